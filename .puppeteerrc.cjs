@@ -1,0 +1,3 @@
+// The browser for WhatsApp Web is found at run time (bundled, CHROMIUM_PATH or the
+// system's); installing must never try to download one.
+module.exports = { skipDownload: true };

@@ -1,0 +1,48 @@
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Folder that holds the program's own files (the checkout or the installed app). */
+export const programDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface ProcessConfig {
+  port: number;
+  /** Database folder and WhatsApp session folder; unset means the development defaults. */
+  dataDir?: string;
+  mediaDir: string;
+}
+
+/**
+ * A fixed per-user folder for the media library, outside `uploads/` and apart from
+ * the session folder, so a session reset or a change of working folder never loses media.
+ */
+export function defaultMediaDir(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string {
+  if (platform === 'win32') {
+    const base = env.LOCALAPPDATA || env.APPDATA || path.join(os.homedir(), 'AppData', 'Local');
+    return path.join(base, 'Kalimbo Desktop', 'media');
+  }
+  if (platform === 'darwin') return path.join(os.homedir(), 'Library', 'Application Support', 'Kalimbo Desktop', 'media');
+  const base = env.XDG_DATA_HOME || path.join(os.homedir(), '.local', 'share');
+  return path.join(base, 'kalimbo-desktop', 'media');
+}
+
+/** The only place that reads the environment. */
+export function readConfig(env: NodeJS.ProcessEnv = process.env): ProcessConfig {
+  const rawPort = env.KALIMBO_PORT?.trim();
+  let port = 3000;
+  if (rawPort) {
+    const n = Number(rawPort);
+    if (!Number.isInteger(n) || n < 0 || n > 65535) {
+      throw new Error(`KALIMBO_PORT non valida: "${rawPort}" (serve un numero di porta da 0 a 65535)`);
+    }
+    port = n;
+  }
+  const dataDir = env.KALIMBO_DATA_DIR?.trim() ? path.resolve(env.KALIMBO_DATA_DIR.trim()) : undefined;
+  const mediaDir = env.KALIMBO_MEDIA_DIR?.trim() ? path.resolve(env.KALIMBO_MEDIA_DIR.trim()) : defaultMediaDir(env);
+  return { port, dataDir, mediaDir };
+}
+
+/** Browser path for WhatsApp Web given by the user, if any. */
+export function readChromiumPath(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  return env.CHROMIUM_PATH?.trim() || undefined;
+}

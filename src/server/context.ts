@@ -1,0 +1,31 @@
+import type { Store } from './database/db.js';
+import type { RenderPage } from './page.js';
+import type { AddLog, AppState, ConsoleLine } from './state.js';
+import type { UploadHandlers } from './uploads.js';
+import type { WhatsAppFactory } from '../whatsapp/client.js';
+
+export interface ServerPaths {
+  /** Per-user data folder: the WhatsApp session lives under it. */
+  authPath: string;
+  /** Folder of the database file. */
+  dbDir: string;
+  uploadsDir: string;
+  mediaDir: string;
+  tmpDir: string;
+}
+
+/** Everything a route module or background task needs; built once per server. */
+export interface AppContext {
+  store: Store;
+  state: AppState;
+  addLog: AddLog;
+  /** Console lines (standard output in the app, captured in tests). */
+  log: ConsoleLine;
+  renderPage: RenderPage;
+  uploads: UploadHandlers;
+  paths: ServerPaths;
+  whatsapp: WhatsAppFactory;
+  desktop: boolean;
+  /** The listening port; 0 until the server listens. */
+  port: number;
+}

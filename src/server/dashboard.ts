@@ -1,0 +1,121 @@
+import type { Express } from 'express';
+import type { AppContext } from './context.js';
+import { html, jsonForScript } from './html.js';
+import { isReadyToSend } from './state.js';
+
+interface TemplateRow {
+  id: number;
+  name: string;
+  category: string | null;
+  content: string;
+}
+
+export function registerDashboardRoutes(app: Express, ctx: AppContext): void {
+  app.get('/', (_req, res) => {
+    const { store, state } = ctx;
+    const contacts = store.getQuery<{ n: number }>('SELECT COUNT(*) AS n FROM contacts')?.n ?? 0;
+    const campaigns = store.getQuery<{ n: number }>('SELECT COUNT(*) AS n FROM history')?.n ?? 0;
+    const templates = store.allQuery<TemplateRow>(
+      'SELECT id, name, category, content FROM message_templates ORDER BY created_at DESC, id DESC',
+    );
+    const ready = isReadyToSend(state);
+
+    let connection;
+    if (ready) {
+      connection = html`<div class="text-3xl font-bold text-green-600">✓ Connesso</div>
+<p class="text-gray-600 mt-2">WhatsApp pronto per l'invio</p>`;
+    } else if (state.qrImageUrl) {
+      connection = html`<img src="${state.qrImageUrl}" alt="QR Code" class="w-64 h-64 mx-auto border rounded-lg">
+<p class="text-gray-600 mt-3">Scansiona con WhatsApp</p>
+<button type="button" onclick="location.reload()" class="mt-3 px-4 py-2 bg-gray-200 hover:bg-gray-300 rounded-lg text-sm">Reset Connessione</button>`;
+    } else {
+      connection = html`<div class="flex flex-col items-center gap-3"><i class="fa-solid fa-spinner fa-spin text-4xl text-indigo-500"></i>
+<p class="text-gray-600">Generazione QR Code...</p></div>
+<script>setTimeout(function () { location.reload(); }, 5000);</script>`;
+    }
+
+    const form = ready
+      ? html`<div class="bg-white rounded-2xl shadow p-6">
+<h2 class="text-xl font-bold mb-4"><i class="fa-solid fa-paper-plane text-indigo-600 mr-2"></i>Nuova Campagna</h2>
+<form action="/send-campaign" method="POST" enctype="multipart/form-data" class="space-y-4">
+<div class="grid md:grid-cols-2 gap-4">
+<div><label for="recipient_type" class="block text-sm font-semibold mb-1">Destinatari</label>
+<select id="recipient_type" name="recipient_type" required class="w-full border rounded-lg px-3 py-2">
+<option value="all" selected>Tutti i Contatti</option>
+<option value="tag">Per Tag</option>
+<option value="status">Per Status</option>
+<option value="group">Per Gruppo</option>
+</select></div>
+<div><label for="recipient_value" class="block text-sm font-semibold mb-1">Valore (se applicabile)</label>
+<input type="text" id="recipient_value" name="recipient_value" placeholder="es: VIP, Cliente" class="w-full border rounded-lg px-3 py-2">
+<p id="recipient_hint" class="text-xs text-gray-500 mt-1">Inserisci il nome del tag o status</p></div>
+</div>
+<div><label for="template_picker" class="block text-sm font-semibold mb-1">Template (opzionale)</label>
+<select id="template_picker" class="w-full border rounded-lg px-3 py-2">
+<option value="">-- Scrivi manualmente o scegli template --</option>
+${templates.map((t) => html`<option value="${t.id}">${t.name} (${t.category ?? ''})</option>`)}
+</select></div>
+<div><label for="message" class="block text-sm font-semibold mb-1">Messaggio</label>
+<textarea id="message" name="message" rows="5" required placeholder="Usa {name} per il nome del contatto e {testo1|testo2} per variazioni (spintax)" class="w-full border rounded-lg px-3 py-2"></textarea>
+<p class="text-xs text-gray-500 mt-1">💡 Tip: Usa <code class="font-mono">{name}</code> per personalizzare e <code class="font-mono">{Ciao|Salve|Buongiorno}</code> per variazioni</p></div>
+<div><label for="media" class="block text-sm font-semibold mb-1">Media (opzionale)</label>
+<input type="file" id="media" name="media" class="w-full border rounded-lg px-3 py-2"></div>
+<button type="submit" class="w-full py-3 rounded-lg text-white font-semibold bg-gradient-to-r from-indigo-600 to-purple-600 hover:opacity-90"><i class="fa-solid fa-rocket mr-2"></i>Avvia Campagna</button>
+</form>
+</div>
+<script>
+(function () {
+  var TEMPLATE_CONTENTS = ${jsonForScript(Object.fromEntries(templates.map((t) => [String(t.id), t.content])))};
+  var HINTS = {
+    all: 'Non necessario per "Tutti i Contatti"',
+    tag: 'Inserisci il nome del tag (es: VIP, Cliente)',
+    status: 'Inserisci lo status (es: Lead, Cliente)',
+    group: 'Inserisci il nome esatto del gruppo'
+  };
+  var message = document.getElementById('message');
+  var type = document.getElementById('recipient_type');
+  var value = document.getElementById('recipient_value');
+  var hint = document.getElementById('recipient_hint');
+  document.getElementById('template_picker').addEventListener('change', function (e) {
+    var id = e.target.value;
+    if (id && Object.prototype.hasOwnProperty.call(TEMPLATE_CONTENTS, id)) message.value = TEMPLATE_CONTENTS[id];
+  });
+  type.addEventListener('change', function () {
+    hint.textContent = HINTS[type.value] || '';
+    if (type.value === 'all') value.value = '';
+  });
+  try {
+    var handed = sessionStorage.getItem('template_message');
+    if (handed !== null) {
+      message.value = handed;
+      sessionStorage.removeItem('template_message');
+    }
+  } catch (err) {}
+})();
+</script>`
+      : html`<div class="bg-yellow-50 border border-yellow-300 text-yellow-800 rounded-2xl p-6 flex items-center gap-3">
+<i class="fa-solid fa-triangle-exclamation text-2xl"></i><span>Connetti WhatsApp per inviare campagne</span></div>`;
+
+    const content = html`<div class="grid grid-cols-1 md:grid-cols-3 gap-6 mb-6">
+<div class="bg-white rounded-2xl shadow p-6 text-center" id="connection-card">
+<div class="text-4xl text-green-500 mb-2"><i class="fa-brands fa-whatsapp"></i></div>
+<h2 class="text-lg font-bold mb-3">Connessione</h2>
+${connection}
+</div>
+<div class="bg-white rounded-2xl shadow p-6 text-center">
+<div class="text-4xl text-indigo-500 mb-2"><i class="fa-solid fa-address-book"></i></div>
+<h2 class="text-lg font-bold">Rubrica</h2>
+<p class="text-gray-500">Contatti caricati</p>
+<div class="text-5xl font-bold text-indigo-600 mt-3" id="contacts-count">${contacts}</div>
+</div>
+<div class="bg-white rounded-2xl shadow p-6 text-center">
+<div class="text-4xl text-purple-500 mb-2"><i class="fa-solid fa-bullhorn"></i></div>
+<h2 class="text-lg font-bold">Campagne</h2>
+<p class="text-gray-500">Invii completati</p>
+<div class="text-5xl font-bold text-purple-600 mt-3" id="campaigns-count">${campaigns}</div>
+</div>
+</div>
+${form}`;
+    res.send(ctx.renderPage('Dashboard', content, 'dash'));
+  });
+}

@@ -1,0 +1,111 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+
+export type SqlValue = string | number | bigint | null;
+export type Row = Record<string, unknown>;
+
+export const DATABASE_FILE = 'murvalta.db';
+
+export interface Store {
+  db: Database.Database;
+  file: string;
+  runQuery(sql: string, params?: SqlValue[]): Database.RunResult;
+  getQuery<T = Row>(sql: string, params?: SqlValue[]): T | undefined;
+  allQuery<T = Row>(sql: string, params?: SqlValue[]): T[];
+  getSettings(): Record<string, string>;
+  close(): void;
+}
+
+const BASE_TABLES = `
+CREATE TABLE IF NOT EXISTS contacts (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  name TEXT,
+  phone TEXT UNIQUE,
+  tags TEXT,
+  status TEXT DEFAULT 'Lead',
+  created_at DATETIME DEFAULT CURRENT_TIMESTAMP
+);
+CREATE TABLE IF NOT EXISTS history (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  message TEXT,
+  recipients_count INTEGER,
+  status TEXT,
+  created_at DATETIME DEFAULT CURRENT_TIMESTAMP
+);
+CREATE TABLE IF NOT EXISTS settings (
+  key TEXT PRIMARY KEY,
+  value TEXT
+);
+CREATE TABLE IF NOT EXISTS send_counters (
+  date TEXT PRIMARY KEY,
+  sent INTEGER DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS hour_counters (
+  hour TEXT PRIMARY KEY,
+  sent INTEGER DEFAULT 0
+);
+`;
+
+export const DEFAULT_SETTINGS: ReadonlyArray<readonly [string, string]> = [
+  ['delay_min', '5000'],
+  ['delay_max', '10000'],
+  ['pause_start', '20:00'],
+  ['pause_end', '08:00'],
+  ['max_per_hour', '120'],
+  ['daily_limit', '800'],
+  ['warmup_enabled', '1'],
+  ['first_send_date', ''],
+];
+
+/**
+ * Opens (creating when missing) the database in `dir`, creates the base tables and
+ * seeds the default settings. Any failure here is thrown: the server must not come up.
+ */
+export function openStore(dir: string): Store {
+  fs.mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, DATABASE_FILE);
+  const db = new Database(file);
+  try {
+    // WAL with full sync keeps every committed statement through a crash or power cut.
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.exec(BASE_TABLES);
+    const seed = db.prepare('INSERT OR IGNORE INTO settings (key, value) VALUES (?, ?)');
+    for (const [key, value] of DEFAULT_SETTINGS) seed.run(key, value);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+
+  // Statements are compiled once and reused: every page and every campaign step goes through here.
+  const cache = new Map<string, Database.Statement>();
+  const prepare = (sql: string): Database.Statement => {
+    let stmt = cache.get(sql);
+    if (!stmt) {
+      stmt = db.prepare(sql);
+      if (cache.size > 500) cache.clear();
+      cache.set(sql, stmt);
+    }
+    return stmt;
+  };
+
+  return {
+    db,
+    file,
+    runQuery: (sql, params = []) => prepare(sql).run(...params),
+    getQuery: <T>(sql: string, params: SqlValue[] = []) => prepare(sql).get(...params) as T | undefined,
+    allQuery: <T>(sql: string, params: SqlValue[] = []) => prepare(sql).all(...params) as T[],
+    getSettings: () => {
+      const map: Record<string, string> = {};
+      for (const row of prepare('SELECT key, value FROM settings').all() as { key: string; value: string }[]) {
+        map[row.key] = row.value;
+      }
+      return map;
+    },
+    close: () => {
+      cache.clear();
+      if (db.open) db.close();
+    },
+  };
+}

@@ -1,0 +1,32 @@
+import type { RequestHandler } from 'express';
+
+const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+/**
+ * Only the local user's own pages may talk to the server: a foreign Host header means a
+ * DNS-rebinding page is reading us, and a cross-site write means a web page the user is
+ * visiting is trying to start a campaign or change the contact book.
+ */
+export function createRequestGuard(getPort: () => number): RequestHandler {
+  return (req, res, next) => {
+    const port = getPort();
+    const allowedHosts = [`localhost:${port}`, `127.0.0.1:${port}`];
+    const host = (req.headers.host ?? '').toLowerCase();
+    if (!allowedHosts.includes(host)) {
+      res.status(403).type('text/plain; charset=utf-8').send('Accesso negato: indirizzo non valido.');
+      return;
+    }
+    if (!SAFE_METHODS.has(req.method)) {
+      const site = req.headers['sec-fetch-site'];
+      const origin = req.headers.origin;
+      const crossSite = typeof site === 'string' && site !== 'same-origin' && site !== 'none';
+      const foreignOrigin =
+        typeof origin === 'string' && !allowedHosts.some((h) => origin.toLowerCase() === `http://${h}`);
+      if (crossSite || foreignOrigin) {
+        res.status(403).type('text/plain; charset=utf-8').send('Accesso negato: richiesta da un altro sito.');
+        return;
+      }
+    }
+    next();
+  };
+}

@@ -1,0 +1,50 @@
+import fs from 'node:fs';
+import multer from 'multer';
+
+export const MEDIA_FILE_LIMIT = 50 * 1024 * 1024;
+
+export interface UploadHandlers {
+  /** `uploads/`: campaign media (`media`) and CSV imports (`csvfile`). */
+  upload: multer.Multer;
+  /** The media library folder, at most 50 MB per file. */
+  mediaUpload: multer.Multer;
+  /** The system's temporary folder: spreadsheet imports. */
+  excelUpload: multer.Multer;
+}
+
+/**
+ * Browsers send file names as UTF-8 bytes while the multipart parser reads them as
+ * Latin-1; turn them back so "listino perché.xlsx" keeps its accent.
+ */
+export function decodeFileName(name: string): string {
+  if (!/[\u0080-\u00ff]/.test(name)) return name;
+  const decoded = Buffer.from(name, 'latin1').toString('utf8');
+  return decoded.includes('\ufffd') ? name : decoded;
+}
+
+/**
+ * One disk handler storing a single file per request under a random 32-hex name with no
+ * extension (multer's default), in a folder created now.
+ */
+export function createUploadHandler(dir: string, fileSize?: number): multer.Multer {
+  fs.mkdirSync(dir, { recursive: true });
+  return multer({
+    storage: multer.diskStorage({ destination: dir }),
+    limits: fileSize === undefined ? undefined : { fileSize },
+    fileFilter: (_req, file, cb) => {
+      file.originalname = decodeFileName(file.originalname);
+      cb(null, true);
+    },
+  });
+}
+
+/** Removes a stored upload, ignoring one that is already gone. */
+export function removeUpload(filePath: string | undefined): void {
+  if (!filePath) return;
+  try {
+    fs.rmSync(filePath, { force: true });
+  } catch {
+    // the file is the route's business; a leftover is only disk space
+  }
+}
+

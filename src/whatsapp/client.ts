@@ -1,0 +1,64 @@
+/** The part of a WhatsApp Web client that the application depends on. */
+
+export type WhatsAppEventName =
+  | 'qr'
+  | 'authenticated'
+  | 'ready'
+  | 'auth_failure'
+  | 'disconnected'
+  | 'loading_screen'
+  | 'message';
+
+export interface IncomingMessage {
+  body: string;
+  fromMe: boolean;
+  reply(text: string): Promise<unknown>;
+}
+
+export interface WhatsAppEventArgs {
+  qr: [qr: string];
+  authenticated: [];
+  ready: [];
+  auth_failure: [reason: string];
+  disconnected: [reason: string];
+  loading_screen: [percent: number, message?: string];
+  message: [message: IncomingMessage];
+}
+
+/** A file ready to be sent; the adapter decides what it holds. One object serves many chats. */
+export interface MediaObject {
+  readonly mimetype: string;
+  readonly filename?: string;
+}
+
+export interface SendOptions {
+  caption?: string;
+  /** Always false: a campaign must not mark the recipient's chat as read. */
+  sendSeen: false;
+}
+
+export interface WhatsAppClient {
+  initialize(): Promise<void>;
+  /** "CONNECTED" when the account is connected; other texts or null otherwise. */
+  getState(): Promise<string | null>;
+  sendMessage(chatId: string, content: string | MediaObject, options: SendOptions): Promise<unknown>;
+  destroy(): Promise<void>;
+  on<E extends WhatsAppEventName>(event: E, handler: (...args: WhatsAppEventArgs[E]) => void): void;
+}
+
+export interface ClientSettings {
+  /** Folder under which the client keeps its session store and page cache. */
+  authPath: string;
+}
+
+export interface MediaFileInfo {
+  /** Type declared by the browser that uploaded the file. */
+  mimetype?: string;
+  /** Name of the file as the user had it. */
+  filename?: string;
+}
+
+export interface WhatsAppFactory {
+  createClient(settings: ClientSettings): WhatsAppClient;
+  mediaFromFile(filePath: string, info?: MediaFileInfo): Promise<MediaObject>;
+}

@@ -1,0 +1,109 @@
+import type {
+  ClientSettings,
+  IncomingMessage,
+  MediaFileInfo,
+  MediaObject,
+  SendOptions,
+  WhatsAppClient,
+  WhatsAppEventArgs,
+  WhatsAppEventName,
+  WhatsAppFactory,
+} from '../../src/whatsapp/client.js';
+
+export interface RecordedSend {
+  client: FakeClient;
+  chatId: string;
+  content: string | MediaObject;
+  options: SendOptions;
+}
+
+export interface FakeMedia extends MediaObject {
+  path: string;
+}
+
+type Handler = (...args: never[]) => void;
+
+/** A WhatsApp client that records what it is asked and emits events on demand. */
+export class FakeClient implements WhatsAppClient {
+  readonly handlers = new Map<WhatsAppEventName, Handler[]>();
+  initializeCalls = 0;
+  destroyCalls = 0;
+  state: string | null = null;
+
+  constructor(
+    readonly factory: FakeWhatsApp,
+    readonly settings: ClientSettings,
+  ) {}
+
+  initialize(): Promise<void> {
+    this.initializeCalls++;
+    return this.factory.initializeImpl(this);
+  }
+
+  async getState(): Promise<string | null> {
+    return this.factory.getStateImpl(this);
+  }
+
+  async sendMessage(chatId: string, content: string | MediaObject, options: SendOptions): Promise<unknown> {
+    await this.factory.sendImpl(chatId, content, options);
+    this.factory.sends.push({ client: this, chatId, content, options });
+    return { id: `${this.factory.sends.length}` };
+  }
+
+  async destroy(): Promise<void> {
+    this.destroyCalls++;
+    return this.factory.destroyImpl(this);
+  }
+
+  on<E extends WhatsAppEventName>(event: E, handler: (...args: WhatsAppEventArgs[E]) => void): void {
+    const list = this.handlers.get(event) ?? [];
+    list.push(handler as Handler);
+    this.handlers.set(event, list);
+  }
+
+  /** Emits an event the way the real client would: every bound handler, in order. */
+  emit<E extends WhatsAppEventName>(event: E, ...args: WhatsAppEventArgs[E]): void {
+    for (const handler of this.handlers.get(event) ?? []) (handler as (...a: WhatsAppEventArgs[E]) => void)(...args);
+  }
+
+  /** An incoming message whose replies are recorded in `replies`. */
+  receive(body: string, fromMe = false): { message: IncomingMessage; replies: string[] } {
+    const replies: string[] = [];
+    const message: IncomingMessage = {
+      body,
+      fromMe,
+      reply: async (text: string) => {
+        replies.push(text);
+        return undefined;
+      },
+    };
+    this.emit('message', message);
+    return { message, replies };
+  }
+}
+
+/** Factory for tests: every client it builds is kept, newest last. */
+export class FakeWhatsApp implements WhatsAppFactory {
+  readonly clients: FakeClient[] = [];
+  readonly sends: RecordedSend[] = [];
+  readonly mediaRequests: { filePath: string; info?: MediaFileInfo }[] = [];
+  initializeImpl: (client: FakeClient) => Promise<void> = async () => {};
+  getStateImpl: (client: FakeClient) => Promise<string | null> = async (client) => client.state;
+  sendImpl: (chatId: string, content: string | MediaObject, options: SendOptions) => Promise<void> = async () => {};
+  destroyImpl: (client: FakeClient) => Promise<void> = async () => {};
+
+  createClient(settings: ClientSettings): FakeClient {
+    const client = new FakeClient(this, settings);
+    this.clients.push(client);
+    return client;
+  }
+
+  async mediaFromFile(filePath: string, info?: MediaFileInfo): Promise<FakeMedia> {
+    this.mediaRequests.push({ filePath, info });
+    return { path: filePath, mimetype: info?.mimetype || 'application/octet-stream', filename: info?.filename };
+  }
+
+  get current(): FakeClient | undefined {
+    return this.clients.at(-1);
+  }
+}
