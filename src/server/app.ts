@@ -3,10 +3,9 @@ import express, { type ErrorRequestHandler, type Express } from 'express';
 import multer from 'multer';
 import { programDir } from '../config.js';
 import type { AppContext } from './context.js';
-import { registerDashboardRoutes } from './dashboard.js';
 import { createRequestGuard } from './guard.js';
 
-/** Extra route modules, registered after the built-in ones (tests add failing routes here). */
+/** A module that registers its routes on the app. */
 export type RouteModule = (app: Express, ctx: AppContext) => void;
 
 /** Bodies big enough for any real message or template, small enough to refuse abuse. */
@@ -33,7 +32,6 @@ export function buildApp(ctx: AppContext, routeModules: RouteModule[]): Express 
     app.use(prefix, express.static(folder, { index: false, fallthrough: false, maxAge: '1d' }));
   }
 
-  registerDashboardRoutes(app, ctx);
   for (const register of routeModules) register(app, ctx);
 
   app.use((req, res) => {

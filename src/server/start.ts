@@ -9,6 +9,7 @@ import type { AppContext } from './context.js';
 import { openStore } from './database/db.js';
 import { migrateSchema } from './database/schema.js';
 import { createRenderPage } from './page.js';
+import { ROUTE_MODULES } from './routes.js';
 import { createAddLog, createState, type ConsoleLine } from './state.js';
 import { createUploadHandler, MEDIA_FILE_LIMIT } from './uploads.js';
 
@@ -98,7 +99,7 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
   };
 
   const session = createSessionManager(ctx);
-  const app = buildApp(ctx, [session.registerRoutes, ...(options.extraRoutes ?? [])]);
+  const app = buildApp(ctx, [...ROUTE_MODULES, session.registerRoutes, ...(options.extraRoutes ?? [])]);
 
   const onUnhandled = (reason: unknown) => {
     const message = reason instanceof Error ? reason.message : String(reason);
