@@ -22,6 +22,8 @@ export interface StartOptions {
   mediaDir?: string;
   uploadsDir?: string;
   tmpDir?: string;
+  /** Database folder when it must differ from `dataDir` (tests of the development defaults). */
+  databaseDir?: string;
   /** Whether a desktop window shows the pages. */
   desktop?: boolean;
   whatsapp?: WhatsAppFactory;
@@ -62,7 +64,7 @@ export function bannerLines(port: number): string[] {
 export async function startServer(options: StartOptions = {}): Promise<ServerHandle> {
   const log = options.log ?? console.log;
   const desktop = options.desktop ?? false;
-  const dbDir = options.dataDir ?? programDir;
+  const dbDir = options.databaseDir ?? options.dataDir ?? programDir;
 
   // The store comes first: without it nothing else may start.
   const store = openStore(dbDir);

@@ -30,7 +30,9 @@ export function createUploadHandler(dir: string, fileSize?: number): multer.Mult
   fs.mkdirSync(dir, { recursive: true });
   return multer({
     storage: multer.diskStorage({ destination: dir }),
-    limits: fileSize === undefined ? undefined : { fileSize },
+    // The parser refuses a file once it reaches its limit, so a file of exactly the
+    // allowed size needs the limit one byte higher.
+    limits: fileSize === undefined ? undefined : { fileSize: fileSize + 1 },
     fileFilter: (_req, file, cb) => {
       file.originalname = decodeFileName(file.originalname);
       cb(null, true);
