@@ -1,7 +1,9 @@
 import type { RouteModule } from './app.js';
 import { registerDashboardRoutes } from './dashboard.js';
+import { registerImportRoutes } from '../contacts/import.js';
 
 /** Every route module of the application, registered in this order after the guard and body parsers. */
 export const ROUTE_MODULES: RouteModule[] = [
   registerDashboardRoutes,
+  registerImportRoutes,
 ];
