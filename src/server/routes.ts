@@ -1,9 +1,13 @@
 import type { RouteModule } from './app.js';
 import { registerDashboardRoutes } from './dashboard.js';
+import { registerContactRoutes } from '../contacts/api.js';
+import { registerContactBookPage } from '../contacts/book-page.js';
 import { registerImportRoutes } from '../contacts/import.js';
 
 /** Every route module of the application, registered in this order after the guard and body parsers. */
 export const ROUTE_MODULES: RouteModule[] = [
   registerDashboardRoutes,
+  registerContactRoutes,
+  registerContactBookPage,
   registerImportRoutes,
 ];

@@ -1,0 +1,168 @@
+import path from 'node:path';
+import type { Express } from 'express';
+import { programDir } from '../config.js';
+import type { AppContext } from '../server/context.js';
+import { html } from '../server/html.js';
+
+export const BOOK_SCRIPT_PATH = '/scripts/rubrica.js';
+const BOOK_SCRIPT_FILE = path.join(programDir, 'assets', 'scripts', 'rubrica.js');
+
+const FIELD = 'w-full border border-gray-300 rounded-lg px-3 py-2 focus:outline-none focus:ring-2 focus:ring-indigo-500';
+const LABEL = 'block text-sm font-semibold text-gray-700 mb-1';
+const PRIMARY = 'px-4 py-2 rounded-lg text-white font-semibold bg-indigo-600 hover:bg-indigo-700';
+const SECONDARY = 'px-4 py-2 rounded-lg font-semibold bg-gray-100 hover:bg-gray-200 text-gray-800';
+const DANGER = 'px-4 py-2 rounded-lg text-white font-semibold bg-red-600 hover:bg-red-700';
+const OVERLAY = 'fixed inset-0 z-50 hidden items-center justify-center bg-black/50 p-4';
+const CLOSE = 'w-9 h-9 rounded-lg text-gray-500 hover:bg-gray-100 hover:text-gray-800';
+
+/*
+ * The page carries no data: the script loads tags, groups and contacts from the JSON
+ * API once shown. Row cells get their padding from the table body's descendant classes,
+ * which keeps each of tens of thousands of rows short to build and to parse.
+ */
+const BOOK_CONTENT = html`<div class="flex flex-col md:flex-row md:items-center md:justify-between gap-4 mb-6">
+<div>
+<h1 class="text-3xl font-bold text-gray-900"><i class="fa-solid fa-address-book text-indigo-600 mr-2"></i>Rubrica</h1>
+<p class="text-gray-600 mt-1">Gestisci contatti, gruppi e tags (modello pulito)</p>
+</div>
+<button type="button" id="btn-new-contact" class="${PRIMARY}"><i class="fa-solid fa-plus mr-2"></i>Nuovo contatto</button>
+</div>
+
+<div class="bg-white rounded-2xl shadow p-5 mb-6">
+<div class="grid grid-cols-1 md:grid-cols-4 gap-4">
+<div><label for="filter-q" class="${LABEL}">Cerca</label>
+<input type="text" id="filter-q" placeholder="nome o telefono" autocomplete="off" class="${FIELD}"></div>
+<div><label for="filter-status" class="${LABEL}">Status</label>
+<select id="filter-status" class="${FIELD}">
+<option value="">Tutti</option>
+<option value="Lead">Lead</option>
+<option value="Cliente">Cliente</option>
+<option value="Freddo">Freddo</option>
+<option value="Caldo">Caldo</option>
+</select></div>
+<div><label for="filter-group" class="${LABEL}">Gruppo</label>
+<select id="filter-group" class="${FIELD}"><option value="">Tutti</option></select></div>
+<div><label for="filter-tag" class="${LABEL}">Tag</label>
+<select id="filter-tag" class="${FIELD}"><option value="">Tutti</option></select></div>
+</div>
+<div class="flex flex-col sm:flex-row sm:items-center sm:justify-between gap-3 mt-4">
+<div class="text-gray-700 font-semibold" id="contacts-counter"><span id="contacts-count">0</span> contatti</div>
+<div class="flex flex-wrap gap-2">
+<button type="button" id="btn-manage-tags" class="${SECONDARY}"><i class="fa-solid fa-tags mr-2"></i>Gestisci tags</button>
+<button type="button" id="btn-manage-groups" class="${SECONDARY}"><i class="fa-solid fa-users mr-2"></i>Gestisci gruppi</button>
+<button type="button" id="btn-refresh" class="${SECONDARY}"><i class="fa-solid fa-rotate mr-2"></i>Aggiorna</button>
+</div>
+</div>
+</div>
+
+<div class="bg-white rounded-2xl shadow overflow-x-auto">
+<table class="min-w-full text-sm" id="contacts-table">
+<thead class="bg-gray-50 text-left text-gray-600 uppercase text-xs">
+<tr>
+<th class="px-4 py-3">Nome</th>
+<th class="px-4 py-3">Telefono</th>
+<th class="px-4 py-3">Status</th>
+<th class="px-4 py-3">Gruppo</th>
+<th class="px-4 py-3">Tags</th>
+<th class="px-4 py-3">Ultimo contatto</th>
+<th class="px-4 py-3 text-right">Azioni</th>
+</tr>
+</thead>
+<tbody id="contacts-body" class="divide-y divide-gray-100 text-gray-800 [&_td]:px-4 [&_td]:py-2 [&_td]:align-middle">
+<tr><td colspan="7" class="text-center text-gray-500">Caricamento...</td></tr>
+</tbody>
+</table>
+</div>
+
+<div id="contact-modal" class="${OVERLAY}" role="dialog" aria-modal="true" aria-labelledby="contact-modal-title">
+<div class="bg-white rounded-2xl shadow-xl w-full max-w-lg max-h-full overflow-y-auto">
+<div class="flex items-start justify-between p-5 border-b">
+<div>
+<h2 id="contact-modal-title" class="text-xl font-bold text-gray-900">Nuovo contatto</h2>
+<p class="text-sm text-gray-500">Crea o modifica contatto + tags</p>
+</div>
+<button type="button" id="contact-modal-close" class="${CLOSE}" aria-label="Chiudi"><i class="fa-solid fa-xmark"></i></button>
+</div>
+<div class="p-5 space-y-4">
+<input type="hidden" id="contact-id" value="">
+<div><label for="contact-name" class="${LABEL}">Nome</label>
+<input type="text" id="contact-name" placeholder="Mario Rossi" autocomplete="off" class="${FIELD}"></div>
+<div><label for="contact-phone" class="${LABEL}">Telefono</label>
+<input type="text" id="contact-phone" placeholder="+39... o 3xx..." autocomplete="off" class="${FIELD}"></div>
+<div><label for="contact-status" class="${LABEL}">Status</label>
+<select id="contact-status" class="${FIELD}">
+<option value="Lead">Lead</option>
+<option value="Cliente">Cliente</option>
+<option value="Freddo">Freddo</option>
+<option value="Caldo">Caldo</option>
+</select></div>
+<div><label for="contact-group" class="${LABEL}">Gruppo</label>
+<select id="contact-group" class="${FIELD}"><option value="">Nessuno</option></select>
+<div class="flex gap-2 mt-2">
+<input type="text" id="contact-new-group" placeholder="Nuovo gruppo..." autocomplete="off" class="${FIELD}">
+<button type="button" id="contact-add-group" class="${SECONDARY}">Aggiungi</button>
+</div></div>
+<div>
+<div class="flex items-center justify-between gap-2 mb-1">
+<span class="block text-sm font-semibold text-gray-700">Tags</span>
+<div class="flex gap-2">
+<input type="text" id="contact-new-tag" placeholder="Nuovo tag..." autocomplete="off" class="border border-gray-300 rounded-lg px-2 py-1 text-sm">
+<button type="button" id="contact-add-tag" class="px-3 py-1 rounded-lg text-sm font-semibold bg-gray-100 hover:bg-gray-200 text-gray-800"><i class="fa-solid fa-plus mr-1"></i>Tag</button>
+</div>
+</div>
+<div id="contact-tags-box" class="border border-gray-200 rounded-lg p-3 max-h-48 overflow-y-auto space-y-1 text-sm">Caricamento tags...</div>
+</div>
+</div>
+<div class="flex items-center justify-between gap-2 p-5 border-t">
+<div><button type="button" id="contact-delete" class="${DANGER} hidden"><i class="fa-solid fa-trash mr-2"></i>Elimina</button></div>
+<div class="flex gap-2">
+<button type="button" id="contact-cancel" class="${SECONDARY}">Annulla</button>
+<button type="button" id="contact-save" class="${PRIMARY}"><i class="fa-solid fa-floppy-disk mr-2"></i>Salva</button>
+</div>
+</div>
+</div>
+</div>
+
+<div id="tags-modal" class="${OVERLAY}" role="dialog" aria-modal="true" aria-labelledby="tags-modal-title">
+<div class="bg-white rounded-2xl shadow-xl w-full max-w-md max-h-full overflow-y-auto">
+<div class="flex items-center justify-between p-5 border-b">
+<h2 id="tags-modal-title" class="text-xl font-bold text-gray-900">Gestione Tags</h2>
+<button type="button" id="tags-modal-close" class="${CLOSE}" aria-label="Chiudi"><i class="fa-solid fa-xmark"></i></button>
+</div>
+<div class="p-5">
+<div class="flex gap-2 mb-4">
+<input type="text" id="manager-new-tag" placeholder="Nuovo tag..." autocomplete="off" class="${FIELD}">
+<button type="button" id="manager-add-tag" class="${PRIMARY}">Aggiungi</button>
+</div>
+<div id="tags-manager-list" class="divide-y divide-gray-100"></div>
+</div>
+</div>
+</div>
+
+<div id="groups-modal" class="${OVERLAY}" role="dialog" aria-modal="true" aria-labelledby="groups-modal-title">
+<div class="bg-white rounded-2xl shadow-xl w-full max-w-md max-h-full overflow-y-auto">
+<div class="flex items-center justify-between p-5 border-b">
+<h2 id="groups-modal-title" class="text-xl font-bold text-gray-900">Gestione Gruppi</h2>
+<button type="button" id="groups-modal-close" class="${CLOSE}" aria-label="Chiudi"><i class="fa-solid fa-xmark"></i></button>
+</div>
+<div class="p-5">
+<div class="flex gap-2 mb-4">
+<input type="text" id="manager-new-group" placeholder="Nuovo gruppo..." autocomplete="off" class="${FIELD}">
+<button type="button" id="manager-add-group" class="${PRIMARY}">Aggiungi</button>
+</div>
+<div id="groups-manager-list" class="divide-y divide-gray-100"></div>
+</div>
+</div>
+</div>
+
+<script src="${BOOK_SCRIPT_PATH}"></script>`;
+
+export function registerContactBookPage(app: Express, ctx: AppContext): void {
+  app.get('/rubrica', (_req, res) => {
+    res.send(ctx.renderPage('Rubrica', BOOK_CONTENT, 'rubrica'));
+  });
+
+  app.get(BOOK_SCRIPT_PATH, (_req, res) => {
+    res.type('text/javascript; charset=utf-8').sendFile(BOOK_SCRIPT_FILE);
+  });
+}
