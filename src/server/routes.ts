@@ -3,6 +3,8 @@ import { registerDashboardRoutes } from './dashboard.js';
 import { registerContactRoutes } from '../contacts/api.js';
 import { registerContactBookPage } from '../contacts/book-page.js';
 import { registerImportRoutes } from '../contacts/import.js';
+import { registerSenderRoutes } from '../campaigns/sender.js';
+import { registerSettingsRoutes } from '../campaigns/settings.js';
 
 /** Every route module of the application, registered in this order after the guard and body parsers. */
 export const ROUTE_MODULES: RouteModule[] = [
@@ -10,4 +12,6 @@ export const ROUTE_MODULES: RouteModule[] = [
   registerContactRoutes,
   registerContactBookPage,
   registerImportRoutes,
+  registerSenderRoutes,
+  registerSettingsRoutes,
 ];
