@@ -1,0 +1,315 @@
+import assert from 'node:assert/strict';
+import { after, before, beforeEach, describe, test } from 'node:test';
+import { startTestServer, type TestServer } from '../helpers/server.js';
+
+let server: TestServer;
+
+before(async () => {
+  server = await startTestServer();
+});
+after(async () => {
+  await server.cleanup();
+});
+beforeEach(() => {
+  const { db } = server.context.store;
+  db.exec('DELETE FROM contact_tags; DELETE FROM contacts; DELETE FROM tags; DELETE FROM groups;');
+});
+
+async function call(method: string, path: string, body?: unknown): Promise<{ status: number; json: any }> {
+  const res = await server.request(path, {
+    method,
+    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: res.status, json: await res.json() };
+}
+
+async function createContact(body: Record<string, unknown>): Promise<number> {
+  const { status, json } = await call('POST', '/api/contacts', body);
+  assert.equal(status, 200, JSON.stringify(json));
+  return json.id;
+}
+
+async function createTag(name: string, color?: string): Promise<number> {
+  return (await call('POST', '/api/tags', { name, color })).json.tag.id;
+}
+
+async function createGroup(name: string): Promise<number> {
+  return (await call('POST', '/api/groups', { name })).json.group.id;
+}
+
+async function list(query = ''): Promise<any[]> {
+  const { status, json } = await call('GET', `/api/contacts${query}`);
+  assert.equal(status, 200);
+  return json;
+}
+
+function names(rows: { name: string }[]): string[] {
+  return rows.map((r) => r.name);
+}
+
+function rowCount(table: string): number {
+  return (server.context.store.getQuery<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`)?.n ?? -1);
+}
+
+describe('contact list', () => {
+  test('an empty book answers an empty list; a bare contact has no group and empty tag lists', async () => {
+    assert.deepEqual(await list(), []);
+    const id = await createContact({ name: 'Anna', phone: '333' });
+    const [row] = await list();
+    assert.equal(row.id, id);
+    assert.equal(row.group_name, null);
+    assert.equal(row.group_id, null);
+    assert.equal(row.tags_text, '');
+    assert.equal(row.tag_ids, '');
+    assert.equal(row.tags, '');
+    assert.equal(row.status, 'Lead');
+    assert.equal(row.last_contacted, null);
+    assert.match(row.created_at, /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    assert.deepEqual(Object.keys(row).sort(), [
+      'created_at', 'group_id', 'group_name', 'id', 'last_contacted', 'name', 'phone', 'status', 'tag_ids', 'tags', 'tags_text',
+    ]);
+  });
+
+  test('linked tags are listed in ascending tag id, names and ids in step, missing tags left out', async () => {
+    const zeta = await createTag('Zeta');
+    const alfa = await createTag('Alfa');
+    const group = await createGroup('Milano');
+    await createContact({ name: 'Anna', phone: '1', group_id: group, tag_ids: [alfa, zeta, 9999] });
+    const [row] = await list();
+    assert.equal(row.tags_text, 'Zeta, Alfa');
+    assert.equal(row.tag_ids, `${zeta},${alfa}`);
+    assert.equal(row.group_name, 'Milano');
+    assert.equal(row.group_id, group);
+    assert.equal(rowCount('contact_tags'), 3, 'a link to a missing tag is stored all the same');
+  });
+
+  test('filters combine with AND, empty values are no filter, newest first', async () => {
+    const vip = await createTag('VIP');
+    const roma = await createGroup('Roma');
+    await createContact({ name: 'Mario Rossi', phone: '+39 333 111', status: 'Cliente', tag_ids: [vip], group_id: roma });
+    await createContact({ name: 'Luca Bianchi', phone: '+39 333 222', status: 'Cliente' });
+    await createContact({ name: 'Sara Verdi', phone: '+39 444 999', status: 'Lead', tag_ids: [vip] });
+    await createContact({ name: 'élise Dupont', phone: '555' });
+    await createContact({ name: 'Élodie Martin', phone: '556' });
+    await createContact({ name: 'Gianni_X', phone: '557' });
+
+    const cases: [string, string[]][] = [
+      ['', ['Gianni_X', 'Élodie Martin', 'élise Dupont', 'Sara Verdi', 'Luca Bianchi', 'Mario Rossi']],
+      ['?q=&status=&group_id=&tag_id=', ['Gianni_X', 'Élodie Martin', 'élise Dupont', 'Sara Verdi', 'Luca Bianchi', 'Mario Rossi']],
+      ['?q=%20%20&status=%20', ['Gianni_X', 'Élodie Martin', 'élise Dupont', 'Sara Verdi', 'Luca Bianchi', 'Mario Rossi']],
+      ['?q=ROSSI', ['Mario Rossi']],
+      ['?q=444%209', ['Sara Verdi']],
+      ['?status=Cliente', ['Luca Bianchi', 'Mario Rossi']],
+      ['?status=cliente', []],
+      [`?status=Cliente&tag_id=${vip}`, ['Mario Rossi']],
+      [`?tag_id=${vip}`, ['Sara Verdi', 'Mario Rossi']],
+      [`?group_id=${roma}`, ['Mario Rossi']],
+      [`?group_id=${roma}&status=Lead`, []],
+      [`?q=333&tag_id=${vip}`, ['Mario Rossi']],
+      // The search text is lower-cased with full Unicode, the stored name only from A to Z.
+      ['?q=%C3%89LISE', ['élise Dupont']],
+      ['?q=%C3%A9lodie', []],
+      // The pattern is not escaped: "_" matches any one character, "%" any run.
+      ['?q=gianni_', ['Gianni_X']],
+      ['?q=ma%25ro', ['Mario Rossi']],
+    ];
+    for (const [query, expected] of cases) assert.deepEqual(names(await list(query)), expected, query);
+  });
+
+  test('a repeated query field counts as no filter instead of failing', async () => {
+    await createContact({ name: 'Anna', phone: '1', status: 'Cliente' });
+    assert.deepEqual(names(await list('?status=Lead&status=Freddo')), ['Anna']);
+  });
+});
+
+describe('creating and updating contacts', () => {
+  test('missing or empty name or phone answers 400 with only the error; blanks pass and are trimmed', async () => {
+    const bad: unknown[] = [{ name: 'Anna' }, { phone: '1' }, { name: '', phone: '1' }, { name: 'Anna', phone: '' }, undefined];
+    for (const body of bad) {
+      const { status, json } = await call('POST', '/api/contacts', body);
+      assert.equal(status, 400, JSON.stringify(body));
+      assert.deepEqual(json, { error: 'name e phone obbligatori' });
+    }
+    assert.equal(rowCount('contacts'), 0);
+
+    await createContact({ name: '   ', phone: '  +39 333  ', status: '' });
+    const [row] = await list();
+    assert.equal(row.name, '');
+    assert.equal(row.phone, '+39 333');
+    assert.equal(row.status, 'Lead');
+  });
+
+  test('a URL-encoded form body is read like JSON, a single tag id counting as a list of one', async () => {
+    const vip = await createTag('VIP');
+    const res = await server.request('/api/contacts', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: `name=Anna&phone=1&status=Caldo&group_id=&tag_ids=${vip}`,
+    });
+    assert.equal(res.status, 200);
+    const [row] = await list();
+    assert.equal(row.status, 'Caldo');
+    assert.equal(row.group_id, null);
+    assert.equal(row.tag_ids, String(vip));
+  });
+
+  test('a duplicate phone answers 500 and stores nothing, on create and on update', async () => {
+    const vip = await createTag('VIP');
+    const first = await createContact({ name: 'Anna', phone: '333', tag_ids: [vip] });
+    const second = await createContact({ name: 'Bea', phone: '444' });
+
+    const created = await call('POST', '/api/contacts', { name: 'Copia', phone: '333', tag_ids: [vip] });
+    assert.equal(created.status, 500);
+    assert.equal(typeof created.json.error, 'string');
+    assert.equal(rowCount('contacts'), 2);
+    assert.equal(rowCount('contact_tags'), 1);
+
+    const updated = await call('PUT', `/api/contacts/${second}`, { name: 'Bea 2', phone: '333', tag_ids: [vip] });
+    assert.equal(updated.status, 500);
+    const rows = await list();
+    assert.deepEqual(
+      rows.map((r) => [r.id, r.name, r.phone, r.tag_ids]),
+      [
+        [second, 'Bea', '444', ''],
+        [first, 'Anna', '333', String(vip)],
+      ],
+    );
+  });
+
+  test('create stores an empty legacy text whatever tag_ids says; update keeps legacy text and last contact', async () => {
+    const vip = await createTag('VIP');
+    const id = await createContact({ name: 'Anna', phone: '1', tag_ids: [vip, vip] });
+    assert.equal((await list())[0].tags, '');
+    assert.equal(rowCount('contact_tags'), 1, 'a repeated id is linked once');
+
+    server.context.store.runQuery(`UPDATE contacts SET tags = 'Legacy, Roma', last_contacted = '2026-01-02 03:04:05' WHERE id = ?`, [id]);
+    await call('PUT', `/api/contacts/${id}`, { name: 'Anna B', phone: '2', status: 'Cliente', tag_ids: [] });
+    const [row] = await list();
+    assert.equal(row.tags, 'Legacy, Roma');
+    assert.equal(row.last_contacted, '2026-01-02 03:04:05');
+    assert.equal(row.name, 'Anna B');
+  });
+
+  test('PUT replaces every field: without tag_ids, status or group_id the contact loses tags, becomes Lead, leaves its group', async () => {
+    const vip = await createTag('VIP');
+    const roma = await createGroup('Roma');
+    const id = await createContact({ name: 'Anna', phone: '1', status: 'Cliente', group_id: roma, tag_ids: [vip] });
+    const { status, json } = await call('PUT', `/api/contacts/${id}`, { name: ' Anna ', phone: ' 1 ' });
+    assert.equal(status, 200);
+    assert.deepEqual(json, { success: true });
+    const [row] = await list();
+    assert.deepEqual([row.name, row.phone, row.status, row.group_id, row.group_name, row.tag_ids], ['Anna', '1', 'Lead', null, null, '']);
+
+    await call('PUT', `/api/contacts/${id}`, {});
+    const [emptied] = await list();
+    assert.deepEqual([emptied.name, emptied.phone], ['', '']);
+  });
+
+  test('group_id of zero, empty text or null means no group; a text id is stored as a number', async () => {
+    const roma = await createGroup('Roma');
+    for (const [i, group_id] of [0, '', null, '0'].entries()) {
+      const id = await createContact({ name: 'X', phone: `p${i}`, group_id });
+      assert.equal((await list()).find((r) => r.id === id)?.group_id, null, JSON.stringify(group_id));
+    }
+    const id = await createContact({ name: 'Y', phone: 'q', group_id: String(roma) });
+    assert.equal((await list(`?group_id=${roma}`)).find((r) => r.id === id)?.group_id, roma);
+  });
+
+  test('ids that name nothing still answer success and leave no links behind', async () => {
+    const vip = await createTag('VIP');
+    for (const [method, path] of [
+      ['PUT', '/api/contacts/9999'],
+      ['PUT', '/api/contacts/abc'],
+      ['DELETE', '/api/contacts/9999'],
+      ['DELETE', '/api/contacts/abc'],
+      ['DELETE', '/api/tags/abc'],
+      ['DELETE', '/api/groups/9999'],
+    ]) {
+      const { status, json } = await call(method, path, { name: 'N', phone: 'P', tag_ids: [vip] });
+      assert.equal(status, 200, `${method} ${path}`);
+      assert.deepEqual(json, { success: true });
+    }
+    assert.equal(rowCount('contact_tags'), 0);
+    assert.equal(rowCount('contacts'), 0);
+    assert.equal(rowCount('tags'), 1);
+  });
+
+  test('deleting a contact removes it and its links', async () => {
+    const vip = await createTag('VIP');
+    const id = await createContact({ name: 'Anna', phone: '1', tag_ids: [vip] });
+    const keep = await createContact({ name: 'Bea', phone: '2', tag_ids: [vip] });
+    assert.deepEqual((await call('DELETE', `/api/contacts/${id}`)).json, { success: true });
+    assert.deepEqual((await list()).map((r) => r.id), [keep]);
+    assert.equal(rowCount('contact_tags'), 1);
+  });
+});
+
+describe('tags and groups', () => {
+  test('a tag is created by trimmed exact name and reused; another case is another tag', async () => {
+    const first = await call('POST', '/api/tags', { name: '  VIP ', color: '#ff0000' });
+    assert.deepEqual(first.json, { success: true, tag: { id: first.json.tag.id, name: 'VIP', color: '#ff0000' } });
+    const again = await call('POST', '/api/tags', { name: 'VIP', color: '#00ff00' });
+    assert.deepEqual(again.json.tag, first.json.tag, 'the existing tag keeps its colour');
+    const small = await call('POST', '/api/tags', { name: 'vip', color: '' });
+    assert.notEqual(small.json.tag.id, first.json.tag.id);
+    assert.equal(small.json.tag.color, null);
+    await createTag('alfa');
+    await createTag('Beta');
+    assert.deepEqual(
+      (await call('GET', '/api/tags')).json.map((t: { name: string }) => t.name),
+      ['Beta', 'VIP', 'alfa', 'vip'],
+      'capitals sort before small letters',
+    );
+  });
+
+  test('a group is created by trimmed exact name and reused; groups are listed by name', async () => {
+    const first = await call('POST', '/api/groups', { name: ' Roma ' });
+    assert.deepEqual(first.json, { success: true, group: { id: first.json.group.id, name: 'Roma' } });
+    assert.equal((await call('POST', '/api/groups', { name: 'Roma' })).json.group.id, first.json.group.id);
+    await createGroup('Milano');
+    assert.deepEqual((await call('GET', '/api/groups')).json.map((g: { name: string }) => g.name), ['Milano', 'Roma']);
+  });
+
+  test('a missing or empty tag or group name answers 400 with only the error', async () => {
+    for (const path of ['/api/tags', '/api/groups']) {
+      for (const body of [{}, { name: '' }, undefined]) {
+        const { status, json } = await call('POST', path, body);
+        assert.equal(status, 400);
+        assert.deepEqual(json, { error: 'name obbligatorio' });
+      }
+    }
+    assert.equal(rowCount('tags') + rowCount('groups'), 0);
+  });
+
+  test('deleting a tag clears it from every contact; deleting a group unlinks its contacts', async () => {
+    const vip = await createTag('VIP');
+    const other = await createTag('Altro');
+    const roma = await createGroup('Roma');
+    await createContact({ name: 'Anna', phone: '1', tag_ids: [vip, other], group_id: roma });
+    await createContact({ name: 'Bea', phone: '2', tag_ids: [vip], group_id: roma });
+
+    assert.deepEqual((await call('DELETE', `/api/tags/${vip}`)).json, { success: true });
+    assert.deepEqual((await list()).map((r) => [r.name, r.tags_text, r.tag_ids]), [
+      ['Bea', '', ''],
+      ['Anna', 'Altro', String(other)],
+    ]);
+    assert.equal(rowCount('contact_tags'), 1);
+
+    assert.deepEqual((await call('DELETE', `/api/groups/${roma}`)).json, { success: true });
+    assert.deepEqual((await list()).map((r) => [r.group_id, r.group_name]), [
+      [null, null],
+      [null, null],
+    ]);
+    assert.deepEqual((await call('GET', '/api/groups')).json, []);
+  });
+
+  test('legacy tag names are answered distinct, trimmed, in order of first appearance, an empty piece once', async () => {
+    const { runQuery } = server.context.store;
+    runQuery(`INSERT INTO contacts (name, phone, tags) VALUES ('A', '1', 'VIP, Milano')`);
+    runQuery(`INSERT INTO contacts (name, phone, tags) VALUES ('B', '2', NULL)`);
+    runQuery(`INSERT INTO contacts (name, phone, tags) VALUES ('C', '3', 'Milano,Roma,')`);
+    runQuery(`INSERT INTO contacts (name, phone, tags) VALUES ('D', '4', ',VIP')`);
+    assert.deepEqual((await call('GET', '/api/get-tags')).json, ['VIP', 'Milano', 'Roma', '']);
+  });
+});
