@@ -1,0 +1,101 @@
+import fs from 'node:fs';
+import { setConnected, startTestServer, type TestServer } from '../helpers/server.js';
+
+export interface ContactFixture {
+  name?: string | null;
+  phone: string | null;
+  tags?: string | null;
+  status?: string;
+  group?: string;
+}
+
+/** A test server whose fake client is current, connected and ready to send. */
+export async function startReadyServer(): Promise<TestServer> {
+  const server = await startTestServer();
+  server.context.state.client = server.whatsapp.createClient({ authPath: server.dir });
+  setConnected(server);
+  return server;
+}
+
+/** Inserts contacts in order (ids 1, 2, ... on a fresh store), creating their groups on the way. */
+export function addContacts(server: TestServer, contacts: ContactFixture[]): void {
+  const { store } = server.context;
+  for (const c of contacts) {
+    let groupId: number | null = null;
+    if (c.group !== undefined) {
+      store.runQuery('INSERT OR IGNORE INTO groups (name) VALUES (?)', [c.group]);
+      groupId = store.getQuery<{ id: number }>('SELECT id FROM groups WHERE name = ?', [c.group])!.id;
+    }
+    store.runQuery('INSERT INTO contacts (name, phone, tags, status, group_id) VALUES (?, ?, ?, ?, ?)', [
+      c.name ?? null,
+      c.phone,
+      c.tags ?? null,
+      c.status ?? 'Lead',
+      groupId,
+    ]);
+  }
+}
+
+export function saveDelays(server: TestServer, min: string | null, max: string | null): void {
+  const { store } = server.context;
+  for (const [key, value] of [['min_delay', min], ['max_delay', max]] as const) {
+    if (value === null) store.runQuery('DELETE FROM settings WHERE key = ?', [key]);
+    else store.runQuery('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [key, value]);
+  }
+}
+
+export interface CampaignFile {
+  name: string;
+  type: string;
+  contents: string;
+}
+
+export function postCampaign(
+  server: TestServer,
+  fields: { recipient_type?: string; recipient_value?: string; message?: string },
+  file?: CampaignFile,
+): Promise<Response> {
+  const body = new FormData();
+  for (const [key, value] of Object.entries(fields)) body.append(key, value);
+  if (file) body.append('media', new Blob([file.contents], { type: file.type }), file.name);
+  return server.request('/send-campaign', { method: 'POST', body });
+}
+
+/** Lets the campaign loop run up to its next wait (sends and store writes resolve without timers). */
+export function settle(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+export function historyRows(server: TestServer): Array<{ message: string; recipients_count: number; status: string }> {
+  return server.context.store.allQuery('SELECT message, recipients_count, status FROM history ORDER BY id');
+}
+
+export function logMessages(server: TestServer): string[] {
+  return server.context.state.logs.map((entry) => entry.msg).reverse();
+}
+
+/**
+ * Advances the mocked clock in steps until `campaigns` campaigns of this server have
+ * written their last log line. The timers must mock setTimeout from before the campaign
+ * was posted.
+ */
+export async function finishCampaign(
+  server: TestServer,
+  timers: { tick(ms: number): void },
+  stepMs: number,
+  campaigns = 1,
+): Promise<void> {
+  const ended = () =>
+    server.context.state.logs.filter((e) => e.msg.startsWith('✅ Campagna completata') || e.msg.startsWith('Errore critico'))
+      .length >= campaigns;
+  for (let i = 0; i < 1000; i++) {
+    await settle();
+    if (ended()) return;
+    timers.tick(stepMs);
+  }
+  throw new Error(`la campagna non è terminata dopo 1000 passi da ${stepMs} ms`);
+}
+
+export function filesIn(dir: string): string[] {
+  return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
+}

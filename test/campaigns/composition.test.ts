@@ -1,0 +1,91 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { chatIdFor, normalizePhone, personalizeMessage, spinText } from '../../src/campaigns/composition.js';
+
+/** A random source that yields the given values in turn, failing loudly when drawn once too often. */
+function draws(...values: number[]): () => number {
+  let i = 0;
+  return () => {
+    if (i >= values.length) throw new Error(`random drawn more than ${values.length} times`);
+    return values[i++];
+  };
+}
+
+test('personalizeMessage inserts the name, then resolves each innermost group with the pinned choice', () => {
+  const cases: Array<{ message: string; name: string | null; r: number[]; expected: string }> = [
+    { message: '{Ciao|Salve} {name}!', name: 'Mario', r: [0], expected: 'Ciao Mario!' },
+    { message: '{Ciao|Salve} {name}!', name: 'Mario', r: [0.4999], expected: 'Ciao Mario!' },
+    { message: '{Ciao|Salve} {name}!', name: 'Mario', r: [0.5], expected: 'Salve Mario!' },
+    { message: 'Ciao {name}!', name: null, r: [], expected: 'Ciao !' },
+    { message: 'Ciao {name}!', name: '', r: [], expected: 'Ciao !' },
+    { message: '{Name}', name: 'Mario', r: [0], expected: 'Name' },
+    { message: '{ name }', name: 'Mario', r: [0], expected: ' name ' },
+    { message: '{ciao}', name: null, r: [0.9], expected: 'ciao' },
+    { message: 'a{}b', name: null, r: [0], expected: 'ab' },
+    { message: '{a|}', name: null, r: [0], expected: 'a' },
+    { message: '{a|}', name: null, r: [0.5], expected: '' },
+    { message: '{|}', name: null, r: [0.7], expected: '' },
+    { message: '{a|b|c}', name: null, r: [0.9999999], expected: 'c' },
+    { message: '{a|{b|c}}', name: null, r: [0], expected: '{a|b}' },
+    { message: '{a|{b|c}}', name: null, r: [0.5], expected: '{a|c}' },
+    { message: '{abc', name: null, r: [], expected: '{abc' },
+    { message: 'abc}', name: null, r: [], expected: 'abc}' },
+    { message: '}{ x {', name: null, r: [], expected: '}{ x {' },
+    { message: '{Buon\ngiorno|Buona\nsera} a te', name: null, r: [0.5], expected: 'Buona\nsera a te' },
+    { message: '{a|b} e {c|d}', name: null, r: [0, 0.9], expected: 'a e d' },
+    { message: 'Ciao {name}', name: 'Bar {Centrale|Roma}', r: [0], expected: 'Ciao Bar Centrale' },
+    { message: 'Ciao {name}', name: 'Bar {Centrale|Roma}', r: [0.5], expected: 'Ciao Bar Roma' },
+    { message: 'Ciao {name}, {name}!', name: 'Caffè $& $1 $$ & Co', r: [], expected: 'Ciao Caffè $& $1 $$ & Co, Caffè $& $1 $$ & Co!' },
+    { message: '{$&|x}', name: null, r: [0], expected: '$&' },
+    { message: 'Ciao {NAME} {name}', name: 'Eva', r: [0], expected: 'Ciao NAME Eva' },
+    { message: 'Ciao {name}', name: '{name}', r: [], expected: 'Ciao {name}' },
+  ];
+  for (const c of cases) {
+    assert.equal(personalizeMessage(c.message, c.name, draws(...c.r)), c.expected, JSON.stringify(c));
+  }
+});
+
+test('spinText leaves the name placeholder alone and draws once per group, left to right', () => {
+  const seen: number[] = [];
+  const random = () => {
+    seen.push(seen.length);
+    return 0;
+  };
+  assert.equal(spinText('{name}: {x|y} {name} {p|q}', random), '{name}: x {name} p');
+  assert.equal(seen.length, 2);
+});
+
+test('both options of a two-way group come out about half the time with the real random source', () => {
+  let ciao = 0;
+  const runs = 4000;
+  for (let i = 0; i < runs; i++) {
+    const out = personalizeMessage('{Ciao|Salve} {name}!', 'Mario');
+    assert.ok(out === 'Ciao Mario!' || out === 'Salve Mario!', out);
+    if (out === 'Ciao Mario!') ciao++;
+  }
+  // Far outside any plausible spread of a fair choice (sd ≈ 32), tight enough to catch a biased pick.
+  assert.ok(ciao > runs * 0.4 && ciao < runs * 0.6, `Ciao ${ciao} volte su ${runs}`);
+});
+
+test('normalizePhone and chatIdFor turn stored numbers into Italian-default chat ids', () => {
+  const cases: Array<[stored: string, normalized: string, chatId: string]> = [
+    ['3401234567', '+393401234567', '393401234567@c.us'],
+    ['340 123 4567', '+393401234567', '393401234567@c.us'],
+    ['+39 340-123 4567', '+393401234567', '393401234567@c.us'],
+    ['(340) 123-4567', '+393401234567', '393401234567@c.us'],
+    ['06 1234 5678', '+39612345678', '39612345678@c.us'],
+    ['0039 340 1234567', '+390393401234567', '390393401234567@c.us'],
+    ['393401234567', '+39393401234567', '39393401234567@c.us'],
+    [' +44 (20) 7946-0958 ', '+442079460958', '442079460958@c.us'],
+    ['340.123.4567', '+39340.123.4567', '39340.123.4567@c.us'],
+    ['', '+39', '39@c.us'],
+    ['\t340\u00a0123\n4567 ', '+393401234567', '393401234567@c.us'],
+    ['+39+340', '+39+340', '39+340@c.us'],
+  ];
+  for (const [stored, normalized, chatId] of cases) {
+    assert.equal(normalizePhone(stored), normalized, `normalizePhone(${JSON.stringify(stored)})`);
+    assert.equal(chatIdFor(normalizePhone(stored)), chatId, `chatIdFor(${JSON.stringify(normalized)})`);
+  }
+  assert.equal(chatIdFor(normalizePhone('3401234567')), chatIdFor(normalizePhone('+39 340 1234567')));
+  assert.equal(normalizePhone(3401234567), '+393401234567');
+});
