@@ -1,14 +1,214 @@
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import wweb from 'whatsapp-web.js';
+import type { ClientOptions, ContactId, MessageSendOptions } from 'whatsapp-web.js';
+import { readChromiumPath } from '../config.js';
 import type { ConsoleLine } from '../server/state.js';
-import type { WhatsAppFactory } from './client.js';
+import type {
+  ClientSettings,
+  MediaFileInfo,
+  MediaObject,
+  SendOptions,
+  WhatsAppClient,
+  WhatsAppEventArgs,
+  WhatsAppEventName,
+  WhatsAppFactory,
+} from './client.js';
+import { PAGE_CACHE_FOLDER, SESSION_STORE_FOLDER, SYSTEM_BROWSER_PATHS } from './session.js';
 
-// Placeholder until the WhatsApp Web adapter lands.
-export function createWWebFactory(_opts: { log: ConsoleLine }): WhatsAppFactory {
+const { Client, LocalAuth, MessageMedia } = wweb;
+
+export const NOT_ON_WHATSAPP = 'Numero non registrato su WhatsApp';
+
+/** Chromium switches for the WhatsApp Web window, in this order; the first is only for root. */
+export const BROWSER_SWITCHES: readonly string[] = [
+  '--no-sandbox',
+  '--disable-setuid-sandbox',
+  '--disable-dev-shm-usage',
+  '--disable-gpu',
+  '--no-first-run',
+  '--no-zygote',
+  '--disable-extensions',
+  '--disable-background-networking',
+  '--disable-features=site-per-process,TranslateUI,BlinkGenPropertyTrees',
+  '--disable-renderer-backgrounding',
+  '--disable-background-timer-throttling',
+  '--disable-breakpad',
+  '--disable-component-extensions-with-background-pages',
+  '--disable-default-apps',
+  '--disable-sync',
+  '--metrics-recording-only',
+  '--mute-audio',
+  '--safebrowsing-disable-auto-update',
+];
+
+/** Chromium refuses to start as root with its sandbox on; everyone else keeps the sandbox. */
+export function browserSwitches(runningAsRoot: boolean): string[] {
+  return runningAsRoot ? [...BROWSER_SWITCHES] : BROWSER_SWITCHES.filter((s) => s !== '--no-sandbox');
+}
+
+export function isRunningAsRoot(): boolean {
+  return process.getuid?.() === 0;
+}
+
+export interface BrowserChoice {
+  /** Absent: the automation component's own browser. */
+  executablePath?: string;
+  description: string;
+}
+
+export interface BrowserSearch {
+  /** Where the component's own browser would be; it counts only when the file exists. */
+  bundledPath?: string;
+  chromiumPath?: string;
+  platform?: NodeJS.Platform;
+  /** The PATH variable to search for chromium, chromium-browser and google-chrome. */
+  searchPath?: string;
+  fileExists?: (candidate: string) => boolean;
+}
+
+const PATH_BROWSERS = ['chromium', 'chromium-browser', 'google-chrome'];
+
+export const NO_BROWSER_MESSAGE =
+  'Nessun browser trovato per WhatsApp Web: installa Google Chrome, Microsoft Edge o Chromium, oppure indica il browser con CHROMIUM_PATH';
+
+/** Picks the browser: the component's own when installed, else CHROMIUM_PATH, else one found on the system. */
+export function chooseBrowser(search: BrowserSearch, warn: ConsoleLine = () => {}): BrowserChoice | undefined {
+  const exists = search.fileExists ?? ((candidate: string) => fs.existsSync(candidate));
+  if (search.bundledPath && exists(search.bundledPath)) {
+    return { description: `Chromium di whatsapp-web.js (${search.bundledPath})` };
+  }
+  if (search.chromiumPath) {
+    if (exists(search.chromiumPath)) {
+      return { executablePath: search.chromiumPath, description: `CHROMIUM_PATH (${search.chromiumPath})` };
+    }
+    warn(`⚠️ CHROMIUM_PATH indica un file che non esiste: ${search.chromiumPath}`);
+  }
+  const platform = search.platform ?? process.platform;
+  if (platform === 'win32') {
+    const found = SYSTEM_BROWSER_PATHS.find((candidate) => exists(candidate));
+    if (found) return { executablePath: found, description: `browser di sistema (${found})` };
+    return undefined;
+  }
+  const dirs = (search.searchPath ?? '').split(path.delimiter).filter(Boolean);
+  for (const name of PATH_BROWSERS) {
+    for (const dir of dirs) {
+      const candidate = path.join(dir, name);
+      if (exists(candidate)) return { executablePath: candidate, description: `browser di sistema (${candidate})` };
+    }
+  }
+  return undefined;
+}
+
+/** Where puppeteer, as installed for whatsapp-web.js, keeps its own browser (whether or not it was downloaded). */
+function bundledBrowserPath(): string | undefined {
+  try {
+    const requireFromClient = createRequire(createRequire(import.meta.url).resolve('whatsapp-web.js'));
+    const puppeteer = requireFromClient('puppeteer') as { executablePath(): string };
+    return puppeteer.executablePath();
+  } catch {
+    return undefined;
+  }
+}
+
+export interface ClientOptionSettings {
+  authPath: string;
+  executablePath?: string;
+  runningAsRoot: boolean;
+}
+
+/** Everything the real client is built with; building it starts nothing. */
+export function buildClientOptions(settings: ClientOptionSettings): ClientOptions {
   return {
-    createClient: () => {
-      throw new Error('WhatsApp Web non disponibile');
+    authStrategy: new LocalAuth({ dataPath: path.join(settings.authPath, SESSION_STORE_FOLDER) }),
+    webVersionCache: { type: 'local', path: path.join(settings.authPath, PAGE_CACHE_FOLDER) },
+    puppeteer: {
+      headless: false,
+      args: browserSwitches(settings.runningAsRoot),
+      ...(settings.executablePath ? { executablePath: settings.executablePath } : {}),
     },
-    mediaFromFile: async () => {
-      throw new Error('WhatsApp Web non disponibile');
+  };
+}
+
+/** The part of whatsapp-web.js's Client that the adapter uses. */
+export interface WWebInnerClient {
+  initialize(): Promise<void>;
+  getState(): Promise<string | null>;
+  getNumberId(number: string): Promise<ContactId | null>;
+  sendMessage(chatId: string, content: unknown, options?: MessageSendOptions): Promise<unknown>;
+  destroy(): Promise<void>;
+  on(event: string, listener: (...args: any[]) => void): unknown;
+}
+
+/** Our client interface over a whatsapp-web.js client. */
+export class WWebClient implements WhatsAppClient {
+  constructor(private readonly inner: WWebInnerClient) {}
+
+  initialize(): Promise<void> {
+    return this.inner.initialize();
+  }
+
+  async getState(): Promise<string | null> {
+    return (await this.inner.getState()) ?? null;
+  }
+
+  async sendMessage(chatId: string, content: string | MediaObject, options: SendOptions): Promise<unknown> {
+    // WhatsApp accepts a message to a number that never chatted with the account only under the id it gives back.
+    const id = await this.inner.getNumberId(chatId);
+    if (!id) throw new Error(NOT_ON_WHATSAPP);
+    const sendOptions: MessageSendOptions = { sendSeen: false };
+    if (options.caption !== undefined) sendOptions.caption = options.caption;
+    return this.inner.sendMessage(id._serialized, content, sendOptions);
+  }
+
+  destroy(): Promise<void> {
+    return this.inner.destroy();
+  }
+
+  on<E extends WhatsAppEventName>(event: E, handler: (...args: WhatsAppEventArgs[E]) => void): void {
+    this.inner.on(event, handler as (...args: any[]) => void);
+  }
+}
+
+export interface WWebFactoryOptions {
+  log: ConsoleLine;
+  env?: NodeJS.ProcessEnv;
+}
+
+export function createWWebFactory(opts: WWebFactoryOptions): WhatsAppFactory {
+  const env = opts.env ?? process.env;
+  // The browser is looked for at every build (one may be installed meanwhile) but named only when it changes.
+  let lastChoice: string | undefined;
+  let lastWarning: string | undefined;
+  const warn: ConsoleLine = (...parts) => {
+    const line = parts.join(' ');
+    if (line !== lastWarning) opts.log(line);
+    lastWarning = line;
+  };
+  return {
+    createClient(settings: ClientSettings): WhatsAppClient {
+      const choice = chooseBrowser(
+        { bundledPath: bundledBrowserPath(), chromiumPath: readChromiumPath(env), searchPath: env.PATH ?? env.Path },
+        warn,
+      );
+      if (!choice) throw new Error(NO_BROWSER_MESSAGE);
+      if (choice.description !== lastChoice) opts.log(`🌐 Browser per WhatsApp Web: ${choice.description}`);
+      lastChoice = choice.description;
+      const options = buildClientOptions({
+        authPath: settings.authPath,
+        executablePath: choice.executablePath,
+        runningAsRoot: isRunningAsRoot(),
+      });
+      return new WWebClient(new Client(options) as unknown as WWebInnerClient);
+    },
+    async mediaFromFile(filePath: string, info?: MediaFileInfo): Promise<MediaObject> {
+      const media = MessageMedia.fromFilePath(filePath);
+      // Stored uploads have generated names without extension: the browser's type and name are the real ones.
+      if (info?.mimetype) media.mimetype = info.mimetype;
+      else if (!media.mimetype) media.mimetype = 'application/octet-stream';
+      if (info?.filename) media.filename = info.filename;
+      return media as MediaObject;
     },
   };
 }
