@@ -162,7 +162,9 @@ test('each send goes through the client that is current at that moment, and none
     server.context.state.client = null;
     await finishCampaign(server, t.mock.timers, 10);
 
-    assert.deepEqual(server.whatsapp.sends.map((s) => s.client), [first, second]);
+    const [a, b, ...rest] = server.whatsapp.sends;
+    assert.equal(rest.length, 0);
+    assert.ok(a.client === first && b.client === second, 'ogni invio passa dal client corrente in quel momento');
     assert.ok(logMessages(server).includes('❌ 3400000003: WhatsApp non connesso'));
     assert.equal(historyRows(server)[0].recipients_count, 2);
   } finally {
