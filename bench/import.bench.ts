@@ -56,7 +56,7 @@ async function timeUpload(pathname: string, field: string, contents: Buffer, fil
   const server = await startTestServer();
   try {
     const body = new FormData();
-    body.append(field, new Blob([contents]), fileName);
+    body.append(field, new Blob([new Uint8Array(contents)]), fileName);
     const started = performance.now();
     const res = await server.request(pathname, { method: 'POST', body });
     await check(res);
@@ -74,7 +74,7 @@ async function slowestAnswerDuringCsvImport(csv: Buffer): Promise<{ slowest: num
   const server = await startTestServer();
   try {
     const body = new FormData();
-    body.append('csvfile', new Blob([csv]), 'rubrica.csv');
+    body.append('csvfile', new Blob([new Uint8Array(csv)]), 'rubrica.csv');
     let done = false;
     const started = performance.now();
     const importing = server.request('/upload-csv', { method: 'POST', body }).then(async (res) => {

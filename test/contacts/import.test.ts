@@ -24,7 +24,7 @@ function fixture(name: string): Buffer {
 
 function form(field: string, contents: Buffer | string, fileName: string): FormData {
   const body = new FormData();
-  body.append(field, new Blob([contents]), fileName);
+  body.append(field, new Blob([typeof contents === 'string' ? contents : new Uint8Array(contents)]), fileName);
   return body;
 }
 
