@@ -35,9 +35,17 @@ export function createAddLog(state: AppState, log: ConsoleLine): AddLog {
   };
 }
 
+/** Longest delay a single timer can hold; longer ones would fire at once. */
+const MAX_TIMER_MS = 2_147_483_647;
+
 /** Asynchronous pause; zero or less resolves on the next turn of the loop. */
-export function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
+export async function sleep(ms: number): Promise<void> {
+  let left = Math.max(0, ms);
+  do {
+    const step = Math.min(left, MAX_TIMER_MS);
+    await new Promise((resolve) => setTimeout(resolve, step));
+    left -= step;
+  } while (left > 0);
 }
 
 /** Sending needs both flags. */

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import { test } from 'node:test';
-import { createAddLog, createState } from '../../src/server/state.js';
+import { createAddLog, createState, sleep } from '../../src/server/state.js';
 import { MEDIA_FILE_LIMIT } from '../../src/server/uploads.js';
 import { PortInUseError, startServer } from '../../src/server/start.js';
 import type { RouteModule } from '../../src/server/app.js';
@@ -201,4 +201,16 @@ test('started without the desktop shell the session lives in the working folder 
     await server.close();
     fs.rmSync(dir, { recursive: true, force: true });
   }
+});
+
+test('sleep splits a pause longer than one timer can hold instead of firing at once', async (t) => {
+  const delays: number[] = [];
+  t.mock.method(globalThis, 'setTimeout', (fn: () => void, ms: number) => {
+    delays.push(ms);
+    queueMicrotask(fn);
+    return 0;
+  });
+  await sleep(2_147_483_647 + 1000);
+  await sleep(-5);
+  assert.deepEqual(delays, [2_147_483_647, 1000, 0]);
 });
