@@ -1,6 +1,5 @@
 import fs from 'node:fs/promises';
 import type { Express, Request, Response } from 'express';
-import multer from 'multer';
 import type { AppContext } from '../server/context.js';
 import type { Store } from '../server/database/db.js';
 import { html } from '../server/html.js';
@@ -197,7 +196,7 @@ export function registerSenderRoutes(app: Express, ctx: AppContext): void {
       ctx.addLog(`Errore critico: ${message}`, 'error');
       removeUpload(uploadPath ?? req.file?.path);
       if (res.headersSent) return;
-      res.status(err instanceof multer.MulterError ? 400 : 500).send(failurePage(ctx, message));
+      res.status(500).send(failurePage(ctx, message));
     }
   });
 }
