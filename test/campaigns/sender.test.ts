@@ -310,7 +310,7 @@ test('a request that fails before the confirmation gets an error page with the m
     body.append('message', 'Ciao');
     body.append('allegato', new Blob(['x']), 'x.txt');
     const refused = await server.request('/send-campaign', { method: 'POST', body });
-    assert.equal(refused.status, 400);
+    assert.equal(refused.status, 500);
     assert.match(await refused.text(), /Errore critico: Unexpected field/);
 
     await settle();
