@@ -174,6 +174,8 @@ export class WWebClient implements WhatsAppClient {
 export interface WWebFactoryOptions {
   log: ConsoleLine;
   env?: NodeJS.ProcessEnv;
+  /** Where the component's own browser would be (puppeteer's download folder unless told). */
+  bundledBrowser?: () => string | undefined;
 }
 
 export function createWWebFactory(opts: WWebFactoryOptions): WhatsAppFactory {
@@ -189,7 +191,7 @@ export function createWWebFactory(opts: WWebFactoryOptions): WhatsAppFactory {
   return {
     createClient(settings: ClientSettings): WhatsAppClient {
       const choice = chooseBrowser(
-        { bundledPath: bundledBrowserPath(), chromiumPath: readChromiumPath(env), searchPath: env.PATH ?? env.Path },
+        { bundledPath: (opts.bundledBrowser ?? bundledBrowserPath)(), chromiumPath: readChromiumPath(env), searchPath: env.PATH ?? env.Path },
         warn,
       );
       if (!choice) throw new Error(NO_BROWSER_MESSAGE);
