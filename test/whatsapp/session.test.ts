@@ -471,7 +471,7 @@ test('session cleaning: no folders gives true and no log entry; present folders 
   t.after(() => session.stop());
 
   assert.equal(await session.cleanWhatsAppSession(), true);
-  assert.deepEqual(ctx.state.logs, []);
+  assert.equal(ctx.state.logs.length, 0);
   assert.deepEqual(lines, [`ℹ️ ${SESSION_STORE_FOLDER} non esiste`, `ℹ️ ${PAGE_CACHE_FOLDER} non esiste`]);
 
   fs.mkdirSync(path.join(dir, SESSION_STORE_FOLDER, 'session', 'Default'), { recursive: true });
