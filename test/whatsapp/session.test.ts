@@ -259,9 +259,11 @@ test('three authentication failures clean and restart, the fourth only logs; aut
     const client = current(server);
     const folders = makeSessionFolders(server);
     const clients = server.whatsapp.clients.length;
+    const cleanings = logged(server, `Rimossa ${PAGE_CACHE_FOLDER}`).length;
     client.emit('auth_failure', 'sessione non valida');
     assert.equal(client.destroyCalls, 1, 'the browser is closed before its folders are removed');
-    await waitFor(() => !folders.some((f) => fs.existsSync(f)), 'the session folders to go');
+    await waitFor(() => logged(server, `Rimossa ${PAGE_CACHE_FOLDER}`).length > cleanings, 'the session cleaning');
+    assert.equal(folders.some((f) => fs.existsSync(f)), false);
     await settle();
     await advance(t, 2999);
     assert.equal(server.whatsapp.clients.length, clients);
