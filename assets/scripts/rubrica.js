@@ -118,41 +118,50 @@ function debounceLoad() {
   }, SEARCH_DELAY_MS);
 }
 
-var BADGE = '<span class="inline-block px-2 py-1 rounded-full text-xs font-semibold bg-gray-100 text-gray-700">';
-var EDIT_BUTTON =
-  '"><i class="fa-solid fa-pen mr-1"></i>Modifica</button></td></tr>';
+// Rows go in blocks that the browser lays out only once they scroll into view; the
+// look of rows and cells comes from the classes of #contacts-body (see book-page.ts).
+var ROWS_PER_BLOCK = 200;
+var BLOCK_OPEN = '<div class="[content-visibility:auto] [contain-intrinsic-size:auto_9000px]">';
+var BLOCK_CLOSE = '</div>';
+var EDIT_OPEN = '</div><div role="cell"><button type="button" data-edit="';
+var EDIT_CLOSE = '"><i class="fa-solid fa-pen"></i>Modifica</button></div></div>';
+
+function messageRow(text, look) {
+  return '<div><div role="row"><div role="cell" class="col-span-full !text-center ' + look + '">' + esc(text) + '</div></div></div>';
+}
 
 function renderContacts() {
   var body = byId('contacts-body');
   if (CONTACTS.length === 0) {
-    body.innerHTML = '<tr><td colspan="7" class="text-center text-gray-500">Nessun contatto</td></tr>';
+    body.innerHTML = messageRow('Nessun contatto', '!font-normal text-gray-500');
     return;
   }
-  // The rows are built as one escaped string and parsed once: a book of tens of
-  // thousands of contacts must not pay for a DOM call per cell.
-  var rows = new Array(CONTACTS.length);
+  // One escaped string parsed once: no DOM call per cell.
+  var out = [];
   for (var i = 0; i < CONTACTS.length; i++) {
+    if (i % ROWS_PER_BLOCK === 0) out.push(i === 0 ? BLOCK_OPEN : BLOCK_CLOSE + BLOCK_OPEN);
     var c = CONTACTS[i];
     var tags = String(c.tags_text || '').trim();
-    rows[i] =
-      '<tr><td class="font-semibold">' +
-      esc(c.name) +
-      '</td><td>' +
-      esc(c.phone) +
-      '</td><td>' +
-      BADGE +
-      esc(c.status || 'Lead') +
-      '</span></td><td>' +
-      (c.group_name ? esc(c.group_name) : '-') +
-      '</td><td>' +
-      (tags ? esc(tags) : '-') +
-      '</td><td>' +
-      (c.last_contacted ? esc(fmtDate(c.last_contacted)) : '-') +
-      '</td><td class="text-right"><button type="button" class="text-indigo-600 hover:text-indigo-800 font-semibold" data-edit="' +
-      esc(c.id) +
-      EDIT_BUTTON;
+    out.push(
+      '<div role="row"><div role="cell">' +
+        esc(c.name) +
+        '</div><div role="cell">' +
+        esc(c.phone) +
+        '</div><div role="cell"><span>' +
+        esc(c.status || 'Lead') +
+        '</span></div><div role="cell">' +
+        (c.group_name ? esc(c.group_name) : '-') +
+        '</div><div role="cell">' +
+        (tags ? esc(tags) : '-') +
+        '</div><div role="cell">' +
+        (c.last_contacted ? esc(fmtDate(c.last_contacted)) : '-') +
+        EDIT_OPEN +
+        esc(c.id) +
+        EDIT_CLOSE,
+    );
   }
-  body.innerHTML = rows.join('');
+  out.push(BLOCK_CLOSE);
+  body.innerHTML = out.join('');
 }
 
 function checkedTagIds() {
@@ -396,10 +405,10 @@ async function init() {
     await loadContacts();
     renderModalTags([]);
   } catch (err) {
-    byId('contacts-body').innerHTML =
-      '<tr><td colspan="7" class="text-center text-red-600 font-bold">Errore caricamento: ' +
-      esc(err && err.message ? err.message : err) +
-      '</td></tr>';
+    byId('contacts-body').innerHTML = messageRow(
+      'Errore caricamento: ' + (err && err.message ? err.message : String(err)),
+      '!font-bold text-red-600',
+    );
   }
 }
 

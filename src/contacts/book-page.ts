@@ -16,9 +16,27 @@ const OVERLAY = 'fixed inset-0 z-50 hidden items-center justify-center bg-black/
 const CLOSE = 'w-9 h-9 rounded-lg text-gray-500 hover:bg-gray-100 hover:text-gray-800';
 
 /*
+ * The contact list is a grid of rows in blocks (contacts-body > block > row > cell)
+ * rather than a <table>: the script puts the rows in blocks that the browser lays out
+ * only when they scroll into view, and a table laid out whole takes many seconds on a
+ * book of tens of thousands of contacts. Every cell gets its look from these classes on
+ * the container, so a row carries no class of its own and stays quick to parse.
+ */
+const ROW_LOOK = [
+  '[&>div>div]:grid [&>div>div]:grid-cols-[20%_15%_10%_12%_18%_15%_10%] [&>div>div]:border-t [&>div>div]:border-gray-100',
+  '[&>div>div>div]:px-4 [&>div>div>div]:py-2 [&>div>div>div]:self-center [&>div>div>div]:[overflow-wrap:anywhere]',
+  '[&>div>div>div:first-child]:font-semibold [&>div>div>div:last-child]:text-right',
+  '[&_span]:inline-block [&_span]:px-2 [&_span]:py-1 [&_span]:rounded-full [&_span]:text-xs [&_span]:font-semibold [&_span]:bg-gray-100 [&_span]:text-gray-700',
+  '[&_button]:font-semibold [&_button]:text-indigo-600 [&_button:hover]:text-indigo-800 [&_i]:mr-1',
+].join(' ');
+
+/** A message in place of the rows ("Caricamento...", "Nessun contatto", the loading error), over every column. */
+const MESSAGE_LOOK = 'col-span-full !text-center !font-normal';
+
+/*
  * The page carries no data: the script loads tags, groups and contacts from the JSON
- * API once shown. Row cells get their padding from the table body's descendant classes,
- * which keeps each of tens of thousands of rows short to build and to parse.
+ * API once shown. Row cells get their look from the container's descendant classes,
+ * which keeps each row short to build and to parse.
  */
 const BOOK_CONTENT = html`<div class="flex flex-col md:flex-row md:items-center md:justify-between gap-4 mb-6">
 <div>
@@ -56,22 +74,22 @@ const BOOK_CONTENT = html`<div class="flex flex-col md:flex-row md:items-center 
 </div>
 
 <div class="bg-white rounded-2xl shadow overflow-x-auto">
-<table class="min-w-full text-sm" id="contacts-table">
-<thead class="bg-gray-50 text-left text-gray-600 uppercase text-xs">
-<tr>
-<th class="px-4 py-3">Nome</th>
-<th class="px-4 py-3">Telefono</th>
-<th class="px-4 py-3">Status</th>
-<th class="px-4 py-3">Gruppo</th>
-<th class="px-4 py-3">Tags</th>
-<th class="px-4 py-3">Ultimo contatto</th>
-<th class="px-4 py-3 text-right">Azioni</th>
-</tr>
-</thead>
-<tbody id="contacts-body" class="divide-y divide-gray-100 text-gray-800 [&_td]:px-4 [&_td]:py-2 [&_td]:align-middle">
-<tr><td colspan="7" class="text-center text-gray-500">Caricamento...</td></tr>
-</tbody>
-</table>
+<div id="contacts-table" role="table" aria-label="Contatti" class="min-w-[56rem] text-sm text-gray-800">
+<div role="rowgroup" class="bg-gray-50 text-left text-gray-600 text-xs font-semibold">
+<div role="row" class="grid grid-cols-[20%_15%_10%_12%_18%_15%_10%]">
+<div role="columnheader" class="px-4 py-3">Nome</div>
+<div role="columnheader" class="px-4 py-3">Telefono</div>
+<div role="columnheader" class="px-4 py-3">Status</div>
+<div role="columnheader" class="px-4 py-3">Gruppo</div>
+<div role="columnheader" class="px-4 py-3">Tags</div>
+<div role="columnheader" class="px-4 py-3">Ultimo contatto</div>
+<div role="columnheader" class="px-4 py-3 text-right">Azioni</div>
+</div>
+</div>
+<div id="contacts-body" role="rowgroup" class="${ROW_LOOK}">
+<div><div role="row"><div role="cell" class="${MESSAGE_LOOK} text-gray-500">Caricamento...</div></div></div>
+</div>
+</div>
 </div>
 
 <div id="contact-modal" class="${OVERLAY}" role="dialog" aria-modal="true" aria-labelledby="contact-modal-title">

@@ -1,0 +1,112 @@
+// Contact book of 50 000 contacts: GET /api/contacts (no filter and each filter) against
+// the same statement run directly through better-sqlite3 in this process, and the time
+// until /rubrica in headless Chromium shows every row and the counter.
+import { performance } from 'node:perf_hooks';
+import { buildContactListQuery, type ContactListFilters } from '../src/contacts/api.js';
+import { chromiumPath, launchBrowser } from '../test/helpers/browser.js';
+import { startTestServer } from '../test/helpers/server.js';
+
+const CONTACTS = 50_000;
+const TAGS = 20;
+const GROUPS = 10;
+const STATUSES = ['Lead', 'Cliente', 'Freddo', 'Caldo'];
+const FIRST = ['Mario', 'Luca', 'Giulia', 'Sara', 'Paolo', 'Anna', 'Marco', 'Elena', 'Davide', 'Chiara'];
+const LAST = ['Rossi', 'Bianchi', 'Verdi', 'Russo', 'Ferrari', 'Esposito', 'Romano', 'Colombo', 'Ricci', 'Marino'];
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+function ms(value: number): string {
+  return `${value.toFixed(1)} ms`;
+}
+
+const server = await startTestServer();
+try {
+  const { db } = server.context.store;
+  const insertTag = db.prepare('INSERT INTO tags (name) VALUES (?)');
+  const insertGroup = db.prepare('INSERT INTO groups (name) VALUES (?)');
+  const insertContact = db.prepare(
+    `INSERT INTO contacts (name, phone, tags, status, group_id, last_contacted) VALUES (?, ?, '', ?, ?, ?)`,
+  );
+  const insertLink = db.prepare('INSERT OR IGNORE INTO contact_tags (contact_id, tag_id) VALUES (?, ?)');
+  db.transaction(() => {
+    for (let t = 1; t <= TAGS; t++) insertTag.run(`Tag ${t}`);
+    for (let g = 1; g <= GROUPS; g++) insertGroup.run(`Gruppo ${g}`);
+    for (let i = 0; i < CONTACTS; i++) {
+      const name = `${FIRST[i % FIRST.length]} ${LAST[Math.floor(i / FIRST.length) % LAST.length]} ${i}`;
+      const group = i % 3 === 0 ? null : (i % GROUPS) + 1;
+      const last = i % 2 === 0 ? `2026-0${(i % 9) + 1}-1${i % 10} 1${i % 10}:2${i % 10}:00` : null;
+      const id = Number(insertContact.run(name, `+39 3${String(i).padStart(9, '0')}`, STATUSES[i % 4], group, last).lastInsertRowid);
+      for (let k = 0; k < 1 + (i % 4); k++) insertLink.run(id, ((i * 7 + k * 5) % TAGS) + 1);
+    }
+  })();
+
+  const filters: [string, ContactListFilters][] = [
+    ['no filter', {}],
+    ['q=rossi', { q: 'rossi' }],
+    ['q=3000012 (phone)', { q: '3000012' }],
+    ['status=Cliente', { status: 'Cliente' }],
+    ['group_id=3', { group_id: '3' }],
+    ['tag_id=5', { tag_id: '5' }],
+    ['status+group+tag', { status: 'Cliente', group_id: '2', tag_id: '3' }],
+  ];
+  const ROUNDS = 7;
+  console.log(`contacts: ${CONTACTS}, tags: ${TAGS}, groups: ${GROUPS}, links: ${db.prepare('SELECT COUNT(*) AS n FROM contact_tags').get()!.n as number}`);
+  for (const [label, f] of filters) {
+    const { sql, params } = buildContactListQuery(f);
+    const stmt = db.prepare(sql);
+    const query = new URLSearchParams({ q: f.q ?? '', status: f.status ?? '', group_id: f.group_id ?? '', tag_id: f.tag_id ?? '' });
+    let rows = 0;
+    const bare: number[] = [];
+    const route: number[] = [];
+    // Warm both paths once, then alternate so neither gets the quieter moments.
+    stmt.all(...params);
+    await (await server.request(`/api/contacts?${query}`)).arrayBuffer();
+    for (let r = 0; r < ROUNDS; r++) {
+      let t = performance.now();
+      rows = stmt.all(...params).length;
+      bare.push(performance.now() - t);
+      t = performance.now();
+      const res = await server.request(`/api/contacts?${query}`);
+      await res.arrayBuffer();
+      route.push(performance.now() - t);
+    }
+    const b = median(bare);
+    const rt = median(route);
+    console.log(
+      `GET /api/contacts ${label.padEnd(20)} rows ${String(rows).padStart(6)}  bare query ${ms(b).padStart(10)}  route ${ms(rt).padStart(10)}  ratio ${(rt / b).toFixed(2)}x (goal <= 1.5x)`,
+    );
+  }
+
+  if (!chromiumPath) {
+    console.log('page: Chromium non trovato, misura della pagina saltata');
+  } else {
+    const browser = await launchBrowser();
+    try {
+      const times: number[] = [];
+      for (let r = 0; r < 3; r++) {
+        const page = await browser.newPage();
+        const t = performance.now();
+        await page.goto(`${server.url}/rubrica`);
+        await page.waitForFunction(
+          (n) =>
+            document.getElementById('contacts-count')?.textContent === String(n) &&
+            document.querySelectorAll("#contacts-body [role=row]").length === n,
+          CONTACTS,
+          { polling: 'raf', timeout: 60_000 },
+        );
+        // One more frame: the rows are laid out and painted, not only in the DOM.
+        await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+        times.push(performance.now() - t);
+        await page.close();
+      }
+      console.log(`/rubrica with ${CONTACTS} rows shown: median ${ms(median(times))} of ${times.map(ms).join(', ')} (goal < 2000 ms)`);
+    } finally {
+      await browser.close();
+    }
+  }
+} finally {
+  await server.cleanup();
+}
