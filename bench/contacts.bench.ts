@@ -53,7 +53,7 @@ try {
     ['status+group+tag', { status: 'Cliente', group_id: '2', tag_id: '3' }],
   ];
   const ROUNDS = 7;
-  console.log(`contacts: ${CONTACTS}, tags: ${TAGS}, groups: ${GROUPS}, links: ${db.prepare('SELECT COUNT(*) AS n FROM contact_tags').get()!.n as number}`);
+  console.log(`contacts: ${CONTACTS}, tags: ${TAGS}, groups: ${GROUPS}, links: ${(db.prepare('SELECT COUNT(*) AS n FROM contact_tags').get() as { n: number }).n}`);
   for (const [label, f] of filters) {
     const { sql, params } = buildContactListQuery(f);
     const stmt = db.prepare(sql);
