@@ -1,0 +1,332 @@
+import assert from 'node:assert/strict';
+import { after, before, beforeEach, describe, test } from 'node:test';
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import { launchBrowser, pageTestSkip } from '../helpers/browser.js';
+import { startTestServer, type TestServer } from '../helpers/server.js';
+
+let server: TestServer;
+let browser: Browser | undefined;
+let context: BrowserContext;
+
+before(async () => {
+  server = await startTestServer();
+  if (!pageTestSkip) browser = await launchBrowser();
+});
+after(async () => {
+  await browser?.close();
+  await server.cleanup();
+});
+beforeEach(async () => {
+  server.context.store.db.exec('DELETE FROM contact_tags; DELETE FROM contacts; DELETE FROM tags; DELETE FROM groups;');
+  if (browser) {
+    await context?.close();
+    context = await browser.newContext({ locale: 'it-IT', timezoneId: 'America/New_York' });
+  }
+});
+
+async function post(path: string, body: unknown): Promise<any> {
+  const res = await server.request(path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  assert.equal(res.status, 200);
+  return res.json();
+}
+
+async function contacts(): Promise<any[]> {
+  return (await server.request('/api/contacts')).json();
+}
+
+interface Book {
+  page: Page;
+  /** Messages of alert and confirm boxes, in order. */
+  dialogs: string[];
+  /** Requests the page sent to /api/ after it opened. */
+  requests: Request[];
+  /** Whether confirm boxes are accepted. */
+  confirmAnswer: { accept: boolean };
+}
+
+async function openBook(setup?: (page: Page) => Promise<void>): Promise<Book> {
+  const page = await context.newPage();
+  const book: Book = { page, dialogs: [], requests: [], confirmAnswer: { accept: true } };
+  page.on('dialog', (dialog) => {
+    book.dialogs.push(dialog.message());
+    if (dialog.type() === 'confirm' && !book.confirmAnswer.accept) void dialog.dismiss();
+    else void dialog.accept();
+  });
+  if (setup) await setup(page);
+  await page.goto(`${server.url}/rubrica`);
+  await page.waitForFunction(() => document.getElementById('contacts-body')?.textContent !== 'Caricamento...');
+  page.on('request', (r) => {
+    if (r.url().includes('/api/')) book.requests.push(r);
+  });
+  return book;
+}
+
+/** The table as text: one list of cell texts per row. */
+function tableRows(page: Page): Promise<string[][]> {
+  return page.$$eval('#contacts-body [role=row]', (rows) => rows.map((r) => Array.from(r.children, (c) => c.textContent ?? '')));
+}
+
+async function waitForCount(page: Page, n: number): Promise<void> {
+  await page.waitForFunction((want) => document.getElementById('contacts-count')?.textContent === String(want), n);
+}
+
+/** Runs an action and waits until the contact list it causes has come back and been drawn. */
+async function reloadingContacts(page: Page, action: () => Promise<unknown>): Promise<void> {
+  const answered = page.waitForResponse((r) => r.url().includes('/api/contacts?'));
+  await action();
+  await answered;
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+}
+
+function modalShown(page: Page, id: string): Promise<boolean> {
+  return page.$eval(`#${id}`, (el) => !el.classList.contains('hidden'));
+}
+
+describe('contact book page', { skip: pageTestSkip }, () => {
+  test('an empty book shows "Nessun contatto", the counter 0 and the empty tag and group lists', async () => {
+    const { page } = await openBook();
+    assert.equal(await page.title(), 'Rubrica - Kalimbo');
+    assert.deepEqual(await tableRows(page), [['Nessun contatto']]);
+    assert.equal(await page.textContent('#contacts-counter'), '0 contatti');
+    assert.equal(await page.textContent('#contact-tags-box'), 'Nessun tag. Creane uno.');
+    assert.equal(await page.textContent('#tags-manager-list'), 'Nessun tag.');
+    assert.equal(await page.textContent('#groups-manager-list'), 'Nessun gruppo.');
+    assert.equal(await page.getAttribute('a[data-nav="rubrica"]', 'class').then((c) => c?.includes('nav-active')), true);
+  });
+
+  test('a failing first load shows the red row with the answer text', async () => {
+    const { page } = await openBook((p) =>
+      p.route('**/api/groups', (route) => route.fulfill({ status: 500, body: 'database chiuso' })),
+    );
+    assert.deepEqual(await tableRows(page), [['Errore caricamento: database chiuso']]);
+    assert.match((await page.getAttribute('#contacts-body [role=cell]', 'class')) ?? '', /text-red-600/);
+  });
+
+  test('a contact is created, edited and deleted through the dialog', async () => {
+    const vip = (await post('/api/tags', { name: 'VIP' })).tag.id;
+    const milano = (await post('/api/tags', { name: 'Milano' })).tag.id;
+    const roma = (await post('/api/groups', { name: 'Roma' })).group.id;
+    const book = await openBook();
+    const { page } = book;
+
+    await page.click('#btn-new-contact');
+    assert.equal(await modalShown(page, 'contact-modal'), true);
+    assert.equal(await page.textContent('#contact-modal-title'), 'Nuovo contatto');
+    assert.equal(await page.isVisible('#contact-delete'), false, 'no "Elimina" for a new contact');
+    await page.fill('#contact-name', '  Mario Rossi ');
+    await page.fill('#contact-phone', '+39 333 1234567');
+    await page.selectOption('#contact-status', 'Cliente');
+    await page.selectOption('#contact-group', String(roma));
+    await page.check(`#contact-tags-box input[value="${vip}"]`);
+    await page.check(`#contact-tags-box input[value="${milano}"]`);
+    await reloadingContacts(page, () => page.click('#contact-save'));
+    assert.equal(await modalShown(page, 'contact-modal'), false);
+    await waitForCount(page, 1);
+    assert.deepEqual(await tableRows(page), [['Mario Rossi', '+39 333 1234567', 'Cliente', 'Roma', 'VIP, Milano', '-', 'Modifica']]);
+    const posted = book.requests.find((r) => r.method() === 'POST');
+    assert.deepEqual(posted?.postDataJSON(), {
+      name: 'Mario Rossi',
+      phone: '+39 333 1234567',
+      status: 'Cliente',
+      group_id: roma,
+      tag_ids: [milano, vip],
+    });
+
+    await page.click('#contacts-body [data-edit]');
+    assert.equal(await page.textContent('#contact-modal-title'), 'Modifica contatto');
+    assert.equal(await page.isVisible('#contact-delete'), true);
+    assert.equal(await page.inputValue('#contact-name'), 'Mario Rossi');
+    assert.equal(await page.inputValue('#contact-status'), 'Cliente');
+    assert.equal(await page.inputValue('#contact-group'), String(roma));
+    assert.equal(await page.isChecked(`#contact-tags-box input[value="${vip}"]`), true);
+    await page.fill('#contact-name', 'Mario Rossi Jr');
+    await page.uncheck(`#contact-tags-box input[value="${vip}"]`);
+    await page.selectOption('#contact-group', '');
+    await reloadingContacts(page, () => page.click('#contact-save'));
+    assert.deepEqual(await tableRows(page), [['Mario Rossi Jr', '+39 333 1234567', 'Cliente', '-', 'Milano', '-', 'Modifica']]);
+    const [stored] = await contacts();
+    assert.deepEqual([stored.group_id, stored.tag_ids], [null, String(milano)]);
+
+    await page.click('#contacts-body [data-edit]');
+    book.confirmAnswer.accept = false;
+    await page.click('#contact-delete');
+    assert.deepEqual(book.dialogs, ['Eliminare questo contatto?']);
+    assert.equal((await contacts()).length, 1, 'declining deletes nothing');
+    assert.equal(await modalShown(page, 'contact-modal'), true);
+    book.confirmAnswer.accept = true;
+    await reloadingContacts(page, () => page.click('#contact-delete'));
+    assert.equal(await modalShown(page, 'contact-modal'), false);
+    assert.deepEqual(await tableRows(page), [['Nessun contatto']]);
+    assert.equal(await page.textContent('#contacts-count'), '0');
+    assert.deepEqual(await contacts(), []);
+  });
+
+  test('stored text holding markup is shown literally everywhere on the page', async () => {
+    const markup = `<img src=x onerror="window.hacked=1"><b>Anna</b> & 'Co'`;
+    const tag = (await post('/api/tags', { name: markup })).tag.id;
+    const group = (await post('/api/groups', { name: markup })).group.id;
+    await post('/api/contacts', { name: markup, phone: '<i>1</i>', status: markup, group_id: group, tag_ids: [tag] });
+    const { page } = await openBook();
+    assert.deepEqual(await tableRows(page), [[markup, '<i>1</i>', markup, markup, markup, '-', 'Modifica']]);
+    assert.equal(await page.textContent('#tags-manager-list span'), markup);
+    assert.equal(await page.textContent('#groups-manager-list span'), markup);
+    assert.equal(await page.textContent('#contact-tags-box label'), markup);
+    assert.equal(await page.$$eval('#filter-group option', (o) => o[1].textContent), markup);
+    assert.equal(await page.$('main img, main b'), null);
+    assert.equal(await page.evaluate(() => (window as unknown as { hacked?: number }).hacked), undefined);
+  });
+
+  test('"Salva" with a blanks-only name alerts and sends nothing; the dialog stays open', async () => {
+    const book = await openBook();
+    await book.page.click('#btn-new-contact');
+    await book.page.fill('#contact-name', '   ');
+    await book.page.fill('#contact-phone', '333');
+    await book.page.click('#contact-save');
+    assert.deepEqual(book.dialogs, ['Nome e telefono sono obbligatori.']);
+    assert.deepEqual(book.requests.map((r) => r.url()), []);
+    assert.equal(await modalShown(book.page, 'contact-modal'), true);
+  });
+
+  test('a status outside the four opens with none chosen and is saved as Lead; an empty one shows Lead', async () => {
+    const { runQuery } = server.context.store;
+    runQuery(`INSERT INTO contacts (name, phone, tags, status) VALUES ('Import', '1', '', 'cliente')`);
+    runQuery(`INSERT INTO contacts (name, phone, tags, status) VALUES ('Vuoto', '2', '', '')`);
+    const { page } = await openBook();
+    assert.deepEqual((await tableRows(page)).map((r) => r[2]), ['Lead', 'cliente']);
+
+    await page.click('#contacts-body [role=row]:nth-child(2) [data-edit]');
+    assert.equal(await page.$eval('#contact-status', (s) => (s as HTMLSelectElement).selectedIndex), -1);
+    await reloadingContacts(page, () => page.click('#contact-save'));
+    assert.deepEqual((await contacts()).map((c) => [c.name, c.status]), [
+      ['Vuoto', ''],
+      ['Import', 'Lead'],
+    ]);
+
+    await page.click('#contacts-body [role=row]:nth-child(1) [data-edit]');
+    assert.equal(await page.inputValue('#contact-status'), 'Lead');
+  });
+
+  test('adding a tag in the dialog keeps earlier ticks; adding a group resets the group choice', async () => {
+    const vip = (await post('/api/tags', { name: 'VIP' })).tag.id;
+    await post('/api/tags', { name: 'Zeta' });
+    const roma = (await post('/api/groups', { name: 'Roma' })).group.id;
+    const { page } = await openBook();
+    await page.click('#btn-new-contact');
+    await page.check(`#contact-tags-box input[value="${vip}"]`);
+
+    await page.fill('#contact-new-tag', '  Milano ');
+    await page.click('#contact-add-tag');
+    await page.waitForFunction(() => document.querySelectorAll('#contact-tags-box input').length === 3);
+    const boxes = await page.$$eval('#contact-tags-box label', (labels) =>
+      labels.map((l) => [l.textContent, (l.querySelector('input') as HTMLInputElement).checked]),
+    );
+    assert.deepEqual(boxes, [
+      ['Milano', false],
+      ['VIP', true],
+      ['Zeta', false],
+    ]);
+    assert.equal(await page.inputValue('#contact-new-tag'), '');
+
+    // An existing name creates nothing new and keeps the ticks too.
+    await page.fill('#contact-new-tag', 'VIP');
+    const answered = page.waitForResponse((r) => r.url().endsWith('/api/tags') && r.request().method() === 'GET');
+    await page.click('#contact-add-tag');
+    await answered;
+    await page.waitForFunction(() => document.querySelectorAll('#contact-tags-box input:checked').length === 1);
+    assert.equal((await (await server.request('/api/tags')).json()).length, 3);
+
+    await page.selectOption('#contact-group', String(roma));
+    await page.fill('#contact-new-group', 'Torino');
+    await page.click('#contact-add-group');
+    await page.waitForFunction(() => document.querySelectorAll('#contact-group option').length === 3);
+    assert.equal(await page.inputValue('#contact-group'), '');
+    assert.equal(await page.inputValue('#contact-new-group'), '');
+    assert.deepEqual(await page.$$eval('#groups-manager-list span', (s) => s.map((e) => e.textContent)), ['Roma', 'Torino']);
+  });
+
+  test('deleting the tag that filters the list puts the filter back on "Tutti" and reloads without it', async () => {
+    const vip = (await post('/api/tags', { name: 'VIP' })).tag.id;
+    const other = (await post('/api/tags', { name: 'Altro' })).tag.id;
+    await post('/api/contacts', { name: 'Anna', phone: '1', tag_ids: [vip, other] });
+    await post('/api/contacts', { name: 'Bea', phone: '2' });
+    const book = await openBook();
+    const { page } = book;
+    await reloadingContacts(page, () => page.selectOption('#filter-tag', String(vip)));
+    await waitForCount(page, 1);
+
+    await page.click('#btn-manage-tags');
+    assert.equal(await modalShown(page, 'tags-modal'), true);
+    await reloadingContacts(page, () => page.click(`#tags-manager-list [data-delete-tag="${vip}"]`));
+    assert.deepEqual(book.dialogs, ['Eliminare questo tag? Verrà rimosso da tutti i contatti.']);
+    await waitForCount(page, 2);
+    assert.equal(await page.inputValue('#filter-tag'), '');
+    assert.deepEqual((await tableRows(page)).map((r) => [r[0], r[4]]), [
+      ['Bea', '-'],
+      ['Anna', 'Altro'],
+    ]);
+    const lastList = book.requests.filter((r) => r.url().includes('/api/contacts?')).at(-1);
+    assert.equal(new URL(lastList!.url()).search, '?q=&status=&group_id=&tag_id=');
+  });
+
+  test('deleting a group asks first and unlinks its contacts in the table', async () => {
+    const roma = (await post('/api/groups', { name: 'Roma' })).group.id;
+    await post('/api/contacts', { name: 'Anna', phone: '1', group_id: roma });
+    const book = await openBook();
+    const { page } = book;
+    await page.click('#btn-manage-groups');
+    await reloadingContacts(page, () => page.click(`#groups-manager-list [data-delete-group="${roma}"]`));
+    assert.deepEqual(book.dialogs, ['Eliminare questo gruppo? I contatti saranno scollegati (group_id=NULL).']);
+    assert.equal((await tableRows(page))[0][3], '-');
+    assert.equal(await page.textContent('#groups-manager-list'), 'Nessun gruppo.');
+  });
+
+  test('search waits 250 ms after the last keystroke; blanks are no filter; the other filters reload at once', async () => {
+    await post('/api/contacts', { name: 'Mario Rossi', phone: '333111', status: 'Cliente' });
+    await post('/api/contacts', { name: 'Luca Bianchi', phone: '444222' });
+    const book = await openBook((p) => p.clock.install());
+    const { page } = book;
+    const lists = () => book.requests.filter((r) => r.url().includes('/api/contacts?')).map((r) => new URL(r.url()).search);
+
+    await page.fill('#filter-q', 'ROS');
+    await page.clock.runFor(200);
+    await page.fill('#filter-q', 'ROSSI');
+    await page.clock.runFor(249);
+    assert.deepEqual(lists(), [], 'each keystroke restarts the wait');
+    await reloadingContacts(page, () => page.clock.runFor(1));
+    assert.deepEqual(lists(), ['?q=ROSSI&status=&group_id=&tag_id=']);
+    assert.deepEqual((await tableRows(page)).map((r) => r[0]), ['Mario Rossi']);
+
+    await page.fill('#filter-q', '   ');
+    await reloadingContacts(page, () => page.clock.runFor(250));
+    await waitForCount(page, 2);
+
+    await reloadingContacts(page, () => page.selectOption('#filter-status', 'Cliente'));
+    await waitForCount(page, 1);
+    await reloadingContacts(page, () => page.click('#btn-refresh'));
+    assert.equal(lists().at(-1), '?q=&status=Cliente&group_id=&tag_id=');
+  });
+
+  test('the last contact time is shown in the locale format as stored, without a time-zone shift', async () => {
+    server.context.store.runQuery(
+      `INSERT INTO contacts (name, phone, tags, status, last_contacted) VALUES ('Anna', '1', '', 'Lead', '2026-03-04 05:06:07')`,
+    );
+    const { page } = await openBook();
+    assert.equal((await tableRows(page))[0][5], '04/03/2026, 05:06');
+  });
+
+  test('the dialogs close only through their own buttons, keeping what was typed', async () => {
+    const { page } = await openBook();
+    await page.click('#btn-new-contact');
+    await page.fill('#contact-name', 'Bozza');
+    await page.mouse.click(5, 5);
+    await page.keyboard.press('Escape');
+    assert.equal(await modalShown(page, 'contact-modal'), true);
+    await page.click('#contact-cancel');
+    assert.equal(await modalShown(page, 'contact-modal'), false);
+    assert.equal(await page.inputValue('#contact-name'), 'Bozza');
+    assert.deepEqual(await contacts(), []);
+    await page.click('#btn-manage-groups');
+    await page.click('#groups-modal-close');
+    assert.equal(await modalShown(page, 'groups-modal'), false);
+  });
+});
