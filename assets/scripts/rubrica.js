@@ -205,7 +205,7 @@ function renderTagsManager() {
   var out = '';
   for (var i = 0; i < TAGS.length; i++) {
     out +=
-      '<div class="flex items-center justify-between py-2"><span class="font-semibold">' +
+      '<div class="flex items-center justify-between py-2"><span class="font-bold">' +
       esc(TAGS[i].name) +
       '</span><button type="button" class="text-red-600 hover:text-red-800 text-sm font-semibold" data-delete-tag="' +
       esc(TAGS[i].id) +
