@@ -152,6 +152,8 @@ export function createSessionManager(ctx: AppContext, options: SessionOptions = 
 
   const becomeConnected = (): void => {
     clearQrTimeout();
+    // A QR image still being drawn must not come back once the account is connected.
+    qrGeneration++;
     state.isConnected = true;
     state.isClientReady = true;
     state.qrImageUrl = '';
@@ -290,6 +292,7 @@ export function createSessionManager(ctx: AppContext, options: SessionOptions = 
     client.on('disconnected', (reason) => {
       if (!isLive(client)) return;
       log(`📵 Disconnesso: ${reason}`);
+      qrGeneration++;
       state.isConnected = false;
       state.isClientReady = false;
       state.qrImageUrl = '';
