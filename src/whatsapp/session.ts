@@ -172,7 +172,7 @@ export function createSessionManager(ctx: AppContext, options: SessionOptions = 
         } catch {
           return;
         }
-        if (stopped || generation !== pollGeneration || client !== state.client) return;
+        if (stopped || generation !== pollGeneration || client !== state.client || retired.has(client)) return;
         log(`🔍 Check stato: ${current}`);
         if (current !== 'CONNECTED') return;
         log('✅ Client CONNESSO!');
