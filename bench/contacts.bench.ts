@@ -85,24 +85,41 @@ try {
   } else {
     const browser = await launchBrowser();
     try {
-      const times: number[] = [];
-      for (let r = 0; r < 3; r++) {
+      // Baseline: the same page whose list answer is empty, i.e. the frame, script and
+      // the tag and group loads without any row to fetch or draw.
+      const showPage = async (emptyList: boolean): Promise<number> => {
         const page = await browser.newPage();
+        if (emptyList) await page.route('**/api/contacts?*', (route) => route.fulfill({ contentType: 'application/json', body: '[]' }));
+        const want = emptyList ? 0 : CONTACTS;
         const t = performance.now();
         await page.goto(`${server.url}/rubrica`);
         await page.waitForFunction(
           (n) =>
             document.getElementById('contacts-count')?.textContent === String(n) &&
-            document.querySelectorAll("#contacts-body [role=row]").length === n,
-          CONTACTS,
+            (n === 0
+              ? document.getElementById('contacts-body')?.textContent === 'Nessun contatto'
+              : document.querySelectorAll('#contacts-body [role=row]').length === n),
+          want,
           { polling: 'raf', timeout: 60_000 },
         );
         // One more frame: the rows are laid out and painted, not only in the DOM.
         await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-        times.push(performance.now() - t);
+        const elapsed = performance.now() - t;
         await page.close();
+        return elapsed;
+      };
+      const baseline: number[] = [];
+      const times: number[] = [];
+      for (let r = 0; r < 3; r++) {
+        baseline.push(await showPage(true));
+        times.push(await showPage(false));
       }
-      console.log(`/rubrica with ${CONTACTS} rows shown: median ${ms(median(times))} of ${times.map(ms).join(', ')} (goal < 2000 ms)`);
+      const full = median(times);
+      const empty = median(baseline);
+      console.log(
+        `/rubrica with ${CONTACTS} rows shown: median ${ms(full)} of ${times.map(ms).join(', ')} (goal < 2000 ms); ` +
+          `empty list ${ms(empty)}; ratio ${(full / empty).toFixed(1)}x`,
+      );
     } finally {
       await browser.close();
     }
