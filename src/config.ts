@@ -46,3 +46,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ProcessConfig 
 export function readChromiumPath(env: NodeJS.ProcessEnv = process.env): string | undefined {
   return env.CHROMIUM_PATH?.trim() || undefined;
 }
+
+/** What the browser search needs from the environment: the user's choice and the program search path. */
+export function readBrowserSearch(env: NodeJS.ProcessEnv = process.env): { chromiumPath?: string; searchPath?: string } {
+  return { chromiumPath: readChromiumPath(env), searchPath: env.PATH ?? env.Path };
+}

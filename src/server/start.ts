@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { defaultMediaDir, programDir } from '../config.js';
 import type { WhatsAppFactory } from '../whatsapp/client.js';
-import { createSessionManager } from '../whatsapp/session.js';
+import { createSessionManager, type SessionManager } from '../whatsapp/session.js';
 import { buildApp, type RouteModule } from './app.js';
 import type { AppContext } from './context.js';
 import { openStore } from './database/db.js';
@@ -36,6 +36,8 @@ export interface ServerHandle {
   url: string;
   port: number;
   context: AppContext;
+  /** The WhatsApp session (incoming-message listener, restarts). */
+  session: SessionManager;
   close(): Promise<void>;
 }
 
@@ -138,6 +140,7 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
     url: `http://localhost:${ctx.port}`,
     port: ctx.port,
     context: ctx,
+    session,
     close: async () => {
       if (closed) return;
       closed = true;

@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import wweb from 'whatsapp-web.js';
 import type { ClientOptions, ContactId, MessageSendOptions } from 'whatsapp-web.js';
-import { readChromiumPath } from '../config.js';
+import { readBrowserSearch } from '../config.js';
 import type { ConsoleLine } from '../server/state.js';
 import type {
   ClientSettings,
@@ -179,7 +179,7 @@ export interface WWebFactoryOptions {
 }
 
 export function createWWebFactory(opts: WWebFactoryOptions): WhatsAppFactory {
-  const env = opts.env ?? process.env;
+  const found = readBrowserSearch(opts.env);
   // The browser is looked for at every build (one may be installed meanwhile) but named only when it changes.
   let lastChoice: string | undefined;
   let lastWarning: string | undefined;
@@ -191,7 +191,7 @@ export function createWWebFactory(opts: WWebFactoryOptions): WhatsAppFactory {
   return {
     createClient(settings: ClientSettings): WhatsAppClient {
       const choice = chooseBrowser(
-        { bundledPath: (opts.bundledBrowser ?? bundledBrowserPath)(), chromiumPath: readChromiumPath(env), searchPath: env.PATH ?? env.Path },
+        { bundledPath: (opts.bundledBrowser ?? bundledBrowserPath)(), ...found },
         warn,
       );
       if (!choice) throw new Error(NO_BROWSER_MESSAGE);
