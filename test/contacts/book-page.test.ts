@@ -54,7 +54,10 @@ async function openBook(setup?: (page: Page) => Promise<void>): Promise<Book> {
   });
   if (setup) await setup(page);
   await page.goto(`${server.url}/rubrica`);
-  await page.waitForFunction(() => document.getElementById('contacts-body')?.textContent !== 'Caricamento...');
+  await page.waitForFunction(() => {
+    const body = document.getElementById('contacts-body')?.textContent ?? 'Caricamento...';
+    return !body.includes('Caricamento...');
+  });
   page.on('request', (r) => {
     if (r.url().includes('/api/')) book.requests.push(r);
   });
@@ -286,12 +289,15 @@ describe('contact book page', { skip: pageTestSkip }, () => {
     const book = await openBook((p) => p.clock.install());
     const { page } = book;
     const lists = () => book.requests.filter((r) => r.url().includes('/api/contacts?')).map((r) => new URL(r.url()).search);
+    // Only the test moves the page's clock while the wait is checked, however slow the machine is.
+    await page.clock.pauseAt(Date.now() + 60_000);
 
     await page.fill('#filter-q', 'ROS');
     await page.clock.runFor(200);
     await page.fill('#filter-q', 'ROSSI');
     await page.clock.runFor(249);
     assert.deepEqual(lists(), [], 'each keystroke restarts the wait');
+    await page.clock.resume();
     await reloadingContacts(page, () => page.clock.runFor(1));
     assert.deepEqual(lists(), ['?q=ROSSI&status=&group_id=&tag_id=']);
     assert.deepEqual((await tableRows(page)).map((r) => r[0]), ['Mario Rossi']);
