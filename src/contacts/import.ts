@@ -139,12 +139,17 @@ export function importCsvRows(ctx: AppContext, rows: CsvRow[]): number {
   return imported;
 }
 
-/** The first listed column holding a value; an empty text or a number zero is no value. */
+/**
+ * The first listed column holding a value; an empty text or a number zero is no value.
+ * CSV fields arrive as text, so a field that reads 0 is the same zero a spreadsheet
+ * cell would hold: the same list gives the same result whichever format it came in.
+ */
 export function pickCell(row: SheetRow, columns: readonly string[]): unknown {
   for (const column of columns) {
     if (!Object.hasOwn(row, column)) continue;
     const value = row[column];
     if (value === undefined || value === null || value === '' || value === 0 || value === false) continue;
+    if (typeof value === 'string' && value.trim() === '0') continue;
     if (typeof value === 'number' && Number.isNaN(value)) continue;
     return value;
   }

@@ -179,20 +179,19 @@ test('the spreadsheet route imports the office-suite files with the counts and v
   const giulia = { name: 'Giulia Bianchi', phone: '+39 333 765 4321', status: 'Lead', tags: 'Roma' };
   const cases = [
     // the numeric phone lost its leading zero in the sheet; a phone cell holding the number 0 is an error
-    { file: 'rubrica-excel.xlsx', counts: { imported: 3, errors: 3, total: 6 }, bar: '612345678', zeno: false },
-    { file: 'rubrica-excel.xls', counts: { imported: 3, errors: 3, total: 6 }, bar: '612345678', zeno: false },
-    // the same data as text: fields stay as written, so "0612345678" and "0" are phones
-    { file: 'rubrica-excel.csv', counts: { imported: 4, errors: 2, total: 6 }, bar: '0612345678', zeno: true },
+    { file: 'rubrica-excel.xlsx', counts: { imported: 3, errors: 3, total: 6 }, bar: '612345678' },
+    { file: 'rubrica-excel.xls', counts: { imported: 3, errors: 3, total: 6 }, bar: '612345678' },
+    // the same data as text: fields stay as written, so "0612345678" keeps its zero, while a field of just 0 is still no phone
+    { file: 'rubrica-excel.csv', counts: { imported: 3, errors: 3, total: 6 }, bar: '0612345678' },
   ];
   const server = await startTestServer();
   try {
-    for (const { file, counts, bar, zeno } of cases) {
+    for (const { file, counts, bar } of cases) {
       server.context.store.runQuery('DELETE FROM contacts');
       const res = await postSheet(server, fixture(file), file);
       assert.equal(res.status, 200, file);
       assert.deepEqual(await res.json(), { success: true, ...counts }, file);
       const expected = [mario, giulia, { name: 'Bar Centrale', phone: bar, status: 'VIP-Gold', tags: 'Bar, Roma' }];
-      if (zeno) expected.push({ name: 'Zeno Zero', phone: '0', status: 'Lead', tags: '' });
       assert.deepEqual(
         contacts(server).map(({ name, phone, status, tags }) => ({ name, phone, status, tags })),
         expected,
