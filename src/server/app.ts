@@ -4,6 +4,7 @@ import multer from 'multer';
 import { programDir } from '../config.js';
 import type { AppContext } from './context.js';
 import { createRequestGuard } from './guard.js';
+import { html } from './html.js';
 
 /** A module that registers its routes on the app. */
 export type RouteModule = (app: Express, ctx: AppContext) => void;
@@ -35,7 +36,19 @@ export function buildApp(ctx: AppContext, routeModules: RouteModule[]): Express 
   for (const register of routeModules) register(app, ctx);
 
   app.use((req, res) => {
-    res.status(404).type('text/plain; charset=utf-8').send(`Pagina non trovata: ${req.method} ${req.path}`);
+    res.status(404);
+    // A page someone navigates to keeps the frame, so the user can go on from the navigation bar.
+    if (req.method === 'GET' && !req.path.startsWith('/api/') && req.accepts('html')) {
+      const content = html`<div class="max-w-xl mx-auto bg-white rounded-2xl shadow p-8 text-center">
+<div class="text-5xl text-gray-400 mb-4"><i class="fa-solid fa-compass"></i></div>
+<h1 class="text-2xl font-bold text-gray-800 mb-2">Pagina non trovata</h1>
+<p class="text-gray-600 mb-6">La pagina ${req.path} non esiste in questa versione di Kalimbo.</p>
+<a href="/" class="inline-block px-6 py-3 rounded-lg text-white font-semibold bg-indigo-600 hover:bg-indigo-700">Torna alla Dashboard</a>
+</div>`;
+      res.send(ctx.renderPage('Pagina non trovata', content, ''));
+      return;
+    }
+    res.type('text/plain; charset=utf-8').send(`Pagina non trovata: ${req.method} ${req.path}`);
   });
 
   const onError: ErrorRequestHandler = (err, req, res, _next) => {

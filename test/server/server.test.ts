@@ -55,7 +55,10 @@ test('routes: unknown paths and POST / are 404, a throwing handler is 500 and th
   };
   const server = await startTestServer({ extraRoutes: [extra] });
   try {
-    assert.equal((await server.request('/non-esiste')).status, 404);
+    const missing = await server.request('/non-esiste?<x>', { headers: { accept: 'text/html' } });
+    assert.equal(missing.status, 404);
+    assert.match(await missing.text(), /<title>Pagina non trovata - Kalimbo<\/title>/);
+    assert.equal((await server.request('/api/non-esiste')).status, 404);
     assert.equal((await server.request('/', { method: 'POST' })).status, 404);
     assert.equal((await server.request('/boom')).status, 500);
     assert.equal((await server.request('/boom-async')).status, 500);
