@@ -80,8 +80,8 @@ export async function runCampaign(ctx: AppContext, campaign: Campaign, deps: Cam
     let sent = 0;
     for (const contact of recipients) {
       try {
-        if (contact.phone === null || contact.phone === undefined) throw new Error('Numero di telefono mancante');
         const number = normalizePhone(contact.phone);
+        if (!number) throw new Error('Numero di telefono mancante');
         const chatId = chatIdFor(number);
         const text = personalizeMessage(message, contact.name, random);
         const client = ctx.state.client;

@@ -67,25 +67,33 @@ test('both options of a two-way group come out about half the time with the real
   assert.ok(ciao > runs * 0.4 && ciao < runs * 0.6, `Ciao ${ciao} volte su ${runs}`);
 });
 
-test('normalizePhone and chatIdFor turn stored numbers into Italian-default chat ids', () => {
-  const cases: Array<[stored: string, normalized: string, chatId: string]> = [
-    ['3401234567', '+393401234567', '393401234567@c.us'],
-    ['340 123 4567', '+393401234567', '393401234567@c.us'],
-    ['+39 340-123 4567', '+393401234567', '393401234567@c.us'],
-    ['(340) 123-4567', '+393401234567', '393401234567@c.us'],
-    ['06 1234 5678', '+39612345678', '39612345678@c.us'],
-    ['0039 340 1234567', '+390393401234567', '390393401234567@c.us'],
-    ['393401234567', '+39393401234567', '39393401234567@c.us'],
-    [' +44 (20) 7946-0958 ', '+442079460958', '442079460958@c.us'],
-    ['340.123.4567', '+39340.123.4567', '39340.123.4567@c.us'],
-    ['', '+39', '39@c.us'],
-    ['\t340\u00a0123\n4567 ', '+393401234567', '393401234567@c.us'],
-    ['+39+340', '+39+340', '39+340@c.us'],
+test('normalizePhone reads numbers the way Italians write them, and chatIdFor drops the plus', () => {
+  const cases: Array<[stored: string | number, normalized: string]> = [
+    [3401234567, '+393401234567'],
+    ['3401234567', '+393401234567'],
+    ['340 123 4567', '+393401234567'],
+    ['+39 340-123 4567', '+393401234567'],
+    ['(340) 123-4567', '+393401234567'],
+    ['393401234567', '+393401234567'],
+    ['0039 340 1234567', '+393401234567'],
+    ['340.123.4567', '+393401234567'],
+    ['340/1234567', '+393401234567'],
+    ['\t340\u00a0123\n4567 ', '+393401234567'],
+    ['3931234567', '+393931234567'],
+    ['06 1234 5678', '+390612345678'],
+    ['39061234567', '+39061234567'],
+    [' +44 (20) 7946-0958 ', '+442079460958'],
+    ['0044 20 7946 0958', '+442079460958'],
+    ['+39+340', '+39340'],
+    ['', ''],
+    ['   ', ''],
+    ['nessuno', ''],
+    ['+', ''],
+    ['00', ''],
   ];
-  for (const [stored, normalized, chatId] of cases) {
+  for (const [stored, normalized] of cases) {
     assert.equal(normalizePhone(stored), normalized, `normalizePhone(${JSON.stringify(stored)})`);
-    assert.equal(chatIdFor(normalizePhone(stored)), chatId, `chatIdFor(${JSON.stringify(normalized)})`);
   }
-  assert.equal(chatIdFor(normalizePhone('3401234567')), chatIdFor(normalizePhone('+39 340 1234567')));
-  assert.equal(normalizePhone(3401234567), '+393401234567');
+  assert.equal(chatIdFor('+393401234567'), '393401234567@c.us');
+  assert.equal(chatIdFor(normalizePhone('3470001111')), chatIdFor(normalizePhone('+39 347 000 1111')));
 });

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { PHONE_KEY_FUNCTION, phoneKey } from '../../contacts/phone-key.js';
 
 export type SqlValue = string | number | bigint | null;
 export type Row = Record<string, unknown>;
@@ -70,6 +71,8 @@ export function openStore(dir: string): Store {
     // WAL with full sync keeps every committed statement through a crash or power cut.
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
+    // The contacts' phone key is kept by triggers that call this (see schema.ts).
+    db.function(PHONE_KEY_FUNCTION, { deterministic: true }, (phone: unknown) => phoneKey(phone));
     db.exec(BASE_TABLES);
     const seed = db.prepare('INSERT OR IGNORE INTO settings (key, value) VALUES (?, ?)');
     for (const [key, value] of DEFAULT_SETTINGS) seed.run(key, value);

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { PHONE_KEY_FUNCTION } from '../../contacts/phone-key.js';
 import type { ConsoleLine } from '../state.js';
 
 /** Runs one schema step; a failing step is reported as false and start-up goes on. */
@@ -127,6 +128,62 @@ export function migrateSchema(db: Database.Database, log: ConsoleLine): void {
   } else {
     log('ℹ️ Tabella scheduled_campaigns già esistente');
   }
+
+  attempt(() => addPhoneKey(db));
+}
+
+/**
+ * One chat, one contact: every contact carries the chat id its phone reaches, so a number
+ * typed "+39 347 000 1111" is known to be the stored "3470001111". Triggers keep the key in
+ * step with every write of a phone, whoever writes it; a statement may also set it itself,
+ * which spares the trigger's second write (bulk imports). Not unique: files written before
+ * the key existed may hold such pairs, and they keep them.
+ */
+function addPhoneKey(db: Database.Database): void {
+  attempt(() => db.exec('ALTER TABLE contacts ADD COLUMN phone_key TEXT'));
+  db.exec(`CREATE INDEX IF NOT EXISTS idx_contacts_phone_key ON contacts (phone_key);
+    CREATE TRIGGER IF NOT EXISTS contacts_phone_key_insert AFTER INSERT ON contacts
+      WHEN NEW.phone_key IS NULL AND NEW.phone IS NOT NULL
+      BEGIN UPDATE contacts SET phone_key = ${PHONE_KEY_FUNCTION}(NEW.phone) WHERE id = NEW.id; END;
+    CREATE TRIGGER IF NOT EXISTS contacts_phone_key_update AFTER UPDATE OF phone ON contacts
+      WHEN NEW.phone IS NOT OLD.phone
+      BEGIN UPDATE contacts SET phone_key = ${PHONE_KEY_FUNCTION}(NEW.phone) WHERE id = NEW.id; END;`);
+  db.exec(`UPDATE contacts SET phone_key = ${PHONE_KEY_FUNCTION}(phone) WHERE phone_key IS NULL AND phone IS NOT NULL`);
+}
+
+/** The tag names of a legacy tag text: split at commas, trimmed, empty pieces dropped. */
+export function legacyTagNames(text: string | null | undefined): string[] {
+  if (!text) return [];
+  return text
+    .split(',')
+    .map((piece) => piece.trim())
+    .filter((name) => name !== '');
+}
+
+/**
+ * Links a contact to the tags its legacy tag text names, creating the tags that are
+ * missing; links and tags that exist are left alone. The statements are prepared once per
+ * linker, so a caller linking many contacts (the start-up migration, an import) makes one
+ * and calls it for each.
+ */
+export function createTagLinker(db: Database.Database): (contactId: number, tagsText: string | null | undefined) => void {
+  const insertTag = db.prepare('INSERT OR IGNORE INTO tags (name, color) VALUES (?, NULL)');
+  const findTag = db.prepare('SELECT id FROM tags WHERE name = ?');
+  const insertLink = db.prepare('INSERT OR IGNORE INTO contact_tags (contact_id, tag_id) VALUES (?, ?)');
+  const known = new Map<string, number>();
+  return (contactId, tagsText) => {
+    for (const name of legacyTagNames(tagsText)) {
+      let tagId = known.get(name);
+      if (tagId === undefined) {
+        insertTag.run(name);
+        const row = findTag.get(name) as { id: number } | undefined;
+        if (!row) continue;
+        tagId = row.id;
+        known.set(name, tagId);
+      }
+      insertLink.run(contactId, tagId);
+    }
+  };
 }
 
 /**
@@ -140,27 +197,10 @@ export function migrateLegacyTags(db: Database.Database): void {
     .prepare(`SELECT id, tags FROM contacts WHERE tags IS NOT NULL AND TRIM(tags) != ''`)
     .all() as { id: number; tags: string }[];
   if (contacts.length === 0) return;
-  const insertTag = db.prepare('INSERT OR IGNORE INTO tags (name, color) VALUES (?, NULL)');
-  const findTag = db.prepare('SELECT id FROM tags WHERE name = ?');
-  const insertLink = db.prepare('INSERT OR IGNORE INTO contact_tags (contact_id, tag_id) VALUES (?, ?)');
-  const known = new Map<string, number>();
+  const link = createTagLinker(db);
   db.exec('BEGIN');
   try {
-    for (const contact of contacts) {
-      for (const piece of contact.tags.split(',')) {
-        const name = piece.trim();
-        if (!name) continue;
-        let tagId = known.get(name);
-        if (tagId === undefined) {
-          insertTag.run(name);
-          const row = findTag.get(name) as { id: number } | undefined;
-          if (!row) continue;
-          tagId = row.id;
-          known.set(name, tagId);
-        }
-        insertLink.run(contact.id, tagId);
-      }
-    }
+    for (const contact of contacts) link(contact.id, contact.tags);
   } finally {
     if (db.inTransaction) db.exec('COMMIT');
   }

@@ -44,7 +44,7 @@ test('a new file and a second start both print the eight table lines and the sec
     assert.equal(first.store.db.pragma('journal_mode', { simple: true }), 'wal');
     assert.equal(first.store.db.pragma('synchronous', { simple: true }), 2);
     const columns = (first.store.db.prepare('PRAGMA table_info(contacts)').all() as { name: string }[]).map((c) => c.name);
-    assert.deepEqual(columns, ['id', 'name', 'phone', 'tags', 'status', 'created_at', 'last_contacted', 'group_id']);
+    assert.deepEqual(columns, ['id', 'name', 'phone', 'tags', 'status', 'created_at', 'last_contacted', 'group_id', 'phone_key']);
     assert.deepEqual(first.store.getSettings(), {
       delay_min: '5000',
       delay_max: '10000',
@@ -150,6 +150,31 @@ test('query helpers: unique phone fails to the caller, counts over empty tables 
     assert.throws(() => store.runQuery('INSERT INTO contacts (name, phone) VALUES (?, ?)', ['B', '+39 340']), /UNIQUE/);
     store.runQuery('INSERT INTO groups (name) VALUES (?)', ['Milano']);
     assert.throws(() => store.runQuery('INSERT INTO groups (name) VALUES (?)', ['Milano']), /UNIQUE/);
+    store.close();
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('every contact carries the chat id of its phone: filled for older rows, kept in step by any write', () => {
+  const dir = makeTempDir();
+  try {
+    const old = new Database(path.join(dir, DATABASE_FILE));
+    old.exec(`CREATE TABLE contacts (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT, phone TEXT UNIQUE, tags TEXT, created_at DATETIME DEFAULT CURRENT_TIMESTAMP);
+      INSERT INTO contacts (name, phone) VALUES ('Vecchio', '+39 347 000 1111'), ('Senza', NULL), ('Vuoto', '-');`);
+    old.close();
+
+    const { store } = start(dir);
+    const keys = () => store.allQuery<{ name: string; phone_key: string | null }>('SELECT name, phone_key FROM contacts ORDER BY id');
+    assert.deepEqual(keys(), [
+      { name: 'Vecchio', phone_key: '393470001111@c.us' },
+      { name: 'Senza', phone_key: null },
+      { name: 'Vuoto', phone_key: null },
+    ]);
+    store.runQuery(`INSERT INTO contacts (name, phone) VALUES ('Nuovo', '0039 340.123.4567')`);
+    store.runQuery(`UPDATE contacts SET phone = '06 1234 5678' WHERE name = 'Vecchio'`);
+    store.runQuery(`INSERT INTO contacts (name, phone, phone_key) VALUES ('Dato', '3400000000', '393400000000@c.us')`);
+    assert.deepEqual(keys().map((r) => r.phone_key), ['390612345678@c.us', null, null, '393401234567@c.us', '393400000000@c.us']);
     store.close();
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
