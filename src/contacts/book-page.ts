@@ -1,11 +1,8 @@
-import path from 'node:path';
 import type { Express } from 'express';
-import { programDir } from '../config.js';
 import type { AppContext } from '../server/context.js';
 import { html } from '../server/html.js';
 
 export const BOOK_SCRIPT_PATH = '/scripts/rubrica.js';
-const BOOK_SCRIPT_FILE = path.join(programDir, 'assets', 'scripts', 'rubrica.js');
 
 const FIELD = 'w-full border border-gray-300 rounded-lg px-3 py-2 focus:outline-none focus:ring-2 focus:ring-indigo-500';
 const LABEL = 'block text-sm font-semibold text-gray-700 mb-1';
@@ -178,9 +175,5 @@ const BOOK_CONTENT = html`<div class="flex flex-col md:flex-row md:items-center 
 export function registerContactBookPage(app: Express, ctx: AppContext): void {
   app.get('/rubrica', (_req, res) => {
     res.send(ctx.renderPage('Rubrica', BOOK_CONTENT, 'rubrica'));
-  });
-
-  app.get(BOOK_SCRIPT_PATH, (_req, res) => {
-    res.type('text/javascript; charset=utf-8').sendFile(BOOK_SCRIPT_FILE);
   });
 }

@@ -12,6 +12,9 @@ export type RouteModule = (app: Express, ctx: AppContext) => void;
 /** Bodies big enough for any real message or template, small enough to refuse abuse. */
 const BODY_LIMIT = '5mb';
 
+export const PAGE_SCRIPTS_PATH = '/scripts';
+const PAGE_SCRIPTS_DIR = path.join(programDir, 'assets', 'scripts');
+
 const VENDOR_FOLDERS: ReadonlyArray<[string, string]> = [
   ['/vendor/fontawesome', path.join(programDir, 'node_modules', '@fortawesome', 'fontawesome-free')],
   ['/vendor/chart.js', path.join(programDir, 'node_modules', 'chart.js', 'dist')],
@@ -32,6 +35,10 @@ export function buildApp(ctx: AppContext, routeModules: RouteModule[]): Express 
   for (const [prefix, folder] of VENDOR_FOLDERS) {
     app.use(prefix, express.static(folder, { index: false, fallthrough: false, maxAge: '1d' }));
   }
+  // Page scripts: one per page plus the shared helpers the frame loads on every page.
+  // Only the scripts themselves; anything else there (type declarations) is no answer.
+  const pageScripts = express.static(PAGE_SCRIPTS_DIR, { index: false, extensions: false });
+  app.use(PAGE_SCRIPTS_PATH, (req, res, next) => (req.path.endsWith('.js') ? pageScripts(req, res, next) : next()));
 
   for (const register of routeModules) register(app, ctx);
 

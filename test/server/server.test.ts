@@ -217,3 +217,19 @@ test('sleep splits a pause longer than one timer can hold instead of firing at o
   await sleep(-5);
   assert.deepEqual(delays, [2_147_483_647, 1000, 0]);
 });
+
+test('page scripts are served from their folder, and nothing else of it is', async () => {
+  const server = await startTestServer();
+  try {
+    const common = await server.request('/scripts/common.js');
+    assert.equal(common.status, 200);
+    assert.match(common.headers.get('content-type') ?? '', /javascript/);
+    assert.match(await common.text(), /window\.Kalimbo = /);
+    assert.equal((await server.request('/scripts/globals.d.ts')).status, 404);
+    assert.equal((await server.request('/scripts/tsconfig.json')).status, 404);
+    assert.equal((await server.request('/scripts/nessuno.js')).status, 404);
+    assert.match(await (await server.request('/rubrica')).text(), /<script src="\/scripts\/common\.js"><\/script>/);
+  } finally {
+    await server.cleanup();
+  }
+});

@@ -1,0 +1,134 @@
+// @ts-check
+// Shared by every page script (served by the frame before the page's own scripts):
+// escaping of stored text, the JSON request helper, and dialogs that close with Esc or a
+// click beside them. Page scripts reach it as window.Kalimbo.
+'use strict';
+
+(function () {
+  /** @type {Record<string, string>} */
+  var ESCAPES = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+  /**
+   * Text ready to be placed in markup: the five special characters become references.
+   * @param {unknown} value
+   * @returns {string}
+   */
+  function esc(value) {
+    return String(value === null || value === undefined ? '' : value).replace(/[&<>"']/g, function (c) {
+      return ESCAPES[c];
+    });
+  }
+
+  /**
+   * A failed request: `message` is the answer's text (or "HTTP <status>"), `data` the
+   * parsed JSON answer when there is one, so `data.error` holds the server's own words.
+   */
+  class ApiError extends Error {
+    /**
+     * @param {string} message
+     * @param {number} status
+     * @param {any} data
+     */
+    constructor(message, status, data) {
+      super(message);
+      this.status = status;
+      this.data = data;
+    }
+  }
+
+  /**
+   * A request to our own server with a JSON body type. A status that is not a success
+   * fails with the answer's text; a JSON answer is parsed, any other is returned as text.
+   * @param {string} url
+   * @param {RequestInit} [options]
+   * @returns {Promise<any>}
+   */
+  async function api(url, options) {
+    /** @type {RequestInit} */
+    var init = Object.assign({}, options || {});
+    if (!(init.body instanceof FormData)) {
+      init.headers = Object.assign({ 'Content-Type': 'application/json' }, init.headers || {});
+    }
+    var res = await fetch(url, init);
+    var type = res.headers.get('content-type') || '';
+    if (!res.ok) {
+      var text = await res.text();
+      var data = null;
+      if (type.indexOf('json') !== -1) {
+        try {
+          data = JSON.parse(text);
+        } catch (err) {
+          data = null;
+        }
+      }
+      throw new ApiError(text || 'HTTP ' + res.status, res.status, data);
+    }
+    return type.indexOf('json') !== -1 ? res.json() : res.text();
+  }
+
+  /**
+   * The words to show for a failure: the server's `error` when it gave one.
+   * @param {unknown} err
+   * @returns {string}
+   */
+  function errorText(err) {
+    if (err instanceof ApiError && err.data && typeof err.data.error === 'string') return err.data.error;
+    if (err instanceof Error) return err.message;
+    return String(err);
+  }
+
+  /** @type {HTMLElement[]} */
+  var openDialogs = [];
+
+  /**
+   * Shows a dialog overlay (an element with the classes "hidden" and, once shown, "flex").
+   * @param {HTMLElement | string} dialog
+   */
+  function openDialog(dialog) {
+    var el = typeof dialog === 'string' ? document.getElementById(dialog) : dialog;
+    if (!el) return;
+    el.classList.remove('hidden');
+    el.classList.add('flex');
+    openDialogs = openDialogs.filter(function (d) {
+      return d !== el;
+    });
+    openDialogs.push(el);
+  }
+
+  /**
+   * Hides a dialog overlay and tells the page through a "dialog-closed" event on it.
+   * @param {HTMLElement | string} dialog
+   */
+  function closeDialog(dialog) {
+    var el = typeof dialog === 'string' ? document.getElementById(dialog) : dialog;
+    if (!el) return;
+    var wasOpen = !el.classList.contains('hidden');
+    el.classList.add('hidden');
+    el.classList.remove('flex');
+    openDialogs = openDialogs.filter(function (d) {
+      return d !== el;
+    });
+    if (wasOpen) el.dispatchEvent(new CustomEvent('dialog-closed'));
+  }
+
+  document.addEventListener('keydown', function (event) {
+    if (event.key !== 'Escape' || openDialogs.length === 0) return;
+    closeDialog(openDialogs[openDialogs.length - 1]);
+  });
+
+  // A press that starts and ends on the dimmed area beside a dialog closes it; a text
+  // selection dragged out of the dialog does not.
+  /** @type {EventTarget | null} */
+  var pressedOn = null;
+  document.addEventListener('mousedown', function (event) {
+    pressedOn = event.target;
+  });
+  document.addEventListener('click', function (event) {
+    var target = event.target;
+    var top = openDialogs[openDialogs.length - 1];
+    if (top && target === top && pressedOn === top) closeDialog(top);
+    pressedOn = null;
+  });
+
+  window.Kalimbo = { esc: esc, api: api, errorText: errorText, ApiError: ApiError, openDialog: openDialog, closeDialog: closeDialog };
+})();
