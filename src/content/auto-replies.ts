@@ -121,7 +121,7 @@ const AUTO_REPLIES_CONTENT = html`${pageHeading('fa-solid fa-robot', 'Risposte A
 <form id="reply-form" class="space-y-4">
 <div><label for="reply-keyword" class="${LABEL}">Parola Chiave</label>
 <input type="text" id="reply-keyword" name="keyword" placeholder="es: info, prezzi, contatti" required autocomplete="off" class="${FIELD}">
-<p class="text-xs text-gray-500 mt-1">Risponde ai messaggi che contengono questa parola, scritta in maiuscolo o minuscolo. Ogni chat riceve al massimo una risposta automatica al minuto.</p></div>
+<p class="text-xs text-gray-500 mt-1">Una parola o frase per regola (le virgole non la dividono): risponde ai messaggi che la contengono, in maiuscolo o minuscolo. Ogni chat riceve al massimo una risposta automatica al minuto.</p></div>
 <div><label for="reply-message" class="${LABEL}">Messaggio di Risposta</label>
 <textarea id="reply-message" name="reply_message" rows="2" placeholder="Ciao! Ecco le informazioni..." required class="${FIELD}"></textarea></div>
 <p id="reply-form-error" role="alert" class="hidden text-sm font-semibold text-red-600"></p>

@@ -2,7 +2,7 @@ import { html, type SafeHtml } from '../server/html.js';
 
 /** Classes shared by the content pages (templates, media library, auto replies). */
 export const CARD = 'bg-white rounded-2xl shadow p-6';
-export const FIELD = 'w-full border border-gray-300 rounded-lg px-3 py-2 focus:outline-none focus:ring-2 focus:ring-indigo-500';
+export const FIELD = 'w-full bg-white border border-gray-300 rounded-lg px-3 py-2 focus:outline-none focus:ring-2 focus:ring-indigo-500';
 export const LABEL = 'block text-sm font-semibold text-gray-700 mb-1';
 export const PRIMARY =
   'w-full py-3 rounded-lg text-white font-semibold bg-gradient-to-r from-indigo-600 to-purple-600 hover:opacity-90 disabled:opacity-50';

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -54,6 +55,24 @@ async function upload(name: string, type: string, contents: Buffer | string, fie
   return server.request('/api/media/upload', { method: 'POST', body });
 }
 
+/** Waits, a few milliseconds at a time, for something the server does in the background. */
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 400 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
+  assert.ok(condition(), 'the server never got there');
+}
+
+/** The files this process holds open (Linux only; elsewhere nothing is known and nothing is checked). */
+function openFiles(): string[] {
+  if (!fs.existsSync('/proc/self/fd')) return [];
+  return fs.readdirSync('/proc/self/fd').flatMap((fd) => {
+    try {
+      return [fs.readlinkSync(`/proc/self/fd/${fd}`)];
+    } catch {
+      return [];
+    }
+  });
+}
+
 async function list(): Promise<MediaRow[]> {
   return (await server.request('/api/media')).json();
 }
@@ -104,6 +123,22 @@ describe('media routes', () => {
     const exact = await upload('giusto.mp4', 'video/mp4', Buffer.alloc(MEDIA_FILE_LIMIT));
     assert.equal(exact.status, 200);
     assert.equal(rowNamed('giusto.mp4').size, MEDIA_FILE_LIMIT);
+  });
+
+  test('an upload the browser abandons halfway leaves no file behind and none held open', async () => {
+    const req = http.request({ host: '127.0.0.1', port: server.port, path: '/api/media/upload', method: 'POST', headers: {
+      host: `localhost:${server.port}`,
+      'content-type': 'multipart/form-data; boundary=confine',
+    } });
+    req.on('error', () => {});
+    req.write('--confine\r\nContent-Disposition: form-data; name="file"; filename="spot.mp4"\r\nContent-Type: video/mp4\r\n\r\n');
+    req.write(Buffer.alloc(200_000));
+    await until(() => fs.readdirSync(mediaDir).length === 1);
+    const [partial] = fs.readdirSync(mediaDir);
+    req.destroy();
+    await until(() => fs.readdirSync(mediaDir).length === 0);
+    await until(() => !openFiles().some((f) => f.endsWith(partial)));
+    assert.deepEqual(await list(), []);
   });
 
   test('delete removes the file then the row; a file already gone or an unknown id is no error', async () => {
