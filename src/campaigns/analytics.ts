@@ -41,35 +41,45 @@ function numberOr0(value: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
+/** The UTC dates that bound the summary of `now`: today, tomorrow, and the first dates of the week and the month. */
+export function analyticsWindow(now: Date): { today: string; tomorrow: string; weekStart: string; monthStart: string } {
+  return {
+    today: utcDateBefore(now, 0),
+    tomorrow: utcDateBefore(now, -1),
+    weekStart: utcDateBefore(now, WEEK_DAYS),
+    monthStart: utcDateBefore(now, MONTH_DAYS),
+  };
+}
+
 /*
  * `created_at` is UTC text "YYYY-MM-DD HH:MM:SS", so "the date is D or later" is the text
  * comparison created_at >= 'D' and "the date is D" is 'D' <= created_at < 'D+1'. Written
  * that way the queries walk the index on created_at instead of computing a date for every
  * row, and no local zone enters anywhere: the boundaries come from the UTC date of `now`.
  */
-const COUNT_FROM = 'SELECT COUNT(*) AS n FROM history WHERE created_at >= ?';
-const COUNT_BETWEEN = 'SELECT COUNT(*) AS n FROM history WHERE created_at >= ? AND created_at < ?';
-const DAILY_BREAKDOWN = `SELECT substr(created_at, 1, 10) AS date, COALESCE(SUM(recipients_count), 0) AS count
+export const ANALYTICS_QUERIES = {
+  countBetween: 'SELECT COUNT(*) AS n FROM history WHERE created_at >= ? AND created_at < ?',
+  countFrom: 'SELECT COUNT(*) AS n FROM history WHERE created_at >= ?',
+  dailyBreakdown: `SELECT substr(created_at, 1, 10) AS date, COALESCE(SUM(recipients_count), 0) AS count
   FROM history WHERE created_at >= ?
-  GROUP BY substr(created_at, 1, 10) ORDER BY date LIMIT ${MONTH_DAYS}`;
-const TOTALS = 'SELECT COALESCE(SUM(recipients_count), 0) AS total, COUNT(*) AS campaigns FROM history';
+  GROUP BY substr(created_at, 1, 10) ORDER BY date LIMIT ${MONTH_DAYS}`,
+  totals: 'SELECT COALESCE(SUM(recipients_count), 0) AS total, COUNT(*) AS campaigns FROM history',
+} as const;
 
 /** The analytics summary of the history as of `now`; every missing or NULL figure is 0. */
 export function getAnalyticsData(store: Store, now: Date = new Date()): AnalyticsData {
-  const today = utcDateBefore(now, 0);
-  const tomorrow = utcDateBefore(now, -1);
-  const weekStart = utcDateBefore(now, WEEK_DAYS);
-  const monthStart = utcDateBefore(now, MONTH_DAYS);
+  const { today, tomorrow, weekStart, monthStart } = analyticsWindow(now);
+  const q = ANALYTICS_QUERIES;
   const count = (sql: string, params: string[]) => numberOr0(store.getQuery<{ n: number }>(sql, params)?.n);
-  const totals = store.getQuery<{ total: number | null; campaigns: number | null }>(TOTALS);
+  const totals = store.getQuery<{ total: number | null; campaigns: number | null }>(q.totals);
   return {
-    today: count(COUNT_BETWEEN, [today, tomorrow]),
-    week: count(COUNT_FROM, [weekStart]),
-    month: count(COUNT_FROM, [monthStart]),
+    today: count(q.countBetween, [today, tomorrow]),
+    week: count(q.countFrom, [weekStart]),
+    month: count(q.countFrom, [monthStart]),
     total: numberOr0(totals?.total),
     campaigns: numberOr0(totals?.campaigns),
     dailyBreakdown: store
-      .allQuery<{ date: string; count: number | null }>(DAILY_BREAKDOWN, [monthStart])
+      .allQuery<{ date: string; count: number | null }>(q.dailyBreakdown, [monthStart])
       .map((row) => ({ date: String(row.date), count: numberOr0(row.count) })),
   };
 }

@@ -18,12 +18,12 @@ export interface HistoryRecord {
   created_at: string | null;
 }
 
+export const RECENT_HISTORY_SQL =
+  'SELECT id, message, recipients_count, status, created_at FROM history ORDER BY created_at DESC, id DESC LIMIT ?';
+
 /** Newest first; records of the same second in the order they were written, the last one first. */
 export function recentHistory(store: Store, limit = HISTORY_PAGE_SIZE): HistoryRecord[] {
-  return store.allQuery<HistoryRecord>(
-    'SELECT id, message, recipients_count, status, created_at FROM history ORDER BY created_at DESC, id DESC LIMIT ?',
-    [limit],
-  );
+  return store.allQuery<HistoryRecord>(RECENT_HISTORY_SQL, [limit]);
 }
 
 /**
@@ -32,8 +32,9 @@ export function recentHistory(store: Store, limit = HISTORY_PAGE_SIZE): HistoryR
  */
 export function messagePreview(message: string | null | undefined): string {
   const text = message ?? '';
-  const head = text.length <= PREVIEW_LENGTH ? text : Array.from(text).slice(0, PREVIEW_LENGTH).join('');
-  return `${head}...`;
+  let end = 0;
+  for (let n = 0; n < PREVIEW_LENGTH && end < text.length; n++) end += text.codePointAt(end)! > 0xffff ? 2 : 1;
+  return `${text.slice(0, end)}...`;
 }
 
 const STORED_TIME = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?/;
