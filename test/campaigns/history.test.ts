@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import { test } from 'node:test';
-import { messagePreview } from '../../src/campaigns/history.js';
+import { historyCard, messagePreview } from '../../src/campaigns/history.js';
 import { startTestServer, type TestServer } from '../helpers/server.js';
 import { addContacts, finishCampaign, postCampaign, saveDelays, startReadyServer } from './campaign-helpers.js';
 
@@ -41,6 +41,28 @@ test('a card shows the first 100 characters of the message and always "..." afte
     [emojiOnBorder, `${'x'.repeat(99)}😀...`],
   ] as const) {
     assert.equal(messagePreview(message), shown, String(message));
+  }
+});
+
+test('a card shows the stored UTC time in Italian form whatever the zone, and any other stored text as it is', () => {
+  const zoneBefore = process.env.TZ;
+  try {
+    process.env.TZ = 'Asia/Tokyo';
+    // The zone is in force: this moment is already 11 May in Tokyo.
+    assert.equal(new Date(Date.UTC(2024, 4, 10, 23, 30, 5)).getDate(), 11);
+    for (const [createdAt, shown] of [
+      ['2024-05-10 23:30:05', '<time datetime="2024-05-10T23:30:05Z">10/05/2024, 23:30:05</time>'],
+      ['2024-02-29T08:05:00', '<time datetime="2024-02-29T08:05:00Z">29/02/2024, 08:05:00</time>'],
+      ['2024-04-31 10:00:00', '<span>2024-04-31 10:00:00</span>'],
+      ['ieri <b>sera</b>', '<span>ieri &lt;b&gt;sera&lt;/b&gt;</span>'],
+      [null, '<span></span>'],
+    ] as const) {
+      const card = historyCard({ id: 1, message: 'Ciao', recipients_count: 1, status: 'Completata', created_at: createdAt }).value;
+      assert.ok(card.includes(`${shown} <span class="text-xs text-gray-400">(UTC)</span>`), `${createdAt}: ${card}`);
+    }
+  } finally {
+    if (zoneBefore === undefined) delete process.env.TZ;
+    else process.env.TZ = zoneBefore;
   }
 });
 
