@@ -5,6 +5,8 @@ import { registerContactBookPage } from '../contacts/book-page.js';
 import { registerImportRoutes } from '../contacts/import.js';
 import { registerSenderRoutes } from '../campaigns/sender.js';
 import { registerSettingsRoutes } from '../campaigns/settings.js';
+import { registerHistoryRoutes } from '../campaigns/history.js';
+import { registerAnalyticsRoutes } from '../campaigns/analytics.js';
 import { registerTemplateRoutes } from '../content/templates.js';
 import { registerMediaRoutes } from '../content/media.js';
 import { registerAutoReplyRoutes } from '../content/auto-replies.js';
@@ -17,6 +19,8 @@ export const ROUTE_MODULES: RouteModule[] = [
   registerImportRoutes,
   registerSenderRoutes,
   registerSettingsRoutes,
+  registerHistoryRoutes,
+  registerAnalyticsRoutes,
   registerTemplateRoutes,
   registerMediaRoutes,
   registerAutoReplyRoutes,
