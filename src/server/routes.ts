@@ -5,6 +5,7 @@ import { registerContactBookPage } from '../contacts/book-page.js';
 import { registerImportRoutes } from '../contacts/import.js';
 import { registerSenderRoutes } from '../campaigns/sender.js';
 import { registerSettingsRoutes } from '../campaigns/settings.js';
+import { registerIconRoutes } from './icon.js';
 
 /** Every route module of the application, registered in this order after the guard and body parsers. */
 export const ROUTE_MODULES: RouteModule[] = [
@@ -14,4 +15,5 @@ export const ROUTE_MODULES: RouteModule[] = [
   registerImportRoutes,
   registerSenderRoutes,
   registerSettingsRoutes,
+  registerIconRoutes,
 ];
