@@ -5,6 +5,8 @@ import { registerContactBookPage } from '../contacts/book-page.js';
 import { registerImportRoutes } from '../contacts/import.js';
 import { registerSenderRoutes } from '../campaigns/sender.js';
 import { registerSettingsRoutes } from '../campaigns/settings.js';
+import { registerHistoryRoutes } from '../campaigns/history.js';
+import { registerAnalyticsRoutes } from '../campaigns/analytics.js';
 import { registerIconRoutes } from './icon.js';
 
 /** Every route module of the application, registered in this order after the guard and body parsers. */
@@ -15,5 +17,7 @@ export const ROUTE_MODULES: RouteModule[] = [
   registerImportRoutes,
   registerSenderRoutes,
   registerSettingsRoutes,
+  registerHistoryRoutes,
+  registerAnalyticsRoutes,
   registerIconRoutes,
 ];

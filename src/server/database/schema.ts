@@ -130,6 +130,16 @@ export function migrateSchema(db: Database.Database, log: ConsoleLine): void {
   }
 
   attempt(() => addPhoneKey(db));
+  attempt(() => addHistoryTimeIndex(db));
+}
+
+/**
+ * The history page and the analytics read campaigns by time: newest first, or from a date
+ * on. The count of messages rides along so the analytics' sums read the index alone, not
+ * every stored message.
+ */
+function addHistoryTimeIndex(db: Database.Database): void {
+  db.exec('CREATE INDEX IF NOT EXISTS idx_history_created_at ON history (created_at, recipients_count)');
 }
 
 /**
