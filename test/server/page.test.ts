@@ -52,7 +52,7 @@ test('every navigation entry lies whole inside the window at 1280 and at 1024 px
   for (const width of [1280, 1024]) {
     const page = await browser.newPage({ viewport: { width, height: width === 1280 ? 800 : 768 } });
     try {
-      for (const [pathname, active] of [['/', 'dash'], ['/impostazioni', 'settings'], ['/rubrica', 'rubrica'], ['/non-esiste', null]] as const) {
+      for (const [pathname, active] of [['/', 'dash'], ['/impostazioni', 'settings'], ['/rubrica', 'rubrica'], ['/storico', 'storico'], ['/non-esiste', null]] as const) {
         await page.goto(`${server.url}${pathname}`);
         const boxes = await page.$$eval('nav a[data-nav]', (links) =>
           links.map((a) => {
