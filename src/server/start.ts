@@ -2,6 +2,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { defaultMediaDir, programDir } from '../config.js';
+import { createAutoReplyListener } from '../content/auto-replies.js';
 import type { WhatsAppFactory } from '../whatsapp/client.js';
 import { createSessionManager, type SessionManager } from '../whatsapp/session.js';
 import { buildApp, type RouteModule } from './app.js';
@@ -10,7 +11,7 @@ import { openStore } from './database/db.js';
 import { migrateSchema } from './database/schema.js';
 import { createRenderPage } from './page.js';
 import { ROUTE_MODULES } from './routes.js';
-import { createAddLog, createState, type ConsoleLine } from './state.js';
+import { createAddLog, createLogFile, createState, LOG_FILE_NAME, type ConsoleLine } from './state.js';
 import { createUploadHandler, MEDIA_FILE_LIMIT } from './uploads.js';
 
 export interface StartOptions {
@@ -78,7 +79,7 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
   const upload = createUploadHandler(uploadsDir);
 
   const state = createState();
-  const addLog = createAddLog(state, log);
+  const addLog = createAddLog(state, log, createLogFile(path.join(dbDir, LOG_FILE_NAME), { report: log }));
 
   migrateSchema(store.db, log);
 
@@ -103,6 +104,7 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
   };
 
   const session = createSessionManager(ctx);
+  session.setMessageListener(createAutoReplyListener(ctx));
   const app = buildApp(ctx, [...ROUTE_MODULES, session.registerRoutes, ...(options.extraRoutes ?? [])]);
 
   const onUnhandled = (reason: unknown) => {
