@@ -89,10 +89,17 @@
    * Shows a failure in an error box (an element that is hidden while there is none).
    * @param {string} boxId
    * @param {string} text
+   * @param {string} [bannerLead] put before the text when it goes to the banner instead
    */
-  function showError(boxId, text) {
+  function showError(boxId, text, bannerLead) {
     var box = byId(boxId);
-    var target = boxId === 'book-error' ? byId('book-error-text') : box;
+    // A dialog closed while its request was under way: the banner tells it instead.
+    var dialog = box.closest('[role="dialog"]');
+    if (dialog && dialog.classList.contains('hidden')) {
+      box = byId('book-error');
+      text = (bannerLead || '') + text;
+    }
+    var target = box.id === 'book-error' ? byId('book-error-text') : box;
     target.textContent = text;
     box.classList.remove('hidden');
   }
@@ -399,7 +406,7 @@
       else await K.api('/api/contacts', jsonBody('POST', body));
     } catch (err) {
       // The dialog stays open with what was typed, and says why.
-      showError('contact-error', failureText(err));
+      showError('contact-error', failureText(err), 'Contatto non salvato: ');
       return;
     }
     K.closeDialog('contact-modal');

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import { selectRecipients } from '../../src/campaigns/sender.js';
 import { launchBrowser, pageTestSkip } from '../helpers/browser.js';
 import { startTestServer, type TestServer } from '../helpers/server.js';
 
@@ -134,6 +135,8 @@ describe('contact book page', { skip: pageTestSkip }, () => {
       group_id: roma,
       tag_ids: [milano, vip],
     });
+    const campaignTo = (tag: string) => selectRecipients(server.context.store, 'tag', tag).map((r) => r.name);
+    assert.deepEqual(campaignTo('VIP'), ['Mario Rossi'], 'a campaign to the tag reaches the contact tagged here');
 
     await page.click('#contacts-body [data-edit]');
     assert.equal(await page.textContent('#contact-modal-title'), 'Modifica contatto');
@@ -149,6 +152,7 @@ describe('contact book page', { skip: pageTestSkip }, () => {
     assert.deepEqual(await tableRows(page), [['Mario Rossi Jr', '+39 333 1234567', 'Cliente', '-', 'Milano', '-', 'Modifica']]);
     const [stored] = await contacts();
     assert.deepEqual([stored.group_id, stored.tag_ids], [null, String(milano)]);
+    assert.deepEqual([campaignTo('VIP'), campaignTo('Milano')], [[], ['Mario Rossi Jr']]);
 
     await page.click('#contacts-body [data-edit]');
     book.confirmAnswer.accept = false;
@@ -421,6 +425,21 @@ describe('contact book page', { skip: pageTestSkip }, () => {
     await page.waitForFunction(() => document.getElementById('tags-error')?.textContent?.startsWith('Tag non aggiunto'));
     assert.equal(await page.textContent('#tags-error'), 'Tag non aggiunto: Il nome del tag non può contenere virgole');
     await page.keyboard.press('Escape');
+
+    // A save that fails after its dialog was closed is told in the banner.
+    let answer: () => void = () => {};
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    await page.route('**/api/contacts/*', async (route) => {
+      if (route.request().method() !== 'PUT') return route.fallback();
+      await held;
+      await route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ error: 'disco pieno' }) });
+    });
+    await page.click('#contacts-body [data-edit]');
+    await page.click('#contact-save');
+    await page.keyboard.press('Escape');
+    answer();
+    await page.waitForSelector('#book-error:not(.hidden)');
+    assert.equal(await page.textContent('#book-error-text'), 'Contatto non salvato: disco pieno');
 
     await page.route('**/api/contacts?*', (route) => route.fulfill({ status: 503, body: '' }));
     await page.click('#btn-refresh');
