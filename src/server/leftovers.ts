@@ -71,7 +71,12 @@ export function claimUploadFolders(dirs: readonly string[], lockDir: string): Cl
   const claimed: string[] = [];
   for (const dir of dirs) {
     const name = createHash('sha256').update(path.resolve(dir)).digest('hex').slice(0, 16);
-    const lock = holdLock(path.join(lockDir, `uploads-${name}.lock`));
+    let lock: HeldLock | null = null;
+    try {
+      lock = holdLock(path.join(lockDir, `uploads-${name}.lock`));
+    } catch {
+      // a lock folder we may not write (another user's, in a shared temporary folder): leave the folder be
+    }
     if (!lock) continue;
     locks.push(lock);
     claimed.push(dir);

@@ -29,7 +29,7 @@ async function reportedViolations(page: Page): Promise<string[]> {
 async function assertPageWorks(page: Page, url: string, problems: string[]): Promise<void> {
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
   const state = await page.evaluate(() => ({
-    helpers: typeof window.Kalimbo?.esc === 'function',
+    helpers: typeof (window as unknown as { Kalimbo?: { esc?: unknown } }).Kalimbo?.esc === 'function',
     chart: typeof (window as unknown as { Chart?: unknown }).Chart === 'function',
     stylesheet: getComputedStyle(document.body).backgroundImage.includes('gradient'),
     iconFont: [...document.fonts].some((f) => f.family.includes('Font Awesome') && f.status === 'loaded'),
