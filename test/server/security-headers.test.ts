@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import http from 'node:http';
+import path from 'node:path';
 import { test } from 'node:test';
 import { programDir } from '../../src/config.js';
 import type { RouteModule } from '../../src/server/app.js';
@@ -61,6 +63,12 @@ test('every kind of answer carries the framing, sniffing and policy headers, and
   const server = await startTestServer({ extraRoutes: [extra] });
   try {
     const port = server.port;
+    const { store, paths } = server.context;
+    const stored = path.join(paths.mediaDir, 'b'.repeat(32));
+    fs.writeFileSync(stored, 'PNG');
+    store.runQuery('INSERT INTO media_library (name, type, filename, filepath, size, mimetype) VALUES (?, ?, ?, ?, ?, ?)', [
+      'foto.png', 'image', path.basename(stored), stored, 3, 'image/png',
+    ]);
     const answers: Record<string, Answer> = {
       page: await get(port, '/impostazioni'),
       json: await get(port, '/api/whatsapp-status'),
@@ -68,6 +76,7 @@ test('every kind of answer carries the framing, sniffing and policy headers, and
       stylesheet: await get(port, '/vendor/app.css'),
       'icon font': await get(port, '/vendor/fontawesome/webfonts/fa-solid-900.woff2'),
       'chart library': await get(port, '/vendor/chart.js/chart.umd.js'),
+      'media preview': await get(port, '/api/media/1/preview'),
       'unknown path': await get(port, '/non-esiste', { accept: 'text/html' }),
       'server error': await get(port, '/boom'),
       'foreign host': await get(port, '/', { host: `evil.example:${port}` }),
@@ -81,13 +90,15 @@ test('every kind of answer carries the framing, sniffing and policy headers, and
       stylesheet: 200,
       'icon font': 200,
       'chart library': 200,
+      'media preview': 200,
       'unknown path': 404,
       'server error': 500,
       'foreign host': 403,
       'cross-site write': 403,
     });
     for (const [kind, answer] of Object.entries(answers)) {
-      assert.deepEqual(policyOf(answer), EXPECTED_POLICY, kind);
+      // A customer's file is also sandboxed, should it be opened on its own.
+      assert.deepEqual(policyOf(answer), kind === 'media preview' ? { ...EXPECTED_POLICY, sandbox: '' } : EXPECTED_POLICY, kind);
       assert.equal(answer.headers['x-frame-options'], 'DENY', kind);
       assert.equal(answer.headers['x-content-type-options'], 'nosniff', kind);
       assert.equal(answer.headers['referrer-policy'], 'no-referrer', kind);

@@ -1,12 +1,14 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import { test } from 'node:test';
 import QRCode from 'qrcode';
 import type { Page } from 'playwright-core';
 import { NAV_ENTRIES } from '../../src/server/page.js';
 import { launchBrowser, pageTestSkip } from '../helpers/browser.js';
-import { setConnected, startTestServer } from '../helpers/server.js';
+import { setConnected, startTestServer, type TestServer } from '../helpers/server.js';
 
 /** Pages reached other than from the navigation bar. */
 const OTHER_PAGES = ['/help-full'];
@@ -27,6 +29,8 @@ async function reportedViolations(page: Page): Promise<string[]> {
 
 /** Scripts ran, our stylesheet and the icon font applied, and nothing broke the policy. */
 async function assertPageWorks(page: Page, url: string, problems: string[]): Promise<void> {
+  await page.waitForFunction(() => (window as unknown as { __pending?: number }).__pending === 0);
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
   const state = await page.evaluate(() => ({
     helpers: typeof (window as unknown as { Kalimbo?: { esc?: unknown } }).Kalimbo?.esc === 'function',
@@ -36,6 +40,29 @@ async function assertPageWorks(page: Page, url: string, problems: string[]): Pro
   }));
   assert.deepEqual(state, { helpers: true, chart: true, stylesheet: true, iconFont: true }, url);
   assert.deepEqual([...problems, ...(await reportedViolations(page))], [], url);
+}
+
+/** Something in every list, so the pages draw rows, previews and charts, not only their empty states. */
+async function seedEveryList(server: TestServer): Promise<void> {
+  const { store, paths } = server.context;
+  store.runQuery(`INSERT INTO groups (name) VALUES ('Roma')`);
+  store.runQuery(`INSERT INTO contacts (name, phone, tags, status, group_id) VALUES ('Mario', '3401234567', 'VIP', 'Cliente', 1)`);
+  store.runQuery(`INSERT INTO tags (name, color) VALUES ('VIP', '#ff0000')`);
+  store.runQuery(`INSERT INTO contact_tags (contact_id, tag_id) VALUES (1, 1)`);
+  store.runQuery(`INSERT INTO message_templates (name, category, content) VALUES ('Saluto', 'generale', 'Ciao {name}')`);
+  store.runQuery(`INSERT INTO auto_replies (keyword, reply_message) VALUES ('orari', 'Siamo aperti 9-18')`);
+  store.runQuery(`INSERT INTO history (message, recipients_count, status) VALUES ('Ciao {name}', 3, 'Completata')`);
+  const image = path.join(paths.mediaDir, 'a'.repeat(32));
+  fs.mkdirSync(paths.mediaDir, { recursive: true });
+  fs.writeFileSync(image, await QRCode.toBuffer('anteprima'));
+  store.runQuery('INSERT INTO media_library (name, type, filename, filepath, size, mimetype) VALUES (?, ?, ?, ?, ?, ?)', [
+    'vetrina.png',
+    'image',
+    path.basename(image),
+    image,
+    fs.statSync(image).size,
+    'image/png',
+  ]);
 }
 
 test('a foreign page cannot show the settings page in a frame', { skip: pageTestSkip }, async () => {
@@ -72,11 +99,20 @@ test('every page of the app runs its scripts, styles and fonts under the policy'
   try {
     // The dashboard shows the pairing QR code as a data: image.
     server.context.state.qrImageUrl = await QRCode.toDataURL('2@kalimbo-test');
+    await seedEveryList(server);
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     await context.addInitScript(() => {
       const seen: string[] = [];
-      (window as unknown as { __violations: string[] }).__violations = seen;
+      const w = window as unknown as { __violations: string[]; __pending: number };
+      w.__violations = seen;
       document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`));
+      // Lists are drawn from JSON after the page loads: the checks wait for those requests.
+      w.__pending = 0;
+      const fetchOriginal = window.fetch.bind(window);
+      window.fetch = (...args: Parameters<typeof fetch>) => {
+        w.__pending++;
+        return fetchOriginal(...args).finally(() => w.__pending--);
+      };
     });
     const page = await context.newPage();
     const problems = watchPolicy(page);
@@ -93,6 +129,13 @@ test('every page of the app runs its scripts, styles and fonts under the policy'
       }
       assert.equal(res?.status(), 200, url);
       await assertPageWorks(page, url, problems);
+      if (url === '/media-library') {
+        await page.waitForSelector('#media-grid img');
+        assert.ok(
+          await page.$$eval('#media-grid img', (imgs) => imgs.some((img) => (img as HTMLImageElement).naturalWidth > 0)),
+          'the library preview is shown',
+        );
+      }
       if (url === '/') {
         assert.ok(await page.$eval('img[alt="QR Code"]', (img) => (img as HTMLImageElement).naturalWidth > 0), 'QR code shown');
       }
