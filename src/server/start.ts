@@ -12,7 +12,7 @@ import { claimInstance, type Instance } from './instance-lock.js';
 import { claimUploadFolders, removeLeftoverUploads } from './leftovers.js';
 import { createRenderPage } from './page.js';
 import { ROUTE_MODULES } from './routes.js';
-import { createAddLog, createState, type ConsoleLine } from './state.js';
+import { createAddLog, createLogFile, createState, LOG_FILE_NAME, type ConsoleLine } from './state.js';
 import { createUploadHandler, importUploadsDir, MEDIA_FILE_LIMIT } from './uploads.js';
 
 export interface StartOptions {
@@ -82,7 +82,7 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
   const upload = createUploadHandler(uploadsDir);
 
   const state = createState();
-  const addLog = createAddLog(state, log);
+  const addLog = createAddLog(state, log, createLogFile(path.join(dbDir, LOG_FILE_NAME), { report: log }));
 
   migrateSchema(store.db, log);
 
