@@ -97,7 +97,12 @@ export async function claimInstance(port: number, host: string, dataDir: string)
   try {
     dataLock = holdLock(path.join(dataDir, DATA_FOLDER_LOCK));
   } finally {
-    if (!dataLock) await new Promise((resolve) => server.close(resolve));
+    if (!dataLock) {
+      await new Promise((resolve) => {
+        server.close(resolve);
+        server.closeAllConnections();
+      });
+    }
   }
   if (!dataLock) throw new DataFolderInUseError(dataDir);
   const held: HeldLock[] = [dataLock];

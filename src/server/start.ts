@@ -155,6 +155,7 @@ function openOrGiveUp(dbDir: string, instance: Instance): Store {
     return openStore(dbDir);
   } catch (err) {
     instance.server.close();
+    instance.server.closeAllConnections();
     instance.unlock();
     throw err;
   }
