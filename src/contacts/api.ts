@@ -210,7 +210,8 @@ function replaceLinks(store: Store, contactId: number, tagIds: number[]): void {
  * whatever that text names; so every change of a contact's links rewrites the text as the
  * names of its linked tags, in ascending tag id, joined by ", ". What the contact book shows
  * is then what a campaign reaches, and an untied or deleted tag does not come back at the
- * next start. `where` picks the contacts (a condition on `contacts`).
+ * next start. `where` picks the contacts: a fixed condition on `contacts` written in our
+ * code, with its values in `params`, never text from a request.
  */
 export function writeLegacyTagText(store: Store, where: string, params: SqlValue[]): void {
   store.runQuery(
