@@ -51,3 +51,22 @@ export function readChromiumPath(env: NodeJS.ProcessEnv = process.env): string |
 export function readBrowserSearch(env: NodeJS.ProcessEnv = process.env): { chromiumPath?: string; searchPath?: string } {
   return { chromiumPath: readChromiumPath(env), searchPath: env.PATH ?? env.Path };
 }
+
+export interface DesktopConfig {
+  port: number;
+  dataDir: string;
+  mediaDir: string;
+  uploadsDir: string;
+}
+
+/**
+ * The desktop app keeps everything in the shell's per-user folder: database, WhatsApp
+ * session, media library and the short-lived uploads (the working folder of an installed
+ * app may be the read-only program folder). The environment can still name other folders.
+ */
+export function readDesktopConfig(userDataDir: string, env: NodeJS.ProcessEnv = process.env): DesktopConfig {
+  const { port, dataDir: chosenDataDir, mediaDir: chosenMediaDir } = readConfig(env);
+  const dataDir = chosenDataDir ?? path.resolve(userDataDir);
+  const mediaDir = env.KALIMBO_MEDIA_DIR?.trim() ? chosenMediaDir : path.join(dataDir, 'media');
+  return { port, dataDir, mediaDir, uploadsDir: path.join(dataDir, 'uploads') };
+}

@@ -124,7 +124,7 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
     });
   } catch (err) {
     process.off('unhandledRejection', onUnhandled);
-    session.stop();
+    void session.stop();
     store.close();
     if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') throw new PortInUseError(requested);
     throw err;
@@ -145,12 +145,13 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
       if (closed) return;
       closed = true;
       clearTimeout(startTimer);
-      session.stop();
+      const clientClosed = session.stop();
       process.off('unhandledRejection', onUnhandled);
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
       });
+      await clientClosed;
       store.close();
     },
   };
