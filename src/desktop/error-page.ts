@@ -21,6 +21,7 @@ main{max-width:36rem;margin:2rem;padding:2.5rem;background:#fff;border-radius:1r
 h1{font-size:1.5rem;margin:0 0 .75rem}
 p{line-height:1.5;color:#4b5563;margin:0 0 1rem}
 .detail{font-size:.85rem;color:#6b7280;word-break:break-word}
+.reason{padding:.75rem 1rem;border-radius:.5rem;background:#fef2f2;color:#991b1b;word-break:break-word}
 a.retry{display:inline-block;margin-top:.5rem;padding:.75rem 2rem;border-radius:.5rem;background:#4f46e5;color:#fff;font-weight:600;text-decoration:none}
 a.retry:hover{background:#4338ca}
 `;
@@ -28,14 +29,16 @@ a.retry:hover{background:#4338ca}
 const STYLESHEET = `data:text/css;charset=utf-8,${encodeURIComponent(STYLE)}`;
 
 export function errorPageHtml(facts: ErrorPageFacts): string {
-  const started = facts.kind === 'load';
-  const heading = started ? 'Kalimbo non risponde' : 'Kalimbo non si è avviato';
-  const explanation = started
-    ? `La finestra non è riuscita a mostrare le pagine di Kalimbo (${facts.address}), nemmeno riprovando per ${facts.triedForSeconds ?? 0} secondi.`
-    : 'Il server interno di Kalimbo, che prepara le pagine di questa finestra, non è partito.';
-  const advice = started
-    ? 'Premi Riprova. Se la pagina continua a non comparire, chiudi Kalimbo e riaprilo.'
-    : 'Risolvi il problema indicato qui sotto e premi Riprova. Se non basta, chiudi Kalimbo e riaprilo.';
+  const body =
+    facts.kind === 'load'
+      ? html`<h1>Kalimbo non risponde</h1>
+<p>La finestra non è riuscita a mostrare le pagine di Kalimbo (${facts.address}), nemmeno riprovando per ${facts.triedForSeconds ?? 0} secondi.</p>
+<p class="detail">Dettaglio: ${facts.reason}</p>
+<p>Premi Riprova. Se la pagina continua a non comparire, chiudi Kalimbo e riaprilo.</p>`
+      : html`<h1>Kalimbo non si è avviato</h1>
+<p>Il server interno di Kalimbo, che prepara le pagine di questa finestra, non è partito.</p>
+<p class="reason">Motivo: ${facts.reason}</p>
+<p>Quando il problema è risolto premi Riprova. Se non basta, chiudi Kalimbo e riaprilo.</p>`;
   return html`<!DOCTYPE html>
 <html lang="it">
 <head>
@@ -46,10 +49,7 @@ export function errorPageHtml(facts: ErrorPageFacts): string {
 <body>
 <main>
 <div class="mark">!</div>
-<h1>${heading}</h1>
-<p>${explanation}</p>
-<p class="detail">Dettaglio: ${facts.reason}</p>
-<p>${advice}</p>
+${body}
 <a class="retry" id="retry" href="${facts.address}">Riprova</a>
 </main>
 <script>

@@ -20,8 +20,8 @@ export interface DesktopRun {
 export function startFailureText(err: unknown): string {
   if (err instanceof PortInUseError) {
     return (
-      `la porta ${err.port} è già in uso da un altro programma (forse una copia di Kalimbo avviata a parte). ` +
-      `Chiudi quel programma e premi Riprova.`
+      `la porta ${err.port} è già in uso da un altro programma (forse una copia di Kalimbo avviata a parte): ` +
+      `chiudi quel programma.`
     );
   }
   return err instanceof Error ? err.message : String(err);

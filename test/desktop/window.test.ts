@@ -135,7 +135,7 @@ test('when the server could not start the error page says why at once, and "Ripr
   assert.equal(win.loads.length, 1);
   const page = pageText(win.lastLoad);
   assert.match(page, /Kalimbo non si è avviato/);
-  assert.match(page, /Dettaglio: la porta 3000 è già in uso &lt;da&gt; un altro programma/);
+  assert.match(page, /Motivo: la porta 3000 è già in uso &lt;da&gt; un altro programma/);
   assert.match(page, /href="http:\/\/localhost:3000">Riprova</);
 
   assert.equal(win.clickLink('http://localhost:3000'), false);
