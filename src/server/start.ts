@@ -2,6 +2,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { defaultMediaDir, programDir } from '../config.js';
+import { createAutoReplyListener } from '../content/auto-replies.js';
 import type { WhatsAppFactory } from '../whatsapp/client.js';
 import { createSessionManager, type SessionManager } from '../whatsapp/session.js';
 import { buildApp, type RouteModule } from './app.js';
@@ -103,6 +104,7 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
   };
 
   const session = createSessionManager(ctx);
+  session.setMessageListener(createAutoReplyListener(ctx));
   const app = buildApp(ctx, [...ROUTE_MODULES, session.registerRoutes, ...(options.extraRoutes ?? [])]);
 
   const onUnhandled = (reason: unknown) => {
