@@ -63,10 +63,12 @@ export function run(command, args, env = {}) {
   });
 }
 
-/** The page styles and the compiled app; false when either failed (the reason is already printed). */
-export async function buildAll() {
-  const css = spawnSync(process.execPath, [path.join(root, 'scripts', 'build-css.mjs')], { cwd: root, stdio: 'inherit' });
-  if (css.status !== 0) return false;
+/** The page styles (unless already built) and the compiled app; false when either failed (the reason is already printed). */
+export async function buildAll({ stylesBuilt = false } = {}) {
+  if (!stylesBuilt) {
+    const css = spawnSync(process.execPath, [path.join(root, 'scripts', 'build-css.mjs')], { cwd: root, stdio: 'inherit' });
+    if (css.status !== 0) return false;
+  }
   try {
     const { build } = await import('./build.mjs');
     await build({ outDir: APP_DIR });
@@ -86,8 +88,8 @@ export const NO_BROWSER_DOWNLOAD = { PUPPETEER_SKIP_DOWNLOAD: 'true' };
  * not for this Node) live in dist/app/node_modules, installed there by electron-builder, so
  * the checkout's own node_modules stay as npm test needs them. Resolves with Electron's exit code.
  */
-export async function launchDesktop(binary) {
-  if (!(await buildAll())) return 1;
+export async function launchDesktop(binary, { stylesBuilt = false } = {}) {
+  if (!(await buildAll({ stylesBuilt }))) return 1;
   const wanted = JSON.stringify(await target(process.platform, process.arch));
   const installed = fs.existsSync(MARKER) ? JSON.stringify(JSON.parse(fs.readFileSync(MARKER, 'utf8'))) : '';
   if (installed !== wanted) {
