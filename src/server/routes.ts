@@ -10,6 +10,7 @@ import { registerAnalyticsRoutes } from '../campaigns/analytics.js';
 import { registerTemplateRoutes } from '../content/templates.js';
 import { registerMediaRoutes } from '../content/media.js';
 import { registerAutoReplyRoutes } from '../content/auto-replies.js';
+import { registerIconRoutes } from './icon.js';
 
 /** Every route module of the application, registered in this order after the guard and body parsers. */
 export const ROUTE_MODULES: RouteModule[] = [
@@ -24,4 +25,5 @@ export const ROUTE_MODULES: RouteModule[] = [
   registerTemplateRoutes,
   registerMediaRoutes,
   registerAutoReplyRoutes,
+  registerIconRoutes,
 ];

@@ -11,7 +11,7 @@ import { openStore } from './database/db.js';
 import { migrateSchema } from './database/schema.js';
 import { createRenderPage } from './page.js';
 import { ROUTE_MODULES } from './routes.js';
-import { createAddLog, createState, type ConsoleLine } from './state.js';
+import { createAddLog, createLogFile, createState, LOG_FILE_NAME, type ConsoleLine } from './state.js';
 import { createUploadHandler, MEDIA_FILE_LIMIT } from './uploads.js';
 
 export interface StartOptions {
@@ -79,7 +79,7 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
   const upload = createUploadHandler(uploadsDir);
 
   const state = createState();
-  const addLog = createAddLog(state, log);
+  const addLog = createAddLog(state, log, createLogFile(path.join(dbDir, LOG_FILE_NAME), { report: log }));
 
   migrateSchema(store.db, log);
 

@@ -261,7 +261,10 @@ export function createWWebFactory(opts: WWebFactoryOptions): WhatsAppFactory {
         { bundledPath: (opts.bundledBrowser ?? bundledBrowserPath)(), ...found },
         warn,
       );
-      if (!choice) throw new Error(NO_BROWSER_MESSAGE);
+      if (!choice) {
+        lastChoice = undefined;
+        throw new Error(NO_BROWSER_MESSAGE);
+      }
       if (choice.description !== lastChoice) opts.log(`🌐 Browser per WhatsApp Web: ${choice.description}`);
       lastChoice = choice.description;
       const options = buildClientOptions({
@@ -270,6 +273,9 @@ export function createWWebFactory(opts: WWebFactoryOptions): WhatsAppFactory {
         runningAsRoot: isRunningAsRoot(),
       });
       return new WWebClient(new Client(options) as unknown as WWebInnerClient);
+    },
+    browserInUse(): string | undefined {
+      return lastChoice;
     },
     async mediaFromFile(filePath: string, info?: MediaFileInfo): Promise<MediaObject> {
       const media = MessageMedia.fromFilePath(filePath);

@@ -114,6 +114,8 @@ export class FakeWhatsApp implements WhatsAppFactory {
   getStateImpl: (client: FakeClient) => Promise<string | null> = async (client) => client.state;
   sendImpl: (chatId: string, content: string | MediaObject, options: SendOptions) => Promise<void> = async () => {};
   destroyImpl: (client: FakeClient) => Promise<void> = async () => {};
+  /** What the factory says about its browser (none unless a test sets it). */
+  browser: string | undefined = undefined;
 
   createClient(settings: ClientSettings): FakeClient {
     const client = new FakeClient(this, settings);
@@ -124,6 +126,10 @@ export class FakeWhatsApp implements WhatsAppFactory {
   async mediaFromFile(filePath: string, info?: MediaFileInfo): Promise<FakeMedia> {
     this.mediaRequests.push({ filePath, info });
     return { path: filePath, mimetype: info?.mimetype || 'application/octet-stream', filename: info?.filename };
+  }
+
+  browserInUse(): string | undefined {
+    return this.browser;
   }
 
   get current(): FakeClient | undefined {
