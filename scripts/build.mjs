@@ -2,11 +2,12 @@
 // (electron-builder packs this folder) and the compiled start of the server.
 //
 //   <out>/package.json        name, version, entry, and the packages needed at run time
-//   <out>/lib/*.js            our code bundled by esbuild (ES modules)
+//   <out>/lib/...             our code bundled by esbuild (ES modules): main.js (the server
+//                             alone), desktop/electron-main.js, whatsapp/wweb.js, shared chunks
 //   <out>/assets/...          icon, page scripts, compiled styles
 //
-// The config finds the program folder as the parent of the code's folder, so the bundles
-// sit one level down (lib/), like the sources in src/.
+// The config finds the program folder as the parent of its code's folder, so that code
+// (in a chunk shared by every entry) sits one level down, in lib/, like the sources in src/.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -43,7 +44,7 @@ export function appPackage(project = JSON.parse(fs.readFileSync(path.join(root, 
     description: project.description,
     private: true,
     type: 'module',
-    main: 'lib/electron-main.js',
+    main: 'lib/desktop/electron-main.js',
     engines: project.engines,
     dependencies,
   };
@@ -55,12 +56,16 @@ export async function build({ outDir = path.join(root, 'dist', 'app') } = {}) {
   if (!fs.existsSync(path.join(root, css))) throw new Error(`${css} non esiste: esegui prima npm run build:css`);
   for (const folder of ['lib', 'assets']) fs.rmSync(path.join(outDir, folder), { recursive: true, force: true });
 
-  await esbuild.build({
+  const result = await esbuild.build({
     absWorkingDir: root,
-    entryPoints: { main: 'src/main.ts', 'electron-main': 'src/desktop/electron-main.ts' },
+    metafile: true,
+    // The WhatsApp adapter stays a file of its own, loaded by the server's start as in development.
+    entryPoints: ['src/main.ts', 'src/desktop/electron-main.ts', 'src/whatsapp/wweb.ts'],
     outdir: path.join(outDir, 'lib'),
+    // lib/ mirrors src/, so a stack frame still names its file (the session tells the WhatsApp adapter's by it).
+    outbase: 'src',
+    entryNames: '[dir]/[name]',
     bundle: true,
-    // The WhatsApp adapter stays its own file, loaded when the session starts, as in development.
     splitting: true,
     format: 'esm',
     platform: 'node',
@@ -69,6 +74,12 @@ export async function build({ outDir = path.join(root, 'dist', 'app') } = {}) {
     banner: { js: BANNER },
     logLevel: 'warning',
   });
+  const lib = path.join(outDir, 'lib');
+  for (const [output, meta] of Object.entries(result.metafile.outputs)) {
+    if (meta.inputs['src/config.ts'] && path.dirname(path.resolve(root, output)) !== lib) {
+      throw new Error(`src/config.ts è finito in ${output}, fuori da lib/: la cartella del programma sarebbe sbagliata`);
+    }
+  }
 
   copyInto(outDir, 'assets/icon.png');
   copyInto(outDir, css);

@@ -16,10 +16,10 @@ test('the compiled app runs on plain node and serves its pages, styles, page scr
   const outDir = await build({ outDir: path.join(dir, 'app') });
 
   const app = JSON.parse(fs.readFileSync(path.join(outDir, 'package.json'), 'utf8'));
-  assert.equal(app.main, 'lib/electron-main.js');
+  assert.equal(app.main, 'lib/desktop/electron-main.js');
   assert.equal(app.type, 'module');
   assert.deepEqual(Object.keys(app.dependencies).sort(), ['@fortawesome/fontawesome-free', 'better-sqlite3', 'chart.js', 'whatsapp-web.js']);
-  assert.ok(fs.existsSync(path.join(outDir, 'lib', 'electron-main.js')));
+  assert.ok(fs.existsSync(path.join(outDir, app.main)));
 
   // No browser reachable: the WhatsApp start, should it come, launches nothing.
   const env: NodeJS.ProcessEnv = {
