@@ -52,7 +52,7 @@ test('the compiled app runs on plain node and serves its pages, styles, page scr
   const dashboard = await fetch(`${base}/`);
   assert.equal(dashboard.status, 200);
   assert.match(await dashboard.text(), /<title>Dashboard - Kalimbo<\/title>/);
-  for (const asset of ['/vendor/app.css', '/vendor/fontawesome/css/all.min.css', '/vendor/chart.js/chart.umd.js', '/scripts/common.js', '/rubrica', '/api/contacts']) {
+  for (const asset of ['/favicon.ico', '/vendor/app.css', '/vendor/fontawesome/css/all.min.css', '/vendor/chart.js/chart.umd.js', '/scripts/common.js', '/rubrica', '/api/contacts']) {
     const res = await fetch(`${base}${asset}`);
     assert.equal(res.status, 200, asset);
     await res.arrayBuffer();
