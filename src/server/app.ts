@@ -2,7 +2,7 @@ import path from 'node:path';
 import express, { type ErrorRequestHandler, type Express } from 'express';
 import helmet from 'helmet';
 import multer from 'multer';
-import { programDir } from '../config.js';
+import { packageDir, programDir } from '../config.js';
 import type { AppContext } from './context.js';
 import { createRequestGuard } from './guard.js';
 import { html } from './html.js';
@@ -17,8 +17,8 @@ export const PAGE_SCRIPTS_PATH = '/scripts';
 const PAGE_SCRIPTS_DIR = path.join(programDir, 'assets', 'scripts');
 
 const VENDOR_FOLDERS: ReadonlyArray<[string, string]> = [
-  ['/vendor/fontawesome', path.join(programDir, 'node_modules', '@fortawesome', 'fontawesome-free')],
-  ['/vendor/chart.js', path.join(programDir, 'node_modules', 'chart.js', 'dist')],
+  ['/vendor/fontawesome', packageDir('@fortawesome/fontawesome-free')],
+  ['/vendor/chart.js', path.join(packageDir('chart.js'), 'dist')],
 ];
 
 /**

@@ -138,12 +138,13 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
       if (closed) return;
       closed = true;
       clearTimeout(startTimer);
-      session.stop();
+      const clientClosed = session.stop();
       process.off('unhandledRejection', onUnhandled);
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
       });
+      await clientClosed;
       store.close();
       instance.unlock();
     },

@@ -38,8 +38,8 @@ export interface SessionManager {
   registerRoutes(app: Express, ctx: AppContext): void;
   /** Run once, 2 s after the server listens. */
   startUp(): void;
-  /** Stops every timer and shuts the client down (server close). */
-  stop(): void;
+  /** Stops every timer and shuts the client down (server close); settles once the client is closed, or after SHUTDOWN_WAIT_MS. */
+  stop(): Promise<void>;
   /** The handler of incoming messages (the automatic replies); null restores the one that does nothing. */
   setMessageListener(listener: MessageListener | null): void;
   initializeWhatsAppClient(): Promise<void>;
@@ -83,6 +83,7 @@ export function createSessionManager(ctx: AppContext, options: SessionOptions = 
   if (executablePath) log(`Browser trovato: ${executablePath}`);
 
   let stopped = false;
+  let stopping: Promise<void> | null = null;
   let eventsBound = false;
   let initializationAttempts = 0;
   let qrTimeout: ReturnType<typeof setTimeout> | null = null;
@@ -428,7 +429,7 @@ export function createSessionManager(ctx: AppContext, options: SessionOptions = 
       void initializeWhatsAppClient();
     },
     stop() {
-      if (stopped) return;
+      if (stopping) return stopping;
       stopped = true;
       clearQrTimeout();
       stopPoll();
@@ -437,7 +438,9 @@ export function createSessionManager(ctx: AppContext, options: SessionOptions = 
       for (const timer of pendingTimers) clearTimeout(timer);
       pendingTimers.clear();
       process.off('uncaughtException', onUncaught);
-      if (state.client) void shutDown(state.client);
+      // The caller (the app quitting) waits for the browser to close, so the session folder is left consistent.
+      stopping = shutDownCurrentAndWait();
+      return stopping;
     },
     setMessageListener(listener) {
       messageListener = listener ?? ignoreMessages;
