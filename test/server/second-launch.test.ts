@@ -27,7 +27,7 @@ interface Launch {
  * nothing lands in the checkout or the home folder. `until` ends the process (SIGKILL, as a
  * crash would) once its output matches.
  */
-function launch(dir: string, env: Record<string, string>, until?: RegExp): Promise<Launch> {
+function launch(dir: string, env: Record<string, string>, until?: RegExp, signal: NodeJS.Signals = 'SIGKILL'): Promise<Launch> {
   const cwd = path.join(dir, 'cwd');
   const tmp = path.join(dir, 'tmp-child');
   fs.mkdirSync(cwd, { recursive: true });
@@ -35,19 +35,25 @@ function launch(dir: string, env: Record<string, string>, until?: RegExp): Promi
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', TSX, MAIN], {
       cwd,
-      env: { ...process.env, TMPDIR: tmp, TEMP: tmp, TMP: tmp, KALIMBO_MEDIA_DIR: path.join(dir, 'media-child'), ...env },
+      env: { ...withoutTestRunner(process.env), TMPDIR: tmp, TEMP: tmp, TMP: tmp, KALIMBO_MEDIA_DIR: path.join(dir, 'media-child'), ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (c) => {
       stdout += c;
-      if (until?.test(stdout)) child.kill('SIGKILL');
+      if (until?.test(stdout)) child.kill(signal);
     });
     child.stderr.on('data', (c) => (stderr += c));
     child.on('error', reject);
     child.on('exit', (code) => resolve({ code, stdout, stderr }));
   });
+}
+
+/** The test runner marks its own children; a launched app is not one of them. */
+function withoutTestRunner(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const { NODE_TEST_CONTEXT: _ignored, ...rest } = env;
+  return rest;
 }
 
 function hashes(dataDir: string): Record<string, string> {
@@ -171,6 +177,22 @@ test('a request that reaches the port while the server is still starting is answ
     assert.equal(await reply, 'pronto');
     await new Promise((r) => instance.server.close(r));
     instance.unlock();
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('ending the process with a signal closes the server and the database cleanly', async () => {
+  const dir = makeTempDir();
+  try {
+    const dataDir = path.join(dir, 'data');
+    for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+      const result = await launch(dir, { KALIMBO_PORT: '0', KALIMBO_DATA_DIR: dataDir }, /Status: ✅ Online/, signal);
+      assert.equal(result.code, 0, `${signal}: ${result.stderr} ${result.stdout}`);
+      assert.match(result.stdout, /👋 Chiusura di Kalimbo\.\.\./);
+      // A database closed by its last connection folds its WAL back and removes it.
+      assert.equal(fs.existsSync(path.join(dataDir, `${DATABASE_FILE}-wal`)), false, `${signal}: WAL left behind`);
+    }
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
