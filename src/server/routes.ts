@@ -5,6 +5,8 @@ import { registerContactBookPage } from '../contacts/book-page.js';
 import { registerImportRoutes } from '../contacts/import.js';
 import { registerSenderRoutes } from '../campaigns/sender.js';
 import { registerSettingsRoutes } from '../campaigns/settings.js';
+import { registerSchedulerRoutes } from '../campaigns/scheduler.js';
+import { registerRunRoutes } from '../campaigns/run-page.js';
 
 /** Every route module of the application, registered in this order after the guard and body parsers. */
 export const ROUTE_MODULES: RouteModule[] = [
@@ -14,4 +16,6 @@ export const ROUTE_MODULES: RouteModule[] = [
   registerImportRoutes,
   registerSenderRoutes,
   registerSettingsRoutes,
+  registerSchedulerRoutes,
+  registerRunRoutes,
 ];

@@ -2,6 +2,9 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { defaultMediaDir, programDir } from '../config.js';
+import { createCampaignEngine } from '../campaigns/runs.js';
+import { createScheduler } from '../campaigns/scheduler.js';
+import { campaignRunKinds } from '../campaigns/run-kinds.js';
 import type { WhatsAppFactory } from '../whatsapp/client.js';
 import { createSessionManager, type SessionManager } from '../whatsapp/session.js';
 import { buildApp, type RouteModule } from './app.js';
@@ -30,6 +33,8 @@ export interface StartOptions {
   log?: ConsoleLine;
   /** Route modules registered after the application's own. */
   extraRoutes?: RouteModule[];
+  /** The clock of the scheduler and of the campaign records (tests move it instead of waiting). */
+  clock?: () => Date;
 }
 
 export interface ServerHandle {
@@ -100,7 +105,12 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
     whatsapp,
     desktop,
     port: 0,
+    campaigns: createCampaignEngine({ store, state, addLog, log, whatsapp }, { kinds: campaignRunKinds, now: options.clock }),
   };
+  // Runs a process that ended left active wait for the user to resume them; then the minute tick starts.
+  ctx.campaigns.recoverInterrupted();
+  const scheduler = createScheduler(ctx, { now: options.clock });
+  scheduler.start();
 
   const session = createSessionManager(ctx);
   const app = buildApp(ctx, [...ROUTE_MODULES, session.registerRoutes, ...(options.extraRoutes ?? [])]);
@@ -124,6 +134,8 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
     });
   } catch (err) {
     process.off('unhandledRejection', onUnhandled);
+    scheduler.stop();
+    ctx.campaigns.stop();
     session.stop();
     store.close();
     if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') throw new PortInUseError(requested);
@@ -145,6 +157,8 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
       if (closed) return;
       closed = true;
       clearTimeout(startTimer);
+      scheduler.stop();
+      ctx.campaigns.stop();
       session.stop();
       process.off('unhandledRejection', onUnhandled);
       await new Promise<void>((resolve) => {
