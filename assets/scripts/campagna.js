@@ -41,6 +41,13 @@
     cancelled: 'bg-gray-200 text-gray-700',
     failed: 'bg-red-100 text-red-800',
   };
+  /** What the user can expect, for the states that need a word. */
+  var NOTES = {
+    waiting: "L'invio riprende da solo appena è possibile.",
+    paused: 'Nessun messaggio parte finché non premi Riprendi.',
+    interrupted:
+      "L'applicazione si è chiusa durante l'invio. Riprendi invia solo ai destinatari rimanenti: chi ha già ricevuto il messaggio non lo riceve di nuovo.",
+  };
   var OUTCOME_LOOKS = {
     pending: 'text-gray-500',
     sending: 'text-blue-700 font-semibold',
@@ -49,7 +56,7 @@
     skipped: 'text-gray-600',
   };
 
-  var TIME_FORMAT = new Intl.DateTimeFormat('it-IT', {
+  var TIME_FORMAT = new Intl.DateTimeFormat(undefined, {
     day: '2-digit',
     month: '2-digit',
     year: 'numeric',
@@ -111,6 +118,10 @@
     byId('count-failed').textContent = String(run.failed);
     byId('count-skipped').textContent = String(run.skipped);
     byId('count-pending').textContent = String(run.pending);
+    byId('label-pending').textContent = run.status === 'cancelled' || run.status === 'failed' ? 'Non inviati' : 'Rimanenti';
+    var note = NOTES[/** @type {keyof typeof NOTES} */ (run.status)] || '';
+    byId('run-note').textContent = note;
+    show('run-note', !!note);
     byId('run-eta').textContent = run.status === 'running' || run.status === 'waiting' ? estimate(run) : '';
     var error = byId('run-error');
     error.textContent = run.last_error ? 'Errore: ' + run.last_error : '';

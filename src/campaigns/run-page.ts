@@ -176,8 +176,9 @@ function runPage(ctx: AppContext, run: RunJson): string {
 <div class="rounded-xl bg-green-50 p-4"><div class="text-3xl font-bold text-green-700" id="count-sent">${run.sent}</div><div class="text-sm text-gray-600">Inviati</div></div>
 <div class="rounded-xl bg-red-50 p-4"><div class="text-3xl font-bold text-red-700" id="count-failed">${run.failed}</div><div class="text-sm text-gray-600">Falliti</div></div>
 <div class="rounded-xl bg-gray-50 p-4"><div class="text-3xl font-bold text-gray-700" id="count-skipped">${run.skipped}</div><div class="text-sm text-gray-600">Saltati</div></div>
-<div class="rounded-xl bg-indigo-50 p-4"><div class="text-3xl font-bold text-indigo-700" id="count-pending">${run.pending}</div><div class="text-sm text-gray-600">Rimanenti</div></div>
+<div class="rounded-xl bg-indigo-50 p-4"><div class="text-3xl font-bold text-indigo-700" id="count-pending">${run.pending}</div><div class="text-sm text-gray-600" id="label-pending">Rimanenti</div></div>
 </div>
+<p id="run-note" class="hidden mt-4 text-sm text-gray-700"></p>
 <p id="run-error" class="hidden mt-4 text-sm text-red-700"></p>
 </div>
 <div class="bg-white rounded-2xl shadow p-6 mb-6">

@@ -3,7 +3,7 @@ import type { AppContext } from '../server/context.js';
 import { html } from '../server/html.js';
 import { isReadyToSend } from '../server/state.js';
 import { removeUpload } from '../server/uploads.js';
-import { planRecipients } from './recipients.js';
+import { planRecipients, type PlannedRecipient } from './recipients.js';
 import { errorMessage, type EngineDeps, type RunBehaviour } from './runs.js';
 import { readPacingBounds, type PacingBounds } from './settings.js';
 
@@ -76,10 +76,18 @@ function failurePage(ctx: AppContext, message: string): string {
   return ctx.renderPage('Errore', content, 'dash');
 }
 
-function confirmationPage(ctx: AppContext, runId: number, count: number, skipped: number, bounds: PacingBounds): string {
-  const skippedLine = skipped > 0
-    ? html`<p class="text-gray-600 -mt-4 mb-6">${skipped === 1 ? '1 contatto saltato' : `${skipped} contatti saltati`} (numero duplicato o escluso): vedi i dettagli dell'invio</p>`
-    : '';
+/** "1 contatto saltato: Numero duplicato", or the reasons with their counts when there are several. */
+function skippedText(recipients: readonly PlannedRecipient[]): string {
+  const reasons = new Map<string, number>();
+  for (const r of recipients) if (r.status === 'skipped') reasons.set(r.error ?? '', (reasons.get(r.error ?? '') ?? 0) + 1);
+  const total = [...reasons.values()].reduce((a, b) => a + b, 0);
+  if (total === 0) return '';
+  const why = reasons.size === 1 ? [...reasons.keys()][0] : [...reasons].map(([reason, n]) => `${reason} ${n}`).join(', ');
+  return `${total === 1 ? '1 contatto saltato' : `${total} contatti saltati`}: ${why}`;
+}
+
+function confirmationPage(ctx: AppContext, runId: number, count: number, skipped: string, bounds: PacingBounds): string {
+  const skippedLine = skipped ? html`<p class="text-gray-600 -mt-4 mb-6" id="skipped-line">${skipped}</p>` : '';
   const content = html`<div class="max-w-xl mx-auto bg-white rounded-2xl shadow p-8 text-center">
 <div class="text-6xl text-green-500 mb-4"><i class="fa-solid fa-circle-check"></i></div>
 <h1 class="text-3xl font-bold text-gray-800 mb-2">Campagna Avviata!</h1>
@@ -135,7 +143,7 @@ export function registerSenderRoutes(app: Express, ctx: AppContext): void {
       runCreated = true;
 
       try {
-        res.send(confirmationPage(ctx, run.id, run.total, run.skipped, bounds));
+        res.send(confirmationPage(ctx, run.id, run.total, skippedText(recipients), bounds));
       } finally {
         // The campaign goes on after the answer; it reports through the activity log, its run and the history.
         ctx.addLog(`🚀 Campagna avviata: ${run.total} contatti`, 'info');

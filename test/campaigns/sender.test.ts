@@ -33,7 +33,7 @@ test('a campaign to 50 contacts sends each chat its personal text once, stamps l
     assert.match(page, /<title>Invio in corso - Kalimbo<\/title>/);
     assert.match(page, /Campagna Avviata!/);
     assert.match(page, /Invio a 50 contatti in background/);
-    assert.match(page, /1 contatto saltato/);
+    assert.match(page, /1 contatto saltato: Numero duplicato/);
     assert.match(page, /✅ Anti-Ban Attivo/);
     assert.match(page, /✅ Ritardi 1-1ms/);
     assert.match(page, /<a href="\/storico"[^>]*>Vai allo Storico &gt;&gt;<\/a>/);
