@@ -7,6 +7,12 @@ import { registerSenderRoutes } from '../campaigns/sender.js';
 import { registerSettingsRoutes } from '../campaigns/settings.js';
 import { registerSchedulerRoutes } from '../campaigns/scheduler.js';
 import { registerRunRoutes } from '../campaigns/run-page.js';
+import { registerHistoryRoutes } from '../campaigns/history.js';
+import { registerAnalyticsRoutes } from '../campaigns/analytics.js';
+import { registerTemplateRoutes } from '../content/templates.js';
+import { registerMediaRoutes } from '../content/media.js';
+import { registerAutoReplyRoutes } from '../content/auto-replies.js';
+import { registerIconRoutes } from './icon.js';
 
 /** Every route module of the application, registered in this order after the guard and body parsers. */
 export const ROUTE_MODULES: RouteModule[] = [
@@ -18,4 +24,10 @@ export const ROUTE_MODULES: RouteModule[] = [
   registerSettingsRoutes,
   registerSchedulerRoutes,
   registerRunRoutes,
+  registerHistoryRoutes,
+  registerAnalyticsRoutes,
+  registerTemplateRoutes,
+  registerMediaRoutes,
+  registerAutoReplyRoutes,
+  registerIconRoutes,
 ];

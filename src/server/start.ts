@@ -5,6 +5,7 @@ import { defaultMediaDir, programDir } from '../config.js';
 import { createCampaignEngine } from '../campaigns/runs.js';
 import { createScheduler } from '../campaigns/scheduler.js';
 import { campaignRunKinds } from '../campaigns/run-kinds.js';
+import { createAutoReplyListener } from '../content/auto-replies.js';
 import type { WhatsAppFactory } from '../whatsapp/client.js';
 import { createSessionManager, type SessionManager } from '../whatsapp/session.js';
 import { buildApp, type RouteModule } from './app.js';
@@ -13,7 +14,7 @@ import { openStore } from './database/db.js';
 import { migrateSchema } from './database/schema.js';
 import { createRenderPage } from './page.js';
 import { ROUTE_MODULES } from './routes.js';
-import { createAddLog, createState, type ConsoleLine } from './state.js';
+import { createAddLog, createLogFile, createState, LOG_FILE_NAME, type ConsoleLine } from './state.js';
 import { createUploadHandler, MEDIA_FILE_LIMIT } from './uploads.js';
 
 export interface StartOptions {
@@ -83,7 +84,7 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
   const upload = createUploadHandler(uploadsDir);
 
   const state = createState();
-  const addLog = createAddLog(state, log);
+  const addLog = createAddLog(state, log, createLogFile(path.join(dbDir, LOG_FILE_NAME), { report: log }));
 
   migrateSchema(store.db, log);
 
@@ -113,6 +114,7 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
   scheduler.start();
 
   const session = createSessionManager(ctx);
+  session.setMessageListener(createAutoReplyListener(ctx));
   const app = buildApp(ctx, [...ROUTE_MODULES, session.registerRoutes, ...(options.extraRoutes ?? [])]);
 
   const onUnhandled = (reason: unknown) => {

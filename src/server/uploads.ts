@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import type { IncomingMessage } from 'node:http';
+import type { Readable } from 'node:stream';
 import multer from 'multer';
 
 export const MEDIA_FILE_LIMIT = 50 * 1024 * 1024;
@@ -33,10 +35,30 @@ export function createUploadHandler(dir: string, fileSize?: number): multer.Mult
     // The parser refuses a file once it reaches its limit, so a file of exactly the
     // allowed size needs the limit one byte higher.
     limits: fileSize === undefined ? undefined : { fileSize: fileSize + 1 },
-    fileFilter: (_req, file, cb) => {
+    fileFilter: (req, file, cb) => {
       file.originalname = decodeFileName(file.originalname);
       cb(null, true);
+      endWithAbortedRequest(req, file);
     },
+  });
+}
+
+/**
+ * A browser that goes away in the middle of an upload (page reloaded, window closed) leaves
+ * the parser waiting for the rest of the file forever, with the half-written file open.
+ * Ending the file's stream lets the parser finish the write and then remove it, as it does
+ * for any failed upload. The stream exists once the filter has accepted the file.
+ */
+function endWithAbortedRequest(req: IncomingMessage, file: Express.Multer.File): void {
+  const stream = (file as { stream?: Readable }).stream;
+  if (!stream) return;
+  req.once('close', () => {
+    if (req.complete) return;
+    try {
+      stream.push(null);
+    } catch {
+      // already ended
+    }
   });
 }
 

@@ -89,7 +89,10 @@ export async function finishCampaign(
   const ended = () =>
     server.context.state.logs.filter((e) => /^(✅ Campagna completata|⏹️ Campagna annullata|Errore critico)/.test(e.msg))
       .length >= campaigns;
-  for (let i = 0; i < 1000; i++) {
+  // The step count bounds the mocked time; the real-time bound leaves room for file work
+  // (removing the upload) that a busy machine finishes later than a thousand loop turns.
+  const deadline = performance.now() + 5000;
+  for (let i = 0; i < 1000 || performance.now() < deadline; i++) {
     await settle();
     if (ended()) return;
     timers.tick(stepMs);

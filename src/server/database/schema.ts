@@ -130,7 +130,29 @@ export function migrateSchema(db: Database.Database, log: ConsoleLine): void {
   }
 
   attempt(() => addPhoneKey(db));
+  attempt(() => addHistoryTimeIndex(db));
+  attempt(() => addMediaMimeType(db));
   attempt(() => addCampaignRuns(db));
+}
+
+/**
+ * The history page and the analytics read campaigns by time: newest first, or from a date
+ * on. The count of messages rides along so the analytics' sums read the index alone, not
+ * every stored message.
+ */
+function addHistoryTimeIndex(db: Database.Database): void {
+  db.exec('CREATE INDEX IF NOT EXISTS idx_history_created_at ON history (created_at, recipients_count)');
+}
+
+/**
+ * The type the browser declared for a library upload: its preview is served with it.
+ * Files stored before it was kept have none and are served as plain bytes.
+ */
+function addMediaMimeType(db: Database.Database): void {
+  const columns = db.prepare('PRAGMA table_info(media_library)').all() as { name: string }[];
+  if (columns.length > 0 && !columns.some((c) => c.name === 'mimetype')) {
+    db.exec('ALTER TABLE media_library ADD COLUMN mimetype TEXT');
+  }
 }
 
 /**
