@@ -1,7 +1,7 @@
 import type { Express, Response } from 'express';
 import type { AppContext } from '../server/context.js';
-import type { SqlValue } from '../server/database/db.js';
-import { html, jsonForScript } from '../server/html.js';
+import type { SqlValue, Store } from '../server/database/db.js';
+import { html, jsonForScript, type SafeHtml } from '../server/html.js';
 import { parseId } from '../server/ids.js';
 import { sendRunReport } from './run-report.js';
 import { NOT_FOUND, pendingCount, WAITING_FOR_WHATSAPP, type ControlAnswer, type RecipientRow, type RunRow, type RunStatus } from './runs.js';
@@ -101,15 +101,15 @@ export function runJson(run: RunListRow): RunJson {
 }
 
 /** One run as the pages and the JSON routes show it, or undefined. */
-export function findRunJson(ctx: AppContext, runId: number): RunJson | undefined {
-  const row = ctx.store.getQuery<RunListRow>(`${RUN_LIST_SELECT} WHERE r.id = ?`, [runId]);
+export function findRunJson(store: Store, runId: number): RunJson | undefined {
+  const row = store.getQuery<RunListRow>(`${RUN_LIST_SELECT} WHERE r.id = ?`, [runId]);
   return row ? runJson(row) : undefined;
 }
 
 /** Runs newest first, optionally only those in the given statuses. */
-export function listRunsJson(ctx: AppContext, statuses?: readonly RunStatus[]): RunJson[] {
+export function listRunsJson(store: Store, statuses?: readonly RunStatus[]): RunJson[] {
   const where = statuses ? ` WHERE r.status IN (${statuses.map(() => '?').join(', ')})` : '';
-  return ctx.store.allQuery<RunListRow>(`${RUN_LIST_SELECT}${where} ORDER BY r.id DESC`, statuses ? [...statuses] : []).map(runJson);
+  return store.allQuery<RunListRow>(`${RUN_LIST_SELECT}${where} ORDER BY r.id DESC`, statuses ? [...statuses] : []).map(runJson);
 }
 
 const OUTCOME_FILTERS: Record<string, readonly RecipientRow['status'][]> = {
@@ -120,7 +120,7 @@ const OUTCOME_FILTERS: Record<string, readonly RecipientRow['status'][]> = {
 };
 
 /** A run's recipients in list order; `outcome` keeps one kind ("pending" holds the one in flight too). */
-export function listRecipients(ctx: AppContext, runId: number, outcome = '', limit?: number): RecipientRow[] {
+export function listRecipients(store: Store, runId: number, outcome = '', limit?: number): RecipientRow[] {
   const statuses = OUTCOME_FILTERS[outcome];
   const params: SqlValue[] = [runId];
   let sql = 'SELECT * FROM campaign_recipients WHERE run_id = ?';
@@ -133,7 +133,41 @@ export function listRecipients(ctx: AppContext, runId: number, outcome = '', lim
     sql += ' LIMIT ?';
     params.push(limit);
   }
-  return ctx.store.allQuery<RecipientRow>(sql, params);
+  return store.allQuery<RecipientRow>(sql, params);
+}
+
+/** Runs the history page shows above its cards: those still sending, waiting, paused or cut short. */
+export const RUNS_NEEDING_EYES: readonly RunStatus[] = [...ACTIVE_RUN_STATUSES, 'interrupted'];
+
+function runTitle(run: RunJson): string {
+  if (run.kind === 'scheduled') return `Campagna programmata${run.campaign_name ? `: ${run.campaign_name}` : ''}`;
+  return 'Campagna dalla dashboard';
+}
+
+/** The history page's block of runs still under way (nothing when there is none). */
+export function activeRunsSection(store: Store): SafeHtml | '' {
+  const runs = listRunsJson(store, RUNS_NEEDING_EYES);
+  if (runs.length === 0) return '';
+  const cards = runs.map((run) => {
+    const done = run.sent + run.failed + run.skipped;
+    const percent = run.total > 0 ? Math.floor((done / run.total) * 100) : 100;
+    return html`<a href="/campagne/${run.id}" class="active-run block bg-white rounded-2xl shadow p-5 border-l-4 border-indigo-500 hover:shadow-lg" data-run-id="${run.id}">
+<div class="flex flex-wrap items-center justify-between gap-3 mb-2">
+<span class="font-bold text-gray-900">Invio #${run.id} · ${runTitle(run)}</span>
+<span class="active-run-state px-3 py-1 rounded-full text-xs font-semibold bg-indigo-100 text-indigo-800">${run.status_text}</span>
+</div>
+<p class="text-gray-700 break-words truncate">${run.message}</p>
+<progress class="w-full h-2 mt-3 appearance-none rounded-full overflow-hidden bg-gray-200 [&::-webkit-progress-bar]:bg-gray-200 [&::-webkit-progress-value]:bg-indigo-600 [&::-moz-progress-bar]:bg-indigo-600" max="100" value="${percent}">${percent}%</progress>
+<div class="flex flex-wrap items-center justify-between gap-3 mt-2 text-sm text-gray-600">
+<span class="active-run-counts">${run.sent} inviati · ${run.failed} falliti · ${run.pending} rimanenti su ${run.total}</span>
+<span class="font-semibold text-indigo-600">Segui l'invio <i class="fa-solid fa-arrow-right ml-1"></i></span>
+</div>
+</a>`;
+  });
+  return html`<section id="active-runs" class="mb-8">
+<h2 class="text-xl font-bold text-gray-800 mb-3"><i class="fa-solid fa-paper-plane text-indigo-600 mr-2"></i>Invii in corso o interrotti</h2>
+<div class="space-y-3">${cards}</div>
+</section>`;
 }
 
 function answerControl(res: Response, answer: ControlAnswer): void {
@@ -145,7 +179,7 @@ const BUTTON = 'px-4 py-2 rounded-lg font-semibold disabled:opacity-50';
 const OVERLAY = 'fixed inset-0 z-50 hidden items-center justify-center bg-black/50 p-4';
 
 function runPage(ctx: AppContext, run: RunJson): string {
-  const recipients = listRecipients(ctx, run.id, '', RECIPIENTS_SHOWN);
+  const recipients = listRecipients(ctx.store, run.id, '', RECIPIENTS_SHOWN);
   const origin = run.kind === 'scheduled'
     ? `Campagna programmata${run.campaign_name ? `: ${run.campaign_name}` : ''}`
     : 'Campagna dalla dashboard';
@@ -231,7 +265,7 @@ ${run.media_name ? html`<p class="text-sm text-gray-600 mt-2"><i class="fa-solid
 export function registerRunRoutes(app: Express, ctx: AppContext): void {
   const runFrom = (value: unknown): RunJson | undefined => {
     const id = parseId(value);
-    return id === null ? undefined : findRunJson(ctx, id);
+    return id === null ? undefined : findRunJson(ctx.store, id);
   };
 
   app.get('/campagne/:id', (req, res) => {
@@ -250,7 +284,7 @@ export function registerRunRoutes(app: Express, ctx: AppContext): void {
   });
 
   app.get('/api/campaigns', (_req, res) => {
-    res.json(listRunsJson(ctx));
+    res.json(listRunsJson(ctx.store));
   });
 
   app.get('/api/campaigns/:id', (req, res) => {
@@ -267,7 +301,7 @@ export function registerRunRoutes(app: Express, ctx: AppContext): void {
     }
     const outcome = typeof req.query.status === 'string' ? req.query.status : '';
     const limit = parseId(req.query.limit) ?? undefined;
-    res.json(listRecipients(ctx, run.id, outcome, limit));
+    res.json(listRecipients(ctx.store, run.id, outcome, limit));
   });
 
   app.get('/api/campaigns/:id/report.xlsx', (req, res) => {
@@ -276,7 +310,7 @@ export function registerRunRoutes(app: Express, ctx: AppContext): void {
       res.status(404).json({ error: NOT_FOUND });
       return;
     }
-    sendRunReport(res, run, listRecipients(ctx, run.id));
+    sendRunReport(res, run, listRecipients(ctx.store, run.id));
   });
 
   for (const action of ['pause', 'resume', 'cancel'] as const) {

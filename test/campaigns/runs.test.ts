@@ -348,3 +348,39 @@ test('the Excel report lists every recipient with name, phone, outcome, error an
     await server.cleanup();
   }
 });
+
+test('the history page shows the runs under way above the cards, and each card of a run links to its page', async (t) => {
+  t.mock.timers.enable({ apis: ['setTimeout'] });
+  const server = await startReadyServer();
+  try {
+    addContacts(server, [{ name: 'Anna', phone: '3400000001' }, { name: 'Bruno', phone: '3400000002' }]);
+    saveDelays(server, '1000', '1000');
+    await postCampaign(server, { recipient_type: 'all', message: 'Prima <b>campagna</b>' });
+    await finishCampaign(server, t.mock.timers, 1000);
+    await postCampaign(server, { recipient_type: 'all', message: 'Seconda' });
+    await settleAll();
+    server.context.store.runQuery("INSERT INTO history (message, recipients_count, status) VALUES ('Vecchia', 3, 'Completata')");
+
+    let page = (await call(server, 'GET', '/storico')).body;
+    const active = page.indexOf('id="active-runs"');
+    const cards = page.indexOf('id="history-list"');
+    assert.ok(active > 0 && active < cards, 'gli invii in corso stanno sopra le schede');
+    const block = page.slice(active, cards);
+    assert.match(block, /<a href="\/campagne\/2"[^>]*data-run-id="2"/);
+    assert.match(block, /In corso/);
+    assert.match(block, /1 inviati · 0 falliti · 1 rimanenti su 2/);
+    assert.doesNotMatch(block, /campagne\/1"/, 'un invio finito non è tra quelli in corso');
+    const links = [...page.slice(cards).matchAll(/class="history-card[\s\S]*?(?=class="history-card|$)/g)].map((m) =>
+      /href="\/campagne\/(\d+)"/.exec(m[0])?.[1] ?? null,
+    );
+    assert.deepEqual(links.sort(), ['1', null]);
+    assert.ok(page.includes('Prima &lt;b&gt;campagna&lt;/b&gt;...'));
+
+    t.mock.timers.tick(1000);
+    await finishCampaign(server, t.mock.timers, 1000, 2);
+    page = (await call(server, 'GET', '/storico')).body;
+    assert.ok(!page.includes('id="active-runs"'));
+  } finally {
+    await server.cleanup();
+  }
+});
