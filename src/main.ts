@@ -1,5 +1,5 @@
 import { readConfig } from './config.js';
-import { PortInUseError, startServer } from './server/start.js';
+import { DataFolderInUseError, PortInUseError, startServer } from './server/start.js';
 
 async function main(): Promise<void> {
   let config;
@@ -16,6 +16,11 @@ async function main(): Promise<void> {
       console.error(
         `❌ La porta ${err.port} è già in uso da un altro programma: Kalimbo non può avviarsi. ` +
           `Chiudi l'altro programma (o un'altra copia di Kalimbo già aperta) e riprova.`,
+      );
+    } else if (err instanceof DataFolderInUseError) {
+      console.error(
+        `❌ La cartella dei dati ${err.dir} è già usata da un'altra copia di Kalimbo aperta: Kalimbo non può avviarsi. ` +
+          `Chiudi l'altra copia e riprova.`,
       );
     } else {
       console.error('❌ Avvio del server non riuscito:', err);

@@ -136,7 +136,7 @@ export function registerMediaRoutes(app: Express, ctx: AppContext): void {
     // whatever they hold (no type guessing, and no scripts even when opened on their own).
     res.setHeader('Content-Type', file.mimetype && PREVIEW_TYPE.test(file.mimetype) ? file.mimetype : 'application/octet-stream');
     res.setHeader('X-Content-Type-Options', 'nosniff');
-    res.setHeader('Content-Security-Policy', 'sandbox');
+    res.setHeader('Content-Security-Policy', [res.getHeader('Content-Security-Policy'), 'sandbox'].filter(Boolean).join('; '));
     res.sendFile(file.path, { dotfiles: 'allow' }, (err) => {
       if (err && !res.headersSent) res.status(404).type('text/plain; charset=utf-8').send('Anteprima non disponibile');
     });

@@ -13,6 +13,8 @@ export interface ServerPaths {
   uploadsDir: string;
   mediaDir: string;
   tmpDir: string;
+  /** Where spreadsheet imports are stored, inside `tmpDir`. */
+  importDir: string;
 }
 
 /** Everything a route module or background task needs; built once per server. */

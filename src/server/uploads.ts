@@ -1,16 +1,25 @@
 import fs from 'node:fs';
 import type { IncomingMessage } from 'node:http';
+import path from 'node:path';
 import type { Readable } from 'node:stream';
 import multer from 'multer';
 
 export const MEDIA_FILE_LIMIT = 50 * 1024 * 1024;
+
+/**
+ * Spreadsheet uploads go to a folder of our own inside the system's temporary folder, so
+ * leftovers can be told from other programs' files and cleaned at start.
+ */
+export function importUploadsDir(tmpDir: string): string {
+  return path.join(tmpDir, 'kalimbo-import');
+}
 
 export interface UploadHandlers {
   /** `uploads/`: campaign media (`media`) and CSV imports (`csvfile`). */
   upload: multer.Multer;
   /** The media library folder, at most 50 MB per file. */
   mediaUpload: multer.Multer;
-  /** The system's temporary folder: spreadsheet imports. */
+  /** Our folder inside the system's temporary folder: spreadsheet imports. */
   excelUpload: multer.Multer;
 }
 

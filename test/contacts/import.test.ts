@@ -197,7 +197,7 @@ test('the spreadsheet route imports the office-suite files with the counts and v
         expected,
         file,
       );
-      assert.deepEqual(filesIn(path.join(server.dir, 'tmp')), [], `${file}: the stored upload is deleted`);
+      assert.deepEqual(filesIn(server.context.paths.importDir), [], `${file}: the stored upload is deleted`);
     }
     assert.deepEqual(server.context.state.logs, [], 'the spreadsheet import writes no log entry');
   } finally {
@@ -261,7 +261,7 @@ test('the spreadsheet route answers 400 with the reason when there is no file or
     assert.deepEqual(Object.keys(body), ['error']);
     assert.match(body.error, /^File non leggibile come foglio Excel o CSV: .+/);
     assert.deepEqual(contacts(server), []);
-    assert.equal(filesIn(path.join(server.dir, 'tmp')).length, 1, 'a refused upload is left where it was stored');
+    assert.equal(filesIn(server.context.paths.importDir).length, 1, 'a refused upload is left where it was stored');
   } finally {
     await server.cleanup();
   }

@@ -180,7 +180,9 @@ describe('media previews', () => {
     assert.equal(image.status, 200);
     assert.equal(image.headers.get('content-type'), 'image/png');
     assert.equal(image.headers.get('x-content-type-options'), 'nosniff');
-    assert.equal(image.headers.get('content-security-policy'), 'sandbox');
+    // sandboxed on top of the policy every answer carries (no framing by another site)
+    assert.match(image.headers.get('content-security-policy') ?? '', /(?:^|;)\s*sandbox\s*(?:;|$)/);
+    assert.match(image.headers.get('content-security-policy') ?? '', /frame-ancestors 'none'/);
     assert.deepEqual(Buffer.from(await image.arrayBuffer()), PNG);
     const video = await preview(rowNamed('spot.mp4').id);
     assert.equal(video.headers.get('content-type'), 'video/mp4');
@@ -198,7 +200,7 @@ describe('media previews', () => {
       assert.equal(res.status, 200, name);
       assert.doesNotMatch(res.headers.get('content-type') ?? '', /html/);
       assert.equal(res.headers.get('x-content-type-options'), 'nosniff');
-      assert.equal(res.headers.get('content-security-policy'), 'sandbox');
+      assert.match(res.headers.get('content-security-policy') ?? '', /(?:^|;)\s*sandbox\s*(?:;|$)/);
     }
     // Rows stored before the declared type was kept go out as plain bytes.
     server.context.store.runQuery(`UPDATE media_library SET mimetype = NULL WHERE name = 'finta.png'`);
