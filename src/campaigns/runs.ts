@@ -202,6 +202,8 @@ interface RunControl {
   runId: number;
   media: MediaObject | null;
   status: RunStatus;
+  /** Status, wait reason and time as last written. */
+  shown: string;
   pauseRequested: boolean;
   cancelRequested: boolean;
   /** Ends the wait under way, if any. */
@@ -229,13 +231,14 @@ export function createCampaignEngine(deps: EngineDeps, options: EngineOptions): 
   const behaviourOf = (run: RunRow): RunBehaviour => behaviours[run.kind] ?? behaviours.dashboard;
 
   const setStatus = (ctl: RunControl, status: RunStatus, hold: RunHold | null = null): void => {
+    const reason = hold?.reason ?? null;
+    const until = hold?.until ? utcTimestamp(hold.until) : null;
+    const shown = `${status}|${reason}|${until}`;
+    // A run waiting for WhatsApp asks again every second: only a change is written.
+    if (ctl.shown === shown) return;
     ctl.status = status;
-    store.runQuery('UPDATE campaign_runs SET status = ?, wait_reason = ?, wait_until = ? WHERE id = ?', [
-      status,
-      hold?.reason ?? null,
-      hold?.until ? utcTimestamp(hold.until) : null,
-      ctl.runId,
-    ]);
+    ctl.shown = shown;
+    store.runQuery('UPDATE campaign_runs SET status = ?, wait_reason = ?, wait_until = ? WHERE id = ?', [status, reason, until, ctl.runId]);
   };
 
   /** Waits `ms` (forever when null) unless woken first by a pause, a resume, a cancel or a stop. */
@@ -404,6 +407,7 @@ export function createCampaignEngine(deps: EngineDeps, options: EngineOptions): 
       runId,
       media,
       status,
+      shown: `${status}|null|null`,
       pauseRequested: false,
       cancelRequested: false,
       wake: null,
