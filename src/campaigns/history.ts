@@ -2,6 +2,7 @@ import type { Express } from 'express';
 import type { AppContext } from '../server/context.js';
 import type { Store } from '../server/database/db.js';
 import { html, type SafeHtml } from '../server/html.js';
+import { activeRunsSection } from './run-page.js';
 
 export const HISTORY_SCRIPT_PATH = '/scripts/storico.js';
 
@@ -16,10 +17,12 @@ export interface HistoryRecord {
   recipients_count: number | null;
   status: string | null;
   created_at: string | null;
+  /** The campaign run the record sums up, when it has one. */
+  run_id?: number | null;
 }
 
 export const RECENT_HISTORY_SQL =
-  'SELECT id, message, recipients_count, status, created_at FROM history ORDER BY created_at DESC, id DESC LIMIT ?';
+  'SELECT id, message, recipients_count, status, created_at, run_id FROM history ORDER BY created_at DESC, id DESC LIMIT ?';
 
 /** Newest first; records of the same second in the order they were written, the last one first. */
 export function recentHistory(store: Store, limit = HISTORY_PAGE_SIZE): HistoryRecord[] {
@@ -84,6 +87,7 @@ ${cardTime(record.created_at)}
 <div class="flex items-center gap-3"><span class="history-recipients font-bold text-gray-900">${record.recipients_count ?? 0} destinatari</span>${statusBadge(record.status)}</div>
 </div>
 <p class="history-message text-gray-700 break-words whitespace-pre-line">${messagePreview(record.message)}</p>
+${record.run_id ? html`<a href="/campagne/${record.run_id}" class="history-run inline-block mt-3 text-sm font-semibold text-indigo-600 hover:underline"><i class="fa-solid fa-chart-simple mr-1"></i>Dettagli dell'invio</a>` : ''}
 </div>`;
 }
 
@@ -109,7 +113,7 @@ function historyCards(records: HistoryRecord[]): SafeHtml {
 
 /** The whole page content: its sections top to bottom, then the page script. */
 export function historyPageContent(store: Store): SafeHtml {
-  const sections: SafeHtml[] = [historyHeading(), historyCards(recentHistory(store))];
+  const sections: Array<SafeHtml | ''> = [historyHeading(), activeRunsSection(store), historyCards(recentHistory(store))];
   return html`${sections}
 <script src="${HISTORY_SCRIPT_PATH}"></script>`;
 }

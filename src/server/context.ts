@@ -1,3 +1,4 @@
+import type { CampaignEngine } from '../campaigns/runs.js';
 import type { Store } from './database/db.js';
 import type { RenderPage } from './page.js';
 import type { AddLog, AppState, ConsoleLine } from './state.js';
@@ -30,4 +31,6 @@ export interface AppContext {
   desktop: boolean;
   /** The listening port; 0 until the server listens. */
   port: number;
+  /** The campaign engine: every run, dashboard and scheduled, goes through it. */
+  campaigns: CampaignEngine;
 }

@@ -5,6 +5,8 @@ import { registerContactBookPage } from '../contacts/book-page.js';
 import { registerImportRoutes } from '../contacts/import.js';
 import { registerSenderRoutes } from '../campaigns/sender.js';
 import { registerSettingsRoutes } from '../campaigns/settings.js';
+import { registerSchedulerRoutes } from '../campaigns/scheduler.js';
+import { registerRunRoutes } from '../campaigns/run-page.js';
 import { registerHistoryRoutes } from '../campaigns/history.js';
 import { registerAnalyticsRoutes } from '../campaigns/analytics.js';
 import { registerTemplateRoutes } from '../content/templates.js';
@@ -20,6 +22,8 @@ export const ROUTE_MODULES: RouteModule[] = [
   registerImportRoutes,
   registerSenderRoutes,
   registerSettingsRoutes,
+  registerSchedulerRoutes,
+  registerRunRoutes,
   registerHistoryRoutes,
   registerAnalyticsRoutes,
   registerTemplateRoutes,

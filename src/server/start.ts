@@ -1,6 +1,9 @@
 import os from 'node:os';
 import path from 'node:path';
 import { defaultMediaDir, programDir } from '../config.js';
+import { createCampaignEngine, uploadsStillNeeded } from '../campaigns/runs.js';
+import { createScheduler } from '../campaigns/scheduler.js';
+import { campaignRunKinds } from '../campaigns/run-kinds.js';
 import { createAutoReplyListener } from '../content/auto-replies.js';
 import type { WhatsAppFactory } from '../whatsapp/client.js';
 import { createSessionManager, type SessionManager } from '../whatsapp/session.js';
@@ -32,6 +35,8 @@ export interface StartOptions {
   log?: ConsoleLine;
   /** Route modules registered after the application's own. */
   extraRoutes?: RouteModule[];
+  /** The clock of the scheduler and of the campaign records (tests move it instead of waiting). */
+  clock?: () => Date;
 }
 
 export interface ServerHandle {
@@ -109,7 +114,12 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
     whatsapp,
     desktop,
     port: 0,
+    campaigns: createCampaignEngine({ store, state, addLog, log, whatsapp }, { kinds: campaignRunKinds, now: options.clock }),
   };
+  // Runs a process that ended left active wait for the user to resume them; then the minute tick starts.
+  ctx.campaigns.recoverInterrupted();
+  const scheduler = createScheduler(ctx, { now: options.clock });
+  scheduler.start();
 
   const session = createSessionManager(ctx);
   session.setMessageListener(createAutoReplyListener(ctx));
@@ -138,6 +148,8 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
       if (closed) return;
       closed = true;
       clearTimeout(startTimer);
+      scheduler.stop();
+      ctx.campaigns.stop();
       const clientClosed = session.stop();
       process.off('unhandledRejection', onUnhandled);
       await new Promise<void>((resolve) => {
@@ -162,10 +174,7 @@ function openOrGiveUp(dbDir: string, instance: Instance): Store {
   }
 }
 
-/**
- * Media of campaign runs that will resume: they survive the start-up cleanup. Today a
- * campaign does not outlive its process, so nothing stored before this start is needed.
- */
-function uploadsToKeep(_store: Store): Set<string> {
-  return new Set();
+/** Media of campaign runs that will resume: they survive the start-up cleanup. */
+function uploadsToKeep(store: Store): Set<string> {
+  return uploadsStillNeeded(store);
 }
