@@ -134,6 +134,7 @@ describe('contact book page', { skip: pageTestSkip }, () => {
       status: 'Cliente',
       group_id: roma,
       tag_ids: [milano, vip],
+      opted_out: false,
     });
     const campaignTo = (tag: string) => selectRecipients(server.context.store, 'tag', tag).map((r) => r.name);
     assert.deepEqual(campaignTo('VIP'), ['Mario Rossi'], 'a campaign to the tag reaches the contact tagged here');
