@@ -249,13 +249,15 @@
   function drawPreview(preview) {
     byId('preview-panel').classList.remove('hidden');
     byId('preview-count').textContent =
-      preview.count === 0 ? nobodyText() : 'Riceveranno il messaggio ' + contactsText(preview.count) + '.';
+      preview.count === 0 ? nobodyText() : 'Destinatari: ' + contactsText(preview.count) + '.';
     byId('preview-count').className = preview.count === 0 ? 'font-semibold text-red-700' : 'font-semibold text-gray-800';
-    say('preview-skipped', preview.skipped_text ? 'Esclusi: ' + preview.skipped_text + '.' : '');
+    say('preview-skipped', preview.skipped_text ? preview.skipped_text + '.' : '');
     say(
       'preview-no-number',
       preview.no_number
-        ? (preview.no_number === 1 ? '1 contatto non ha' : preview.no_number + ' contatti non hanno') + ' un numero valido: il loro invio non riuscirà.'
+        ? preview.no_number === 1
+          ? '1 contatto non ha un numero valido: a lui il messaggio non arriverà.'
+          : preview.no_number + ' contatti non hanno un numero valido: a loro il messaggio non arriverà.'
         : '',
     );
     var list = byId('preview-samples');
@@ -269,7 +271,7 @@
         );
       })
       .join('');
-    if (preview.count > preview.samples.length && preview.samples.length > 0) {
+    if (preview.count - preview.no_number > preview.samples.length && preview.samples.length > 0) {
       list.insertAdjacentHTML('beforeend', '<li class="text-xs text-gray-500">Gli altri ricevono lo stesso messaggio con il proprio nome e le proprie variazioni.</li>');
     }
   }
