@@ -201,10 +201,15 @@ function stampInstant(stamp: string): Date {
  * move only while the protection is on.
  */
 export function createSentRecorder(store: Store): (run: RunRow, recipient: RecipientRow, sentAt: string) => void {
+  // Once the date is there it stays: nothing empties it again, so it is looked at no more.
+  let firstSendDated = false;
   return (_run, _recipient, sentAt) => {
     const at = stampInstant(sentAt);
-    const firstSend = store.getQuery<{ value: string | null }>("SELECT value FROM settings WHERE key = 'first_send_date'")?.value;
-    if (!firstSend?.trim()) store.runQuery("INSERT OR REPLACE INTO settings (key, value) VALUES ('first_send_date', ?)", [localDate(at)]);
+    if (!firstSendDated) {
+      const firstSend = store.getQuery<{ value: string | null }>("SELECT value FROM settings WHERE key = 'first_send_date'")?.value;
+      if (firstSend?.trim()) firstSendDated = true;
+      else store.runQuery("INSERT OR REPLACE INTO settings (key, value) VALUES ('first_send_date', ?)", [localDate(at)]);
+    }
     if (store.getQuery<{ value: string }>(GUARD_SWITCH)?.value !== '1') return;
     store.runQuery('INSERT INTO send_counters (date, sent) VALUES (?, 1) ON CONFLICT (date) DO UPDATE SET sent = sent + 1', [localDate(at)]);
     store.runQuery('INSERT INTO hour_counters (hour, sent) VALUES (?, 1) ON CONFLICT (hour) DO UPDATE SET sent = sent + 1', [localHour(at)]);
