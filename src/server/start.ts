@@ -11,7 +11,7 @@ import { migrateSchema } from './database/schema.js';
 import { createRenderPage } from './page.js';
 import { ROUTE_MODULES } from './routes.js';
 import { createAddLog, createState, type ConsoleLine } from './state.js';
-import { createUploadHandler, MEDIA_FILE_LIMIT } from './uploads.js';
+import { createImportUploadHandler, createUploadHandler, MEDIA_FILE_LIMIT } from './uploads.js';
 
 export interface StartOptions {
   /** 3000 by default; 0 picks a free port. */
@@ -94,7 +94,8 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
     uploads: {
       upload,
       mediaUpload: createUploadHandler(mediaDir, MEDIA_FILE_LIMIT),
-      excelUpload: createUploadHandler(tmpDir),
+      excelUpload: createImportUploadHandler(tmpDir),
+      csvUpload: createImportUploadHandler(uploadsDir),
     },
     paths: { authPath, dbDir, uploadsDir, mediaDir, tmpDir },
     whatsapp,
