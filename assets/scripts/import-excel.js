@@ -102,6 +102,8 @@
     waiting.appendChild(el('i', 'fa-solid fa-spinner fa-spin mr-2'));
     waiting.appendChild(document.createTextNode('Importazione in corso...'));
     body.replaceChildren(waiting);
+    // the card sits below the form: bring it into sight, or a short window never shows the answer
+    card.scrollIntoView({ block: 'start' });
     button.disabled = true;
     try {
       var res = await fetch('/api/import-excel', { method: 'POST', body: data });
@@ -113,6 +115,7 @@
       showError("Errore durante l'importazione");
     } finally {
       button.disabled = false;
+      card.scrollIntoView({ block: 'start' });
     }
   });
 })();
