@@ -12,8 +12,6 @@ import { ImportFailure, isBlankRecord, readCsvFile, readSpreadsheetFile, yieldTo
 import { phoneKey } from './phone-key.js';
 import { isGeneratedColumn, type SheetRow, type SheetTable } from './sheet-table.js';
 
-export type { SheetRow } from './sheet-table.js';
-
 /**
  * Most rows per transaction. One commit per row costs a disk sync each (synchronous=FULL);
  * thousands of rows a commit keep the import close to a single transaction.

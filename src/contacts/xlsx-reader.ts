@@ -1,9 +1,10 @@
 // Our own reader of the .xlsx files office suites write: the zip taken apart with node:zlib and
 // the sheet and shared-strings XML scanned with indexOf, chunk by chunk. It gives the rows the
-// spreadsheet library (SheetJS) gives for the same file, read as readSheetRows reads it, about
-// ten times faster and without building the whole workbook in memory. Whatever it does not
-// know for sure (dates stored as dates, formulas without a stored result, comments, zip64,
-// prefixed XML, rows out of order...) ends in UnsupportedFile, and the caller asks the library.
+// spreadsheet library (SheetJS) gives for the same file, read with the options of
+// readWithSheetJs, several times faster and without building the whole workbook in memory.
+// Whatever it does not know for sure (dates stored as dates, formulas without a stored
+// result, comments, zip64, prefixed XML, rows out of order...) ends in UnsupportedFile, and
+// the caller asks the library.
 import * as XLSX from '@e965/xlsx';
 import { columnKeys, type SheetRow, type SheetTable } from './sheet-table.js';
 import { entryChunks, entryText, readZipDirectory, UnsupportedFile, type ZipEntry } from './zip-entries.js';
@@ -188,10 +189,10 @@ function stringItemText(item: string): string | undefined {
   if (!item) return '';
   let start = 0;
   while (start < item.length && WHITESPACE.has(item.charCodeAt(start))) start++;
-  if (item.startsWith('<t', start) && item.indexOf('>') !== -1) {
-    const rest = item.slice(item.indexOf('>') + 1);
-    const close = rest.indexOf('</t>');
-    return decodeXmlText(close === -1 ? rest : rest.slice(0, close));
+  const gt = item.indexOf('>');
+  if (item.startsWith('<t', start) && gt !== -1) {
+    const close = item.indexOf('</t>', gt + 1);
+    return decodeXmlText(close === -1 ? item.slice(gt + 1) : item.slice(gt + 1, close));
   }
   if (!RICH_RUN.test(item)) return undefined;
   let text = '';
@@ -303,8 +304,12 @@ async function readSharedStrings(chunks: AsyncIterable<Buffer>): Promise<(string
   const strings: (string | undefined)[] = [];
   const complete = await forEachPiece(chunks, 'sst', '</si>', '</sst>', {
     onPiece(piece) {
-      // The library drops every "<si>" and reads what is left of the piece, trimmed.
-      let item = piece;
+      // The library drops every "<si>" and reads what is left of the piece, trimmed. The
+      // common piece is blanks, "<si>" and the item: read in place, without copying it.
+      let start = 0;
+      while (start < piece.length && WHITESPACE.has(piece.charCodeAt(start))) start++;
+      if (piece.startsWith('<si>', start)) start += 4;
+      let item = piece.slice(start);
       const open = item.indexOf('<si>');
       if (open !== -1) item = item.slice(0, open) + item.slice(open + 4);
       if (item.indexOf('<si') !== -1 || item.indexOf('<sstItem') !== -1) throw new UnsupportedFile('stringa condivisa insolita');
@@ -491,9 +496,9 @@ function rowStart(piece: string, previous: number, plainText: boolean): { number
   while (end !== -1 && piece.charCodeAt(end - 1) === 47) end = piece.indexOf('>', end + 1);
   const start = end === -1 ? piece.lastIndexOf('<') : piece.lastIndexOf('<', end);
   if (start === -1) return null;
-  const tag = end === -1 ? piece.slice(start).trimEnd() : piece.slice(start, end + 1);
-  if (!tag.startsWith('<row')) throw new UnsupportedFile('riga insolita');
-  const declared = attributeOf(tag, ' r="', plainText || plainTags(tag));
+  if (!piece.startsWith('<row', start)) throw new UnsupportedFile('riga insolita');
+  const tagEnd = end === -1 ? piece.length - 1 : end;
+  const declared = attributeOf(piece, ' r="', plainText || plainTags(piece.slice(start, tagEnd + 1)), start, tagEnd);
   const number = declared === undefined ? previous + 1 : parseInt(declared, 10);
   if (!(number >= 1)) throw new UnsupportedFile('numero di riga insolito');
   return { number, cells: end === -1 ? piece.length : end + 1 };
@@ -604,6 +609,14 @@ let foundEnd = 0;
 
 /** Finds the first element opened by `open` ("<v") and closed by `close` between `from` and `stop`. */
 function findElement(piece: string, open: string, close: string, from: number, stop: number): boolean {
+  // the common case: the value right after the cell's own tag
+  if (piece.startsWith(open, from) && piece.charCodeAt(from + open.length) === 62) {
+    const end = piece.indexOf(close, from);
+    if (end === -1 || end >= stop) return false;
+    foundStart = from + open.length + 1;
+    foundEnd = end;
+    return true;
+  }
   let at = piece.indexOf(open, from);
   while (at !== -1 && at < stop) {
     const after = piece.charCodeAt(at + open.length);

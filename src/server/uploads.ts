@@ -8,7 +8,7 @@ import multer from 'multer';
 export const MEDIA_FILE_LIMIT = 50 * 1024 * 1024;
 
 export interface UploadHandlers {
-  /** `uploads/`: campaign media (`media`) and CSV imports (`csvfile`). */
+  /** `uploads/`: campaign media (`media`). */
   upload: multer.Multer;
   /** The media library folder, at most 50 MB per file. */
   mediaUpload: multer.Multer;
