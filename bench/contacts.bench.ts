@@ -1,6 +1,8 @@
 // Contact book of 50 000 contacts: GET /api/contacts (no filter and each filter) against
 // the same statement run directly through better-sqlite3 in this process, and the time
-// until /rubrica in headless Chromium shows every row and the counter.
+// until /rubrica in headless Chromium shows every row and the counter. Searches are also
+// set against the search of earlier versions (LOWER() over A to Z only, no digit match),
+// which is what the Unicode fold and the phone digits must not make slower.
 import { performance } from 'node:perf_hooks';
 import { buildContactListQuery, type ContactListFilters } from '../src/contacts/api.js';
 import { chromiumPath, launchBrowser } from '../test/helpers/browser.js';
@@ -10,8 +12,10 @@ const CONTACTS = 50_000;
 const TAGS = 20;
 const GROUPS = 10;
 const STATUSES = ['Lead', 'Cliente', 'Freddo', 'Caldo'];
-const FIRST = ['Mario', 'Luca', 'Giulia', 'Sara', 'Paolo', 'Anna', 'Marco', 'Elena', 'Davide', 'Chiara'];
-const LAST = ['Rossi', 'Bianchi', 'Verdi', 'Russo', 'Ferrari', 'Esposito', 'Romano', 'Colombo', 'Ricci', 'Marino'];
+const FIRST = ['Mario', 'Luca', 'Giulia', 'Sara', 'Paolo', 'Anna', 'Marco', 'Élodie', 'Davide', 'Jürgen'];
+const LAST = ['Rossi', 'Bianchi', 'Verdi', 'Russo', 'Ferrari', 'Esposito', 'Romano', 'Müller', 'Ricci', 'Marino'];
+/** One contact in this many has a twin on the same chat, written another way (as older files may hold). */
+const TWIN_EVERY = 500;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -23,6 +27,17 @@ function ms(value: number): string {
 }
 
 const server = await startTestServer();
+
+/** The search statement of earlier versions: LOWER() folds A to Z only, phones by their text alone. */
+function asciiSearch(q: string) {
+  const { sql } = buildContactListQuery({});
+  const pattern = `%${q.trim().toLowerCase()}%`;
+  const order = sql.lastIndexOf('\nORDER BY');
+  const stmt = server.context.store.db.prepare(
+    `${sql.slice(0, order)}\nWHERE (LOWER(c.name) LIKE ? OR LOWER(c.phone) LIKE ?)${sql.slice(order)}`,
+  );
+  return { all: () => stmt.all(pattern, pattern) };
+}
 try {
   const { db } = server.context.store;
   const insertTag = db.prepare('INSERT INTO tags (name) VALUES (?)');
@@ -40,6 +55,7 @@ try {
       const last = i % 2 === 0 ? `2026-0${(i % 9) + 1}-1${i % 10} 1${i % 10}:2${i % 10}:00` : null;
       const id = Number(insertContact.run(name, `+39 3${String(i).padStart(9, '0')}`, STATUSES[i % 4], group, last).lastInsertRowid);
       for (let k = 0; k < 1 + (i % 4); k++) insertLink.run(id, ((i * 7 + k * 5) % TAGS) + 1);
+      if (i % TWIN_EVERY === 0) insertContact.run(`${name} bis`, `3${String(i).padStart(9, '0')}`, 'Lead', null, null);
     }
   })();
 
@@ -47,17 +63,24 @@ try {
     ['no filter', {}],
     ['q=rossi', { q: 'rossi' }],
     ['q=3000012 (phone)', { q: '3000012' }],
+    ['q=ÉLODIE', { q: 'ÉLODIE' }],
+    ['q=müller', { q: 'müller' }],
+    ['q=300 001 2', { q: '300 001 2' }],
+    ['q=+39 300 0012345', { q: '+39 300 0012345' }],
+    ['duplicates', { duplicates: true }],
     ['status=Cliente', { status: 'Cliente' }],
     ['group_id=3', { group_id: '3' }],
     ['tag_id=5', { tag_id: '5' }],
     ['status+group+tag', { status: 'Cliente', group_id: '2', tag_id: '3' }],
   ];
   const ROUNDS = 7;
-  console.log(`contacts: ${CONTACTS}, tags: ${TAGS}, groups: ${GROUPS}, links: ${(db.prepare('SELECT COUNT(*) AS n FROM contact_tags').get() as { n: number }).n}`);
+  const total = (db.prepare('SELECT COUNT(*) AS n FROM contacts').get() as { n: number }).n;
+  console.log(`contacts: ${total} (${total - CONTACTS} twins on a shared chat), tags: ${TAGS}, groups: ${GROUPS}, links: ${(db.prepare('SELECT COUNT(*) AS n FROM contact_tags').get() as { n: number }).n}`);
   for (const [label, f] of filters) {
     const { sql, params } = buildContactListQuery(f);
     const stmt = db.prepare(sql);
     const query = new URLSearchParams({ q: f.q ?? '', status: f.status ?? '', group_id: f.group_id ?? '', tag_id: f.tag_id ?? '' });
+    if (f.duplicates) query.set('duplicates', '1');
     let rows = 0;
     const bare: number[] = [];
     const route: number[] = [];
@@ -75,8 +98,20 @@ try {
     }
     const b = median(bare);
     const rt = median(route);
+    let versusAscii = '';
+    if (f.q) {
+      const ascii = asciiSearch(f.q);
+      const found = ascii.all().length;
+      const old: number[] = [];
+      for (let r = 0; r < ROUNDS; r++) {
+        const t = performance.now();
+        ascii.all();
+        old.push(performance.now() - t);
+      }
+      versusAscii = `  | A-Z-only search: rows ${String(found).padStart(5)} in ${ms(median(old)).padStart(9)}`;
+    }
     console.log(
-      `GET /api/contacts ${label.padEnd(20)} rows ${String(rows).padStart(6)}  bare query ${ms(b).padStart(10)}  route ${ms(rt).padStart(10)}  ratio ${(rt / b).toFixed(2)}x (goal <= 1.5x)`,
+      `GET /api/contacts ${label.padEnd(20)} rows ${String(rows).padStart(6)}  bare query ${ms(b).padStart(10)}  route ${ms(rt).padStart(10)}  ratio ${(rt / b).toFixed(2)}x (goal <= 1.5x)${versusAscii}`,
     );
   }
 
@@ -90,7 +125,7 @@ try {
       const showPage = async (emptyList: boolean): Promise<number> => {
         const page = await browser.newPage();
         if (emptyList) await page.route('**/api/contacts?*', (route) => route.fulfill({ contentType: 'application/json', body: '[]' }));
-        const want = emptyList ? 0 : CONTACTS;
+        const want = emptyList ? 0 : total;
         const t = performance.now();
         await page.goto(`${server.url}/rubrica`);
         await page.waitForFunction(
@@ -117,7 +152,7 @@ try {
       const full = median(times);
       const empty = median(baseline);
       console.log(
-        `/rubrica with ${CONTACTS} rows shown: median ${ms(full)} of ${times.map(ms).join(', ')} (goal < 2000 ms); ` +
+        `/rubrica with ${total} rows shown: median ${ms(full)} of ${times.map(ms).join(', ')} (goal < 2000 ms); ` +
           `empty list ${ms(empty)}; ratio ${(full / empty).toFixed(1)}x`,
       );
     } finally {

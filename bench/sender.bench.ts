@@ -1,13 +1,15 @@
-// The campaign sender's own cost per recipient at 10 000 recipients: zero-latency fake
-// sends and no pause (bounds of 0), so what is left is composition, logging and the
-// last_contacted update. Next to it, the same number of bare
-// `UPDATE contacts SET last_contacted` statements through better-sqlite3, each its own
-// commit as in the sender.
+// The campaign engine's own cost per recipient: zero-latency fake sends and no pause
+// (bounds of 0), so what is left is fixing the list, composition, the recipient's
+// "sending" and "sent" marks with the run's counters, last_contacted and the log. Next to
+// it, the same number of bare `UPDATE contacts SET last_contacted` statements through
+// better-sqlite3, each its own commit. Measured at two run sizes: the cost per recipient
+// must not grow with the size of the run.
 import { performance } from 'node:perf_hooks';
-import { runCampaign, selectRecipients, utcTimestamp } from '../src/campaigns/sender.js';
+import { planRecipients } from '../src/campaigns/recipients.js';
+import { utcTimestamp } from '../src/campaigns/runs.js';
 import { startTestServer } from '../test/helpers/server.js';
 
-const RECIPIENTS = 10_000;
+const SIZES = [1_000, 10_000];
 const RUNS = 3;
 const MESSAGE = '{Ciao|Salve|Buongiorno} {name}, {abbiamo|ecco} una {novità|offerta} per te!';
 
@@ -16,7 +18,7 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-const us = (ms: number) => `${((ms * 1000) / RECIPIENTS).toFixed(1)} µs/destinatario`;
+const perRecipient = (ms: number, n: number) => `${((ms * 1000) / n).toFixed(1)} µs/destinatario`;
 
 const server = await startTestServer();
 try {
@@ -25,35 +27,47 @@ try {
   ctx.state.isConnected = true;
   ctx.state.isClientReady = true;
   const { db } = ctx.store;
-  const insert = db.prepare('INSERT INTO contacts (name, phone, tags, status) VALUES (?, ?, ?, ?)');
+  const largest = Math.max(...SIZES);
+  const insert = db.prepare('INSERT INTO contacts (name, phone, tags, status, group_id) VALUES (?, ?, ?, ?, ?)');
+  db.prepare('INSERT INTO groups (name) VALUES (?)').run('Primi');
   db.transaction(() => {
-    for (let i = 0; i < RECIPIENTS; i++) insert.run(`Cliente ${i}`, `+39 3${String(i).padStart(9, '0')}`, 'VIP', 'Lead');
+    for (let i = 0; i < largest; i++) insert.run(`Cliente ${i}`, `+39 3${String(i).padStart(9, '0')}`, 'VIP', 'Lead', i < SIZES[0] ? 1 : null);
   })();
-  const recipients = selectRecipients(ctx.store, 'all', '');
-
-  const senderTimes: number[] = [];
-  const bareTimes: number[] = [];
   const update = db.prepare('UPDATE contacts SET last_contacted = ? WHERE id = ?');
-  for (let run = 0; run < RUNS; run++) {
-    server.whatsapp.sends.length = 0;
-    server.lines.length = 0;
-    let start = performance.now();
-    const sent = await runCampaign(ctx, { message: MESSAGE, recipients, bounds: { min: 0, max: 0 } });
-    senderTimes.push(performance.now() - start);
-    if (sent !== RECIPIENTS || server.whatsapp.sends.length !== RECIPIENTS) {
-      throw new Error(`inviati ${sent} messaggi invece di ${RECIPIENTS}`);
+
+  const perRecipientMs: number[] = [];
+  for (const size of SIZES) {
+    const [type, value] = size === largest ? ['all', ''] : ['group', 'Primi'];
+    const engineTimes: number[] = [];
+    const bareTimes: number[] = [];
+    for (let round = 0; round < RUNS; round++) {
+      server.whatsapp.sends.length = 0;
+      server.lines.length = 0;
+      let start = performance.now();
+      const recipients = planRecipients(ctx.store, type, value);
+      const run = ctx.campaigns.create({ kind: 'dashboard', message: MESSAGE, targetType: type, targetValue: value, bounds: { min: 0, max: 0 }, recipients });
+      ctx.campaigns.launch(run.id);
+      await ctx.campaigns.done(run.id);
+      engineTimes.push(performance.now() - start);
+      const done = ctx.campaigns.get(run.id)!;
+      if (done.status !== 'completed' || done.sent !== size || server.whatsapp.sends.length !== size) {
+        throw new Error(`run ${done.status}: inviati ${done.sent} messaggi invece di ${size}`);
+      }
+
+      start = performance.now();
+      for (const r of recipients) update.run(utcTimestamp(), r.contactId);
+      bareTimes.push(performance.now() - start);
     }
-
-    start = performance.now();
-    for (const r of recipients) update.run(utcTimestamp(), r.id);
-    bareTimes.push(performance.now() - start);
+    const engine = median(engineTimes);
+    const bare = median(bareTimes);
+    perRecipientMs.push(engine / size);
+    console.log(`motore, ${size} destinatari (mediana di ${RUNS}): ${engine.toFixed(1)} ms, ${perRecipient(engine, size)}`);
+    console.log(`UPDATE last_contacted diretti, ${size} righe (mediana di ${RUNS}): ${bare.toFixed(1)} ms, ${perRecipient(bare, size)}`);
+    console.log(`rapporto motore / UPDATE diretti a ${size}: ${(engine / bare).toFixed(2)}x`);
   }
-
-  const sender = median(senderTimes);
-  const bare = median(bareTimes);
-  console.log(`sender, ${RECIPIENTS} destinatari (mediana di ${RUNS}): ${sender.toFixed(1)} ms, ${us(sender)}`);
-  console.log(`UPDATE last_contacted diretti, ${RECIPIENTS} righe (mediana di ${RUNS}): ${bare.toFixed(1)} ms, ${us(bare)}`);
-  console.log(`rapporto sender / UPDATE diretti: ${(sender / bare).toFixed(2)}x`);
+  // The bare statements get cheaper when they touch few pages (a small run's contacts share
+  // them), so flatness is read on the engine's own cost per recipient.
+  console.log(`costo per destinatario del motore a ${largest} / a ${SIZES[0]}: ${(perRecipientMs[1] / perRecipientMs[0]).toFixed(2)} (1 = piatto)`);
 } finally {
   await server.cleanup();
 }

@@ -1,10 +1,12 @@
 // Start-up cost of the app (process start to listening, and to the first dashboard
-// answer) next to a bare http.createServer started the same way in the same run.
+// answer) next to a bare http.createServer started the same way in the same run: from
+// the sources through tsx (npm start) and compiled by the build (the installed app).
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { build } from '../scripts/build.mjs';
 
 const RUNS = 5;
 
@@ -57,7 +59,14 @@ const results: Record<string, { listening: number[]; answered: number[] }> = {
   'bare http.createServer (node)': { listening: [], answered: [] },
   'bare http.createServer (tsx)': { listening: [], answered: [] },
   'Kalimbo server (tsx src/main.ts)': { listening: [], answered: [] },
+  'Kalimbo server (compiled, node)': { listening: [], answered: [] },
 };
+
+// The compiled app in a folder of its own, finding its packages in the checkout like dist/app does.
+const compiledDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kalimbo-bench-build-'));
+fs.symlinkSync(path.resolve('node_modules'), path.join(compiledDir, 'node_modules'), 'junction');
+const compiledMain = path.join(await build({ outDir: path.join(compiledDir, 'app') }), 'lib', 'main.js');
+process.on('exit', () => fs.rmSync(compiledDir, { recursive: true, force: true }));
 for (let i = 0; i < RUNS; i++) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kalimbo-bench-'));
   try {
@@ -80,6 +89,16 @@ for (let i = 0; i < RUNS; i++) {
     );
     results['Kalimbo server (tsx src/main.ts)'].listening.push(r.listening);
     results['Kalimbo server (tsx src/main.ts)'].answered.push(r.answered);
+
+    port = await freePort();
+    r = await measure(
+      [compiledMain],
+      { KALIMBO_PORT: String(port), KALIMBO_DATA_DIR: path.join(dir, 'data-compiled'), KALIMBO_MEDIA_DIR: path.join(dir, 'media') },
+      'Online',
+      port,
+    );
+    results['Kalimbo server (compiled, node)'].listening.push(r.listening);
+    results['Kalimbo server (compiled, node)'].answered.push(r.answered);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

@@ -1,9 +1,22 @@
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 /** Folder that holds the program's own files (the checkout or the installed app). */
 export const programDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/**
+ * Folder of an installed package, looked for the way Node looks for it: in node_modules of
+ * the program folder, then of each folder above (the compiled app in dist/ uses the checkout's).
+ */
+export function packageDir(name: string, from: string = programDir): string {
+  for (let dir = from; ; dir = path.dirname(dir)) {
+    const candidate = path.join(dir, 'node_modules', ...name.split('/'));
+    if (fs.existsSync(path.join(candidate, 'package.json'))) return candidate;
+    if (path.dirname(dir) === dir) return path.join(from, 'node_modules', ...name.split('/'));
+  }
+}
 
 export interface ProcessConfig {
   port: number;
@@ -50,4 +63,23 @@ export function readChromiumPath(env: NodeJS.ProcessEnv = process.env): string |
 /** What the browser search needs from the environment: the user's choice and the program search path. */
 export function readBrowserSearch(env: NodeJS.ProcessEnv = process.env): { chromiumPath?: string; searchPath?: string } {
   return { chromiumPath: readChromiumPath(env), searchPath: env.PATH ?? env.Path };
+}
+
+export interface DesktopConfig {
+  port: number;
+  dataDir: string;
+  mediaDir: string;
+  uploadsDir: string;
+}
+
+/**
+ * The desktop app keeps everything in the shell's per-user folder: database, WhatsApp
+ * session, media library and the short-lived uploads (the working folder of an installed
+ * app may be the read-only program folder). The environment can still name other folders.
+ */
+export function readDesktopConfig(userDataDir: string, env: NodeJS.ProcessEnv = process.env): DesktopConfig {
+  const { port, dataDir: chosenDataDir, mediaDir: chosenMediaDir } = readConfig(env);
+  const dataDir = chosenDataDir ?? path.resolve(userDataDir);
+  const mediaDir = env.KALIMBO_MEDIA_DIR?.trim() ? chosenMediaDir : path.join(dataDir, 'media');
+  return { port, dataDir, mediaDir, uploadsDir: path.join(dataDir, 'uploads') };
 }

@@ -1,417 +1,599 @@
+// @ts-check
 // Contact book page: loads tags, groups and contacts from the JSON API, draws them and
 // sends every change back, then reloads what the change affects. Stored text is always
-// placed through esc(), so names holding markup are shown literally.
+// placed through esc(), so names holding markup are shown literally. Every failure is
+// told to the user where the action was started: the contact dialog, a manager dialog,
+// or the banner above the list.
 'use strict';
 
-var TAGS = [];
-var GROUPS = [];
-var CONTACTS = [];
-var SEARCH_DELAY_MS = 250;
-var searchTimer = null;
+(function () {
+  var K = window.Kalimbo;
+  var esc = K.esc;
 
-var ESCAPES = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+  /** @typedef {{ id: number, name: string, color: string | null }} Tag */
+  /** @typedef {{ id: number, name: string }} Group */
+  /**
+   * @typedef {{ id: number, name: string | null, phone: string | null, tags: string | null,
+   *   status: string | null, created_at: string, last_contacted: string | null, group_id: number | null,
+   *   group_name: string | null, tags_text: string, tag_ids: string }} Contact
+   */
 
-function esc(value) {
-  return String(value === null || value === undefined ? '' : value).replace(/[&<>"']/g, function (c) {
-    return ESCAPES[c];
+  /** @type {Tag[]} */
+  var TAGS = [];
+  /** @type {Group[]} */
+  var GROUPS = [];
+  /** @type {Contact[]} */
+  var CONTACTS = [];
+  var SEARCH_DELAY_MS = 250;
+  /** @type {ReturnType<typeof setTimeout> | null} */
+  var searchTimer = null;
+
+  /** @param {string} id */
+  function byId(id) {
+    var el = document.getElementById(id);
+    if (!el) throw new Error('Elemento mancante: ' + id);
+    return el;
+  }
+
+  /** @param {string} id */
+  function field(id) {
+    return /** @type {HTMLInputElement} */ (byId(id));
+  }
+
+  /** @param {string} id */
+  function choice(id) {
+    return /** @type {HTMLSelectElement} */ (byId(id));
+  }
+
+  /**
+   * @param {string} method
+   * @param {unknown} value
+   * @returns {RequestInit}
+   */
+  function jsonBody(method, value) {
+    return { method: method, body: JSON.stringify(value) };
+  }
+
+  // One formatter for every row: building one per cell is what makes a long list slow.
+  var DATE_FORMAT = new Intl.DateTimeFormat(undefined, {
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
   });
-}
 
-function byId(id) {
-  return document.getElementById(id);
-}
-
-async function api(url, options) {
-  var init = Object.assign({}, options || {});
-  init.headers = Object.assign({ 'Content-Type': 'application/json' }, init.headers || {});
-  var res = await fetch(url, init);
-  if (!res.ok) {
-    var text = await res.text();
-    throw new Error(text || 'HTTP ' + res.status);
+  /**
+   * The stored "YYYY-MM-DD HH:MM:SS" read as local time, as written, with no zone shift.
+   * @param {string | null} value
+   */
+  function fmtDate(value) {
+    if (!value) return '-';
+    var m = /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2})(?::(\d{2}))?)?/.exec(String(value));
+    if (!m) return String(value);
+    var date = new Date(+m[1], +m[2] - 1, +m[3], +(m[4] || 0), +(m[5] || 0), +(m[6] || 0));
+    return isNaN(date.getTime()) ? String(value) : DATE_FORMAT.format(date);
   }
-  var type = res.headers.get('content-type') || '';
-  return type.indexOf('json') !== -1 ? res.json() : res.text();
-}
 
-function jsonBody(method, value) {
-  return { method: method, body: JSON.stringify(value) };
-}
-
-// One formatter for every row: building one per cell is what makes a long list slow.
-var DATE_FORMAT = new Intl.DateTimeFormat(undefined, {
-  year: 'numeric',
-  month: '2-digit',
-  day: '2-digit',
-  hour: '2-digit',
-  minute: '2-digit',
-});
-
-/** The stored "YYYY-MM-DD HH:MM:SS" read as local time, as written, with no zone shift. */
-function fmtDate(value) {
-  if (!value) return '-';
-  var m = /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2})(?::(\d{2}))?)?/.exec(String(value));
-  if (!m) return String(value);
-  var date = new Date(+m[1], +m[2] - 1, +m[3], +(m[4] || 0), +(m[5] || 0), +(m[6] || 0));
-  return isNaN(date.getTime()) ? String(value) : DATE_FORMAT.format(date);
-}
-
-function showModal(id) {
-  var el = byId(id);
-  el.classList.remove('hidden');
-  el.classList.add('flex');
-}
-
-function hideModal(id) {
-  var el = byId(id);
-  el.classList.add('hidden');
-  el.classList.remove('flex');
-}
-
-function fillSelect(select, firstLabel, items) {
-  var out = '<option value="">' + esc(firstLabel) + '</option>';
-  for (var i = 0; i < items.length; i++) {
-    out += '<option value="' + esc(items[i].id) + '">' + esc(items[i].name) + '</option>';
+  /**
+   * The words for a failed request: the server's own when it gave some.
+   * @param {unknown} err
+   */
+  function failureText(err) {
+    // fetch rejects with a TypeError when the server cannot be reached at all.
+    if (err instanceof TypeError) return 'il server non risponde. Controlla che Kalimbo sia aperto e riprova.';
+    return K.errorText(err);
   }
-  select.innerHTML = out;
-  select.value = '';
-}
 
-async function loadTags() {
-  TAGS = await api('/api/tags');
-  fillSelect(byId('filter-tag'), 'Tutti', TAGS);
-  renderTagsManager();
-}
-
-async function loadGroups() {
-  GROUPS = await api('/api/groups');
-  fillSelect(byId('filter-group'), 'Tutti', GROUPS);
-  fillSelect(byId('contact-group'), 'Nessuno', GROUPS);
-  renderGroupsManager();
-}
-
-async function loadContacts() {
-  var params = [
-    ['q', byId('filter-q').value.trim()],
-    ['status', byId('filter-status').value.trim()],
-    ['group_id', byId('filter-group').value.trim()],
-    ['tag_id', byId('filter-tag').value.trim()],
-  ]
-    .map(function (p) {
-      return p[0] + '=' + encodeURIComponent(p[1]);
-    })
-    .join('&');
-  var list = await api('/api/contacts?' + params);
-  CONTACTS = list;
-  byId('contacts-count').textContent = String(list.length);
-  renderContacts();
-}
-
-function reportFailure(err) {
-  console.error(err);
-}
-
-function debounceLoad() {
-  if (searchTimer !== null) clearTimeout(searchTimer);
-  searchTimer = setTimeout(function () {
-    searchTimer = null;
-    loadContacts().catch(reportFailure);
-  }, SEARCH_DELAY_MS);
-}
-
-// Rows go in blocks that the browser lays out only once they scroll into view; the
-// look of rows and cells comes from the classes of #contacts-body (see book-page.ts).
-var ROWS_PER_BLOCK = 200;
-var BLOCK_OPEN = '<div class="[content-visibility:auto] [contain-intrinsic-size:auto_9000px]">';
-var BLOCK_CLOSE = '</div>';
-var EDIT_OPEN = '</div><div role="cell"><button type="button" data-edit="';
-var EDIT_CLOSE = '"><i class="fa-solid fa-pen"></i>Modifica</button></div></div>';
-
-function messageRow(text, look) {
-  return '<div><div role="row"><div role="cell" class="col-span-full !text-center ' + look + '">' + esc(text) + '</div></div></div>';
-}
-
-function renderContacts() {
-  var body = byId('contacts-body');
-  if (CONTACTS.length === 0) {
-    body.innerHTML = messageRow('Nessun contatto', '!font-normal text-gray-500');
-    return;
+  /**
+   * Shows a failure in an error box (an element that is hidden while there is none).
+   * @param {string} boxId
+   * @param {string} text
+   * @param {string} [bannerLead] put before the text when it goes to the banner instead
+   */
+  function showError(boxId, text, bannerLead) {
+    var box = byId(boxId);
+    // A dialog closed while its request was under way: the banner tells it instead.
+    var dialog = box.closest('[role="dialog"]');
+    if (dialog && dialog.classList.contains('hidden')) {
+      box = byId('book-error');
+      text = (bannerLead || '') + text;
+    }
+    var target = box.id === 'book-error' ? byId('book-error-text') : box;
+    target.textContent = text;
+    box.classList.remove('hidden');
   }
-  // One escaped string parsed once: no DOM call per cell.
-  var out = [];
-  for (var i = 0; i < CONTACTS.length; i++) {
-    if (i % ROWS_PER_BLOCK === 0) out.push(i === 0 ? BLOCK_OPEN : BLOCK_CLOSE + BLOCK_OPEN);
-    var c = CONTACTS[i];
-    var tags = String(c.tags_text || '').trim();
-    out.push(
-      '<div role="row"><div role="cell">' +
-        esc(c.name) +
-        '</div><div role="cell">' +
-        esc(c.phone) +
-        '</div><div role="cell"><span>' +
-        esc(c.status || 'Lead') +
-        '</span></div><div role="cell">' +
-        (c.group_name ? esc(c.group_name) : '-') +
-        '</div><div role="cell">' +
-        (tags ? esc(tags) : '-') +
-        '</div><div role="cell">' +
-        (c.last_contacted ? esc(fmtDate(c.last_contacted)) : '-') +
-        EDIT_OPEN +
-        esc(c.id) +
-        EDIT_CLOSE,
-    );
-  }
-  out.push(BLOCK_CLOSE);
-  body.innerHTML = out.join('');
-}
 
-function checkedTagIds() {
-  var boxes = byId('contact-tags-box').querySelectorAll('input[type="checkbox"]:checked');
-  var ids = [];
-  for (var i = 0; i < boxes.length; i++) ids.push(Number(boxes[i].value));
-  return ids;
-}
+  /** @param {string} boxId */
+  function clearError(boxId) {
+    byId(boxId).classList.add('hidden');
+  }
 
-function renderModalTags(checked) {
-  var box = byId('contact-tags-box');
-  if (TAGS.length === 0) {
-    box.textContent = 'Nessun tag. Creane uno.';
-    return;
+  /**
+   * @param {HTMLSelectElement} select
+   * @param {string} firstLabel
+   * @param {Array<{ id: number, name: string }>} items
+   */
+  function fillSelect(select, firstLabel, items) {
+    var out = '<option value="">' + esc(firstLabel) + '</option>';
+    for (var i = 0; i < items.length; i++) {
+      out += '<option value="' + esc(items[i].id) + '">' + esc(items[i].name) + '</option>';
+    }
+    select.innerHTML = out;
+    select.value = '';
   }
-  var wanted = {};
-  (checked || []).forEach(function (id) {
-    wanted[String(id)] = true;
-  });
-  var out = '';
-  for (var i = 0; i < TAGS.length; i++) {
-    var t = TAGS[i];
-    out +=
-      '<label class="flex items-center gap-2 cursor-pointer"><input type="checkbox" value="' +
-      esc(t.id) +
-      '"' +
-      (wanted[String(t.id)] ? ' checked' : '') +
-      '><span>' +
-      esc(t.name) +
-      '</span></label>';
-  }
-  box.innerHTML = out;
-}
 
-function renderTagsManager() {
-  var list = byId('tags-manager-list');
-  if (TAGS.length === 0) {
-    list.innerHTML = '<div class="py-2 text-gray-500">Nessun tag.</div>';
-    return;
+  async function loadTags() {
+    TAGS = await K.api('/api/tags');
+    fillSelect(choice('filter-tag'), 'Tutti', TAGS);
+    renderTagsManager();
   }
-  var out = '';
-  for (var i = 0; i < TAGS.length; i++) {
-    out +=
-      '<div class="flex items-center justify-between py-2"><span class="font-bold">' +
-      esc(TAGS[i].name) +
-      '</span><button type="button" class="text-red-600 hover:text-red-800 text-sm font-semibold" data-delete-tag="' +
-      esc(TAGS[i].id) +
-      '">Elimina</button></div>';
-  }
-  list.innerHTML = out;
-}
 
-function renderGroupsManager() {
-  var list = byId('groups-manager-list');
-  if (GROUPS.length === 0) {
-    list.innerHTML = '<div class="py-2 text-gray-500">Nessun gruppo.</div>';
-    return;
+  async function loadGroups() {
+    GROUPS = await K.api('/api/groups');
+    fillSelect(choice('filter-group'), 'Tutti', GROUPS);
+    fillSelect(choice('contact-group'), 'Nessuno', GROUPS);
+    renderGroupsManager();
   }
-  var out = '';
-  for (var i = 0; i < GROUPS.length; i++) {
-    out +=
-      '<div class="flex items-center justify-between py-2"><span>' +
-      esc(GROUPS[i].name) +
-      '</span><button type="button" class="text-red-600 hover:text-red-800 text-sm font-semibold" data-delete-group="' +
-      esc(GROUPS[i].id) +
-      '">Elimina</button></div>';
+
+  async function loadContacts() {
+    var params = [
+      ['q', field('filter-q').value.trim()],
+      ['status', choice('filter-status').value.trim()],
+      ['group_id', choice('filter-group').value.trim()],
+      ['tag_id', choice('filter-tag').value.trim()],
+    ];
+    if (field('filter-duplicates').checked) params.push(['duplicates', '1']);
+    var query = params
+      .map(function (p) {
+        return p[0] + '=' + encodeURIComponent(p[1]);
+      })
+      .join('&');
+    /** @type {Contact[]} */
+    var list = await K.api('/api/contacts?' + query);
+    CONTACTS = list;
+    byId('contacts-count').textContent = String(list.length);
+    renderContacts();
   }
-  list.innerHTML = out;
-}
 
-function openCreate() {
-  byId('contact-modal-title').textContent = 'Nuovo contatto';
-  byId('contact-id').value = '';
-  byId('contact-name').value = '';
-  byId('contact-phone').value = '';
-  byId('contact-status').value = 'Lead';
-  byId('contact-group').value = '';
-  byId('contact-delete').classList.add('hidden');
-  renderModalTags([]);
-  showModal('contact-modal');
-}
-
-function openEdit(id) {
-  var contact = null;
-  for (var i = 0; i < CONTACTS.length; i++) {
-    if (String(CONTACTS[i].id) === String(id)) {
-      contact = CONTACTS[i];
-      break;
+  /** Reloads the list; a failure leaves the rows shown and says so above them. */
+  async function refreshContacts() {
+    try {
+      await loadContacts();
+      clearError('book-error');
+    } catch (err) {
+      showError('book-error', 'Elenco non aggiornato: ' + failureText(err));
     }
   }
-  if (!contact) return;
-  byId('contact-modal-title').textContent = 'Modifica contatto';
-  byId('contact-id').value = String(contact.id);
-  byId('contact-name').value = contact.name || '';
-  byId('contact-phone').value = contact.phone || '';
-  // A status outside the choice leaves nothing chosen, and saving then stores "Lead".
-  byId('contact-status').value = contact.status || 'Lead';
-  byId('contact-group').value = contact.group_id === null || contact.group_id === undefined ? '' : String(contact.group_id);
-  byId('contact-delete').classList.remove('hidden');
-  renderModalTags(
-    String(contact.tag_ids || '')
-      .split(',')
-      .filter(function (piece) {
-        return piece !== '';
-      }),
-  );
-  showModal('contact-modal');
-}
 
-async function saveContact() {
-  var groupValue = byId('contact-group').value;
-  var body = {
-    name: byId('contact-name').value.trim(),
-    phone: byId('contact-phone').value.trim(),
-    status: byId('contact-status').value || 'Lead',
-    group_id: groupValue ? Number(groupValue) : null,
-    tag_ids: checkedTagIds(),
-  };
-  if (!body.name || !body.phone) {
-    alert('Nome e telefono sono obbligatori.');
-    return;
+  function debounceLoad() {
+    if (searchTimer !== null) clearTimeout(searchTimer);
+    searchTimer = setTimeout(function () {
+      searchTimer = null;
+      void refreshContacts();
+    }, SEARCH_DELAY_MS);
   }
-  var id = byId('contact-id').value;
-  if (id) await api('/api/contacts/' + encodeURIComponent(id), jsonBody('PUT', body));
-  else await api('/api/contacts', jsonBody('POST', body));
-  hideModal('contact-modal');
-  await loadContacts();
-}
 
-async function deleteContact() {
-  var id = byId('contact-id').value;
-  if (!id) return;
-  if (!confirm('Eliminare questo contatto?')) return;
-  await api('/api/contacts/' + encodeURIComponent(id), { method: 'DELETE' });
-  hideModal('contact-modal');
-  await loadContacts();
-}
+  // Rows go in blocks that the browser lays out only once they scroll into view; the
+  // look of rows and cells comes from the classes of #contacts-body (see book-page.ts).
+  var ROWS_PER_BLOCK = 200;
+  var BLOCK_OPEN = '<div class="[content-visibility:auto] [contain-intrinsic-size:auto_9000px]">';
+  var BLOCK_CLOSE = '</div>';
+  var EDIT_OPEN = '</div><div role="cell"><button type="button" data-edit="';
+  var EDIT_CLOSE = '"><i class="fa-solid fa-pen"></i>Modifica</button></div></div>';
 
-async function addTag(inputId) {
-  var name = byId(inputId).value.trim();
-  if (!name) return;
-  var checked = checkedTagIds();
-  await api('/api/tags', jsonBody('POST', { name: name }));
-  byId('contact-new-tag').value = '';
-  byId('manager-new-tag').value = '';
-  await loadTags();
-  renderModalTags(checked);
-}
-
-async function deleteTag(id) {
-  if (!confirm('Eliminare questo tag? Verrà rimosso da tutti i contatti.')) return;
-  await api('/api/tags/' + encodeURIComponent(id), { method: 'DELETE' });
-  await loadTags();
-  await loadContacts();
-}
-
-async function addGroup(inputId) {
-  var name = byId(inputId).value.trim();
-  if (!name) return;
-  await api('/api/groups', jsonBody('POST', { name: name }));
-  byId('contact-new-group').value = '';
-  byId('manager-new-group').value = '';
-  await loadGroups();
-}
-
-async function deleteGroup(id) {
-  if (!confirm('Eliminare questo gruppo? I contatti saranno scollegati (group_id=NULL).')) return;
-  await api('/api/groups/' + encodeURIComponent(id), { method: 'DELETE' });
-  await loadGroups();
-  await loadContacts();
-}
-
-/** Runs an action; a failure after the start is only reported to the console. */
-function on(id, event, action) {
-  byId(id).addEventListener(event, function (e) {
-    Promise.resolve()
-      .then(function () {
-        return action(e);
-      })
-      .catch(reportFailure);
-  });
-}
-
-function bindEvents() {
-  on('btn-new-contact', 'click', openCreate);
-  on('btn-manage-tags', 'click', function () {
-    showModal('tags-modal');
-  });
-  on('btn-manage-groups', 'click', function () {
-    showModal('groups-modal');
-  });
-  on('btn-refresh', 'click', loadContacts);
-  on('filter-q', 'input', debounceLoad);
-  on('filter-status', 'change', loadContacts);
-  on('filter-group', 'change', loadContacts);
-  on('filter-tag', 'change', loadContacts);
-  on('contacts-body', 'click', function (e) {
-    var button = e.target.closest('[data-edit]');
-    if (button) openEdit(button.getAttribute('data-edit'));
-  });
-  on('contact-modal-close', 'click', function () {
-    hideModal('contact-modal');
-  });
-  on('contact-cancel', 'click', function () {
-    hideModal('contact-modal');
-  });
-  on('contact-save', 'click', saveContact);
-  on('contact-delete', 'click', deleteContact);
-  on('contact-add-tag', 'click', function () {
-    return addTag('contact-new-tag');
-  });
-  on('contact-add-group', 'click', function () {
-    return addGroup('contact-new-group');
-  });
-  on('tags-modal-close', 'click', function () {
-    hideModal('tags-modal');
-  });
-  on('manager-add-tag', 'click', function () {
-    return addTag('manager-new-tag');
-  });
-  on('tags-manager-list', 'click', function (e) {
-    var button = e.target.closest('[data-delete-tag]');
-    if (button) return deleteTag(button.getAttribute('data-delete-tag'));
-  });
-  on('groups-modal-close', 'click', function () {
-    hideModal('groups-modal');
-  });
-  on('manager-add-group', 'click', function () {
-    return addGroup('manager-new-group');
-  });
-  on('groups-manager-list', 'click', function (e) {
-    var button = e.target.closest('[data-delete-group]');
-    if (button) return deleteGroup(button.getAttribute('data-delete-group'));
-  });
-}
-
-async function init() {
-  try {
-    await loadTags();
-    await loadGroups();
-    await loadContacts();
-    renderModalTags([]);
-  } catch (err) {
-    byId('contacts-body').innerHTML = messageRow(
-      'Errore caricamento: ' + (err && err.message ? err.message : String(err)),
-      '!font-bold text-red-600',
+  /**
+   * @param {string} text
+   * @param {string} look
+   */
+  function messageRow(text, look) {
+    return (
+      '<div><div role="row"><div role="cell" class="col-span-full !text-center !whitespace-normal ' +
+      look +
+      '">' +
+      esc(text) +
+      '</div></div></div>'
     );
   }
-}
 
-bindEvents();
-if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', init);
-else init();
+  /**
+   * A cell cut to one line by the list's look, with the whole text as its tooltip.
+   * @param {string} text already escaped
+   */
+  function longCell(text) {
+    return '<div role="cell" title="' + text + '">' + text;
+  }
+
+  function renderContacts() {
+    var body = byId('contacts-body');
+    if (CONTACTS.length === 0) {
+      body.innerHTML = messageRow('Nessun contatto', '!font-normal text-gray-500');
+      return;
+    }
+    // One escaped string parsed once: no DOM call per cell.
+    var out = [];
+    for (var i = 0; i < CONTACTS.length; i++) {
+      if (i % ROWS_PER_BLOCK === 0) out.push(i === 0 ? BLOCK_OPEN : BLOCK_CLOSE + BLOCK_OPEN);
+      var c = CONTACTS[i];
+      var tags = String(c.tags_text || '').trim();
+      out.push(
+        '<div role="row">' +
+          longCell(esc(c.name)) +
+          '</div><div role="cell">' +
+          esc(c.phone) +
+          '</div><div role="cell"><span>' +
+          esc(c.status || 'Lead') +
+          '</span></div>' +
+          (c.group_name ? longCell(esc(c.group_name)) : '<div role="cell">-') +
+          '</div>' +
+          (tags ? longCell(esc(tags)) : '<div role="cell">-') +
+          '</div><div role="cell">' +
+          (c.last_contacted ? esc(fmtDate(c.last_contacted)) : '-') +
+          EDIT_OPEN +
+          esc(c.id) +
+          EDIT_CLOSE,
+      );
+    }
+    out.push(BLOCK_CLOSE);
+    body.innerHTML = out.join('');
+  }
+
+  function checkedTagIds() {
+    var boxes = byId('contact-tags-box').querySelectorAll('input[type="checkbox"]:checked');
+    /** @type {number[]} */
+    var ids = [];
+    for (var i = 0; i < boxes.length; i++) ids.push(Number(/** @type {HTMLInputElement} */ (boxes[i]).value));
+    return ids;
+  }
+
+  /** @param {Array<number | string>} checked */
+  function renderModalTags(checked) {
+    var box = byId('contact-tags-box');
+    if (TAGS.length === 0) {
+      box.textContent = 'Nessun tag. Creane uno.';
+      return;
+    }
+    /** @type {Record<string, boolean>} */
+    var wanted = {};
+    checked.forEach(function (id) {
+      wanted[String(id)] = true;
+    });
+    var out = '';
+    for (var i = 0; i < TAGS.length; i++) {
+      var t = TAGS[i];
+      out +=
+        '<label class="flex items-center gap-2 cursor-pointer min-w-0"><input type="checkbox" value="' +
+        esc(t.id) +
+        '"' +
+        (wanted[String(t.id)] ? ' checked' : '') +
+        '><span class="truncate" title="' +
+        esc(t.name) +
+        '">' +
+        esc(t.name) +
+        '</span></label>';
+    }
+    box.innerHTML = out;
+  }
+
+  /**
+   * A manager dialog's list: one row per item with its name and an "Elimina" link.
+   * @param {string} listId
+   * @param {Array<{ id: number, name: string }>} items
+   * @param {string} emptyText
+   * @param {string} deleteAttribute the attribute that carries the id to delete
+   * @param {string} nameLook
+   */
+  function renderManager(listId, items, emptyText, deleteAttribute, nameLook) {
+    var list = byId(listId);
+    if (items.length === 0) {
+      list.innerHTML = '<div class="py-2 text-gray-500">' + esc(emptyText) + '</div>';
+      return;
+    }
+    var out = '';
+    for (var i = 0; i < items.length; i++) {
+      out +=
+        '<div class="flex items-center justify-between gap-3 py-2"><span class="' +
+        nameLook +
+        '" title="' +
+        esc(items[i].name) +
+        '">' +
+        esc(items[i].name) +
+        '</span><button type="button" class="text-red-600 hover:text-red-800 text-sm font-semibold" ' +
+        deleteAttribute +
+        '="' +
+        esc(items[i].id) +
+        '">Elimina</button></div>';
+    }
+    list.innerHTML = out;
+  }
+
+  function renderTagsManager() {
+    renderManager('tags-manager-list', TAGS, 'Nessun tag.', 'data-delete-tag', 'font-bold truncate');
+  }
+
+  function renderGroupsManager() {
+    renderManager('groups-manager-list', GROUPS, 'Nessun gruppo.', 'data-delete-group', 'truncate');
+  }
+
+  var STATUS_CHOICE = 'contact-status';
+
+  /**
+   * Chooses a status in the dialog. One that the choice does not offer (an imported
+   * "VIP-Gold", a "cliente" in small letters) is added as an extra entry, so the contact
+   * keeps it unless the user picks another.
+   * @param {string} status
+   */
+  function chooseStatus(status) {
+    var select = choice(STATUS_CHOICE);
+    var extra = select.querySelector('option[data-extra]');
+    if (extra) extra.remove();
+    var offered = Array.prototype.some.call(select.options, function (/** @type {HTMLOptionElement} */ o) {
+      return o.value === status;
+    });
+    if (!offered) {
+      var option = document.createElement('option');
+      option.value = status;
+      option.textContent = status;
+      option.setAttribute('data-extra', '');
+      select.appendChild(option);
+    }
+    select.value = status;
+  }
+
+  /** @param {string} dialog */
+  function openDialog(dialog) {
+    clearError(dialog === 'contact-modal' ? 'contact-error' : dialog === 'tags-modal' ? 'tags-error' : 'groups-error');
+    K.openDialog(dialog);
+  }
+
+  function openCreate() {
+    byId('contact-modal-title').textContent = 'Nuovo contatto';
+    field('contact-id').value = '';
+    field('contact-name').value = '';
+    field('contact-phone').value = '';
+    chooseStatus('Lead');
+    choice('contact-group').value = '';
+    byId('contact-delete').classList.add('hidden');
+    renderModalTags([]);
+    openDialog('contact-modal');
+    field('contact-name').focus();
+  }
+
+  /** @param {string | null} id */
+  function openEdit(id) {
+    var contact = null;
+    for (var i = 0; i < CONTACTS.length; i++) {
+      if (String(CONTACTS[i].id) === String(id)) {
+        contact = CONTACTS[i];
+        break;
+      }
+    }
+    if (!contact) return;
+    byId('contact-modal-title').textContent = 'Modifica contatto';
+    field('contact-id').value = String(contact.id);
+    field('contact-name').value = contact.name || '';
+    field('contact-phone').value = contact.phone || '';
+    chooseStatus(contact.status || 'Lead');
+    choice('contact-group').value = contact.group_id === null || contact.group_id === undefined ? '' : String(contact.group_id);
+    byId('contact-delete').classList.remove('hidden');
+    renderModalTags(
+      String(contact.tag_ids || '')
+        .split(',')
+        .filter(function (piece) {
+          return piece !== '';
+        }),
+    );
+    openDialog('contact-modal');
+  }
+
+  async function saveContact() {
+    var groupValue = choice('contact-group').value;
+    var body = {
+      name: field('contact-name').value.trim(),
+      phone: field('contact-phone').value.trim(),
+      status: choice(STATUS_CHOICE).value || 'Lead',
+      group_id: groupValue ? Number(groupValue) : null,
+      tag_ids: checkedTagIds(),
+    };
+    if (!body.name || !body.phone) {
+      alert('Nome e telefono sono obbligatori.');
+      return;
+    }
+    clearError('contact-error');
+    var id = field('contact-id').value;
+    try {
+      if (id) await K.api('/api/contacts/' + encodeURIComponent(id), jsonBody('PUT', body));
+      else await K.api('/api/contacts', jsonBody('POST', body));
+    } catch (err) {
+      // The dialog stays open with what was typed, and says why.
+      showError('contact-error', failureText(err), 'Contatto non salvato: ');
+      return;
+    }
+    K.closeDialog('contact-modal');
+    await refreshContacts();
+  }
+
+  async function deleteContact() {
+    var id = field('contact-id').value;
+    if (!id) return;
+    if (!confirm('Eliminare questo contatto?')) return;
+    clearError('contact-error');
+    try {
+      await K.api('/api/contacts/' + encodeURIComponent(id), { method: 'DELETE' });
+    } catch (err) {
+      showError('contact-error', 'Eliminazione non riuscita: ' + failureText(err));
+      return;
+    }
+    K.closeDialog('contact-modal');
+    await refreshContacts();
+  }
+
+  /**
+   * @param {string} inputId the field beside the pressed button
+   * @param {string} errorBox where a failure is told
+   */
+  async function addTag(inputId, errorBox) {
+    var name = field(inputId).value.trim();
+    if (!name) return;
+    var checked = checkedTagIds();
+    clearError(errorBox);
+    try {
+      await K.api('/api/tags', jsonBody('POST', { name: name }));
+      field('contact-new-tag').value = '';
+      field('manager-new-tag').value = '';
+      await loadTags();
+    } catch (err) {
+      showError(errorBox, 'Tag non aggiunto: ' + failureText(err));
+      return;
+    }
+    renderModalTags(checked);
+  }
+
+  /** @param {string | null} id */
+  async function deleteTag(id) {
+    if (!id || !confirm('Eliminare questo tag? Verrà rimosso da tutti i contatti.')) return;
+    clearError('tags-error');
+    try {
+      await K.api('/api/tags/' + encodeURIComponent(id), { method: 'DELETE' });
+      await loadTags();
+    } catch (err) {
+      showError('tags-error', 'Tag non eliminato: ' + failureText(err));
+      return;
+    }
+    await refreshContacts();
+  }
+
+  /**
+   * @param {string} inputId the field beside the pressed button
+   * @param {string} errorBox where a failure is told
+   */
+  async function addGroup(inputId, errorBox) {
+    var name = field(inputId).value.trim();
+    if (!name) return;
+    clearError(errorBox);
+    try {
+      await K.api('/api/groups', jsonBody('POST', { name: name }));
+      field('contact-new-group').value = '';
+      field('manager-new-group').value = '';
+      await loadGroups();
+    } catch (err) {
+      showError(errorBox, 'Gruppo non aggiunto: ' + failureText(err));
+    }
+  }
+
+  /** @param {string | null} id */
+  async function deleteGroup(id) {
+    if (!id || !confirm('Eliminare questo gruppo? I contatti saranno scollegati (group_id=NULL).')) return;
+    clearError('groups-error');
+    try {
+      await K.api('/api/groups/' + encodeURIComponent(id), { method: 'DELETE' });
+      await loadGroups();
+    } catch (err) {
+      showError('groups-error', 'Gruppo non eliminato: ' + failureText(err));
+      return;
+    }
+    await refreshContacts();
+  }
+
+  /**
+   * Binds an action. The actions tell their own failures to the user; anything that still
+   * escapes (a fault of the page itself) goes to the banner rather than nowhere.
+   * @param {string} id
+   * @param {string} event
+   * @param {(e: Event) => unknown} action
+   */
+  function on(id, event, action) {
+    byId(id).addEventListener(event, function (e) {
+      Promise.resolve()
+        .then(function () {
+          return action(e);
+        })
+        .catch(function (err) {
+          console.error(err);
+          showError('book-error', 'Operazione non riuscita: ' + failureText(err));
+        });
+    });
+  }
+
+  /**
+   * The element under the click that carries the attribute, and its value.
+   * @param {Event} e
+   * @param {string} attribute
+   */
+  function clickedValue(e, attribute) {
+    var target = e.target instanceof Element ? e.target.closest('[' + attribute + ']') : null;
+    return target ? target.getAttribute(attribute) : null;
+  }
+
+  function bindEvents() {
+    on('btn-new-contact', 'click', openCreate);
+    on('btn-manage-tags', 'click', function () {
+      openDialog('tags-modal');
+    });
+    on('btn-manage-groups', 'click', function () {
+      openDialog('groups-modal');
+    });
+    on('btn-refresh', 'click', refreshContacts);
+    on('filter-q', 'input', debounceLoad);
+    on('filter-status', 'change', refreshContacts);
+    on('filter-group', 'change', refreshContacts);
+    on('filter-tag', 'change', refreshContacts);
+    on('filter-duplicates', 'change', refreshContacts);
+    on('book-error-close', 'click', function () {
+      clearError('book-error');
+    });
+    on('contacts-body', 'click', function (e) {
+      var id = clickedValue(e, 'data-edit');
+      if (id) openEdit(id);
+    });
+    on('contact-modal-close', 'click', function () {
+      K.closeDialog('contact-modal');
+    });
+    on('contact-cancel', 'click', function () {
+      K.closeDialog('contact-modal');
+    });
+    on('contact-save', 'click', saveContact);
+    on('contact-delete', 'click', deleteContact);
+    on('contact-add-tag', 'click', function () {
+      return addTag('contact-new-tag', 'contact-error');
+    });
+    on('contact-add-group', 'click', function () {
+      return addGroup('contact-new-group', 'contact-error');
+    });
+    on('tags-modal-close', 'click', function () {
+      K.closeDialog('tags-modal');
+    });
+    on('manager-add-tag', 'click', function () {
+      return addTag('manager-new-tag', 'tags-error');
+    });
+    on('tags-manager-list', 'click', function (e) {
+      var id = clickedValue(e, 'data-delete-tag');
+      if (id) return deleteTag(id);
+    });
+    on('groups-modal-close', 'click', function () {
+      K.closeDialog('groups-modal');
+    });
+    on('manager-add-group', 'click', function () {
+      return addGroup('manager-new-group', 'groups-error');
+    });
+    on('groups-manager-list', 'click', function (e) {
+      var id = clickedValue(e, 'data-delete-group');
+      if (id) return deleteGroup(id);
+    });
+  }
+
+  async function init() {
+    try {
+      await loadTags();
+      await loadGroups();
+      await loadContacts();
+      renderModalTags([]);
+    } catch (err) {
+      byId('contacts-body').innerHTML = messageRow('Errore caricamento: ' + failureText(err), '!font-bold text-red-600');
+    }
+  }
+
+  bindEvents();
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', init);
+  else void init();
+})();

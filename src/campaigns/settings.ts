@@ -1,6 +1,6 @@
 import type { Express } from 'express';
 import type { AppContext } from '../server/context.js';
-import { html } from '../server/html.js';
+import { html, type SafeHtml } from '../server/html.js';
 
 export const DEFAULT_MIN_DELAY = 2000;
 export const DEFAULT_MAX_DELAY = 5000;
@@ -33,48 +33,161 @@ function shownValue(value: string | null | undefined, fallback: number): string 
   return value ? value : String(fallback);
 }
 
-const SAVE_SETTING = 'INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)';
+type DelayKey = 'min_delay' | 'max_delay';
 
-export function registerSettingsRoutes(app: Express, ctx: AppContext): void {
-  app.get('/impostazioni', (_req, res) => {
-    const settings = ctx.store.getSettings();
-    const minDelay = shownValue(settings.min_delay, DEFAULT_MIN_DELAY);
-    const maxDelay = shownValue(settings.max_delay, DEFAULT_MAX_DELAY);
-    // step="any": the fields set no bounds of their own, so "2500.7" can be saved as typed.
-    const content = html`<div class="mb-6">
+const DELAY_FIELDS: ReadonlyArray<{ key: DelayKey; label: string; fallback: number }> = [
+  { key: 'min_delay', label: 'Ritardo Minimo (ms)', fallback: DEFAULT_MIN_DELAY },
+  { key: 'max_delay', label: 'Ritardo Massimo (ms)', fallback: DEFAULT_MAX_DELAY },
+];
+
+/** Milliseconds as Italians read seconds: 2500 → "2,5 secondi", 1000 → "1 secondo". */
+export function secondsText(ms: number): string {
+  const seconds = ms / 1000;
+  const figure = new Intl.NumberFormat('it-IT', { maximumFractionDigits: 3 }).format(seconds);
+  return `${figure} ${seconds === 1 ? 'secondo' : 'secondi'}`;
+}
+
+/** The line under a field: the pause the senders will make, in seconds. */
+function secondsLine(value: string, fallback: number): string {
+  if (value.trim() === '') return `Vuoto: si usa il valore predefinito, ${secondsText(fallback)}`;
+  if (!isPlainNumber(value)) return '';
+  const used = delayFromSetting(value, fallback);
+  if (Number.parseInt(value, 10) === 0) return `0 vale come il valore predefinito: ${secondsText(used)}`;
+  return `Pari a ${secondsText(used)}`;
+}
+
+const PLAIN_NUMBER = /^\s*\d+(?:\.\d+)?\s*$/;
+
+function isPlainNumber(value: string): boolean {
+  return PLAIN_NUMBER.test(value);
+}
+
+export type DelayErrors = Partial<Record<DelayKey, string>>;
+
+/**
+ * Checks a pair of pauses before anything is stored. Empty keeps its old meaning (the
+ * default), and so does 0; the comparison is made on the pauses the senders will really
+ * use, so an empty or 0 minimum above the maximum is refused too.
+ */
+export function checkDelays(values: Record<DelayKey, string>): DelayErrors {
+  const errors: DelayErrors = {};
+  for (const { key } of DELAY_FIELDS) {
+    const value = values[key];
+    if (value.trim() === '') continue;
+    if (/^\s*-\s*\d/.test(value)) errors[key] = 'Il ritardo non può essere negativo.';
+    else if (!isPlainNumber(value)) errors[key] = 'Inserisci un numero di millisecondi, per esempio 2000.';
+  }
+  if (errors.min_delay || errors.max_delay) return errors;
+  const min = delayFromSetting(values.min_delay, DEFAULT_MIN_DELAY);
+  const max = delayFromSetting(values.max_delay, DEFAULT_MAX_DELAY);
+  if (min > max) {
+    const described = (key: DelayKey, used: number) =>
+      Number.parseInt(values[key], 10) ? `${used} ms` : `${used} ms, il valore predefinito`;
+    errors.min_delay = `Il minimo (${described('min_delay', min)}) non può superare il massimo (${described('max_delay', max)}).`;
+  }
+  return errors;
+}
+
+interface PacingForm {
+  values: Record<DelayKey, string>;
+  errors: DelayErrors;
+}
+
+function delayField(form: PacingForm, field: (typeof DELAY_FIELDS)[number]): SafeHtml {
+  const { key, label, fallback } = field;
+  const value = form.values[key];
+  const error = form.errors[key];
+  const look = error ? 'border-red-500 bg-red-50' : '';
+  // step="any": the fields set no bounds of their own, so "2500.7" can be saved as typed
+  // and a wrong value gets our message rather than the browser's.
+  return html`<div><label for="${key}" class="block text-sm font-semibold mb-1">${label}</label>
+<input type="number" step="any" id="${key}" name="${key}" value="${value}" data-default="${fallback}" aria-describedby="${key}-seconds${error ? ` ${key}-error` : ''}"${error ? html` aria-invalid="true"` : ''} class="w-full border rounded-lg px-3 py-2 ${look}">
+<p id="${key}-seconds" class="text-xs text-gray-500 mt-1">${secondsLine(value, fallback)}</p>
+${error ? html`<p id="${key}-error" class="text-sm text-red-600 mt-1" role="alert">${error}</p>` : ''}</div>`;
+}
+
+function pacingCard(form: PacingForm): SafeHtml {
+  return html`<div class="bg-white rounded-2xl shadow p-6" id="pacing-card">
+<h2 class="text-xl font-bold mb-4"><i class="fa-solid fa-shield-halved text-green-600 mr-2"></i>Anti-Ban Settings</h2>
+<form action="/save-settings" method="POST" class="space-y-4">
+${DELAY_FIELDS.map((field) => delayField(form, field))}
+<button type="submit" class="w-full py-3 rounded-lg text-white font-semibold bg-indigo-600 hover:bg-indigo-700"><i class="fa-solid fa-floppy-disk mr-2"></i>Salva Impostazioni</button>
+</form>
+</div>`;
+}
+
+export const RESET_QUESTION = 'Scollegare WhatsApp? Dovrai scansionare di nuovo il QR Code.';
+
+function resetCard(): SafeHtml {
+  return html`<div class="bg-white rounded-2xl shadow p-6" id="reset-card">
+<h2 class="text-xl font-bold mb-4"><i class="fa-brands fa-whatsapp text-green-500 mr-2"></i>Reset WhatsApp</h2>
+<p class="text-gray-600 mb-4">Disconnetti e riconnetti WhatsApp</p>
+<form action="/reset-whatsapp" method="POST" id="reset-form" data-question="${RESET_QUESTION}">
+<button type="submit" class="w-full py-3 rounded-lg text-white font-semibold bg-red-600 hover:bg-red-700"><i class="fa-solid fa-rotate mr-2"></i>Reset Connessione</button>
+</form>
+</div>`;
+}
+
+type Notice = 'saved' | 'refused' | null;
+
+/** Every card of the page, in order; a new group of settings is one more card here. */
+function settingsCards(pacing: PacingForm): SafeHtml[] {
+  return [pacingCard(pacing), resetCard()];
+}
+
+/** The page: a heading, an optional notice, then one card per group of settings. */
+function settingsPage(ctx: AppContext, cards: SafeHtml[], notice: Notice): string {
+  let banner: SafeHtml | string = '';
+  if (notice === 'saved') {
+    banner = html`<div id="settings-notice" role="status" class="mb-6 rounded-xl border border-green-300 bg-green-50 text-green-800 px-4 py-3"><i class="fa-solid fa-circle-check mr-2"></i>Impostazioni salvate</div>`;
+  } else if (notice === 'refused') {
+    banner = html`<div id="settings-notice" role="alert" class="mb-6 rounded-xl border border-red-300 bg-red-50 text-red-800 px-4 py-3"><i class="fa-solid fa-triangle-exclamation mr-2"></i>Impostazioni non salvate: correggi i campi indicati.</div>`;
+  }
+  const content = html`<div class="mb-6">
 <h1 class="text-3xl font-bold text-gray-800"><i class="fa-solid fa-gear text-indigo-600 mr-2"></i>Impostazioni</h1>
 <p class="text-gray-600">Configura Kalimbo Desktop</p>
 </div>
+${banner}
 <div class="grid grid-cols-1 md:grid-cols-2 gap-6">
-<div class="bg-white rounded-2xl shadow p-6">
-<h2 class="text-xl font-bold mb-4"><i class="fa-solid fa-shield-halved text-green-600 mr-2"></i>Anti-Ban Settings</h2>
-<form action="/save-settings" method="POST" class="space-y-4">
-<div><label for="min_delay" class="block text-sm font-semibold mb-1">Ritardo Minimo (ms)</label>
-<input type="number" step="any" id="min_delay" name="min_delay" value="${minDelay}" class="w-full border rounded-lg px-3 py-2"></div>
-<div><label for="max_delay" class="block text-sm font-semibold mb-1">Ritardo Massimo (ms)</label>
-<input type="number" step="any" id="max_delay" name="max_delay" value="${maxDelay}" class="w-full border rounded-lg px-3 py-2"></div>
-<button type="submit" class="w-full py-3 rounded-lg text-white font-semibold bg-indigo-600 hover:bg-indigo-700"><i class="fa-solid fa-floppy-disk mr-2"></i>Salva Impostazioni</button>
-</form>
+${cards}
 </div>
-<div class="bg-white rounded-2xl shadow p-6">
-<h2 class="text-xl font-bold mb-4"><i class="fa-brands fa-whatsapp text-green-500 mr-2"></i>Reset WhatsApp</h2>
-<p class="text-gray-600 mb-4">Disconnetti e riconnetti WhatsApp</p>
-<form action="/reset-whatsapp" method="POST">
-<button type="submit" class="w-full py-3 rounded-lg text-white font-semibold bg-red-600 hover:bg-red-700"><i class="fa-solid fa-rotate mr-2"></i>Reset Connessione</button>
-</form>
-</div>
-</div>`;
-    res.send(ctx.renderPage('Impostazioni', content, 'settings'));
+<script src="/scripts/impostazioni.js"></script>`;
+  return ctx.renderPage('Impostazioni', content, 'settings');
+}
+
+const SAVE_SETTING = 'INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)';
+
+export function registerSettingsRoutes(app: Express, ctx: AppContext): void {
+  app.get('/impostazioni', (req, res) => {
+    const settings = ctx.store.getSettings();
+    const values = {
+      min_delay: shownValue(settings.min_delay, DEFAULT_MIN_DELAY),
+      max_delay: shownValue(settings.max_delay, DEFAULT_MAX_DELAY),
+    };
+    const notice: Notice = req.query.salvato === '1' ? 'saved' : null;
+    res.send(settingsPage(ctx, settingsCards({ values, errors: {} }), notice));
   });
 
   app.post('/save-settings', (req, res) => {
     const body = (req.body ?? {}) as Record<string, unknown>;
+    const stored = ctx.store.getSettings();
     // A field that did not come with the form keeps its earlier value instead of being blanked.
-    for (const key of ['min_delay', 'max_delay']) {
-      const value = body[key];
-      if (typeof value === 'string') ctx.store.runQuery(SAVE_SETTING, [key, value]);
+    const sent = (key: DelayKey) => (typeof body[key] === 'string' ? (body[key] as string) : undefined);
+    const values = {
+      min_delay: sent('min_delay') ?? stored.min_delay ?? '',
+      max_delay: sent('max_delay') ?? stored.max_delay ?? '',
+    };
+    const errors = checkDelays(values);
+    if (errors.min_delay || errors.max_delay) {
+      // Shown again as typed, so the user corrects the value instead of typing it anew.
+      res.status(400).send(settingsPage(ctx, settingsCards({ values, errors }), 'refused'));
+      return;
+    }
+    for (const { key } of DELAY_FIELDS) {
+      const value = sent(key);
+      if (value !== undefined) ctx.store.runQuery(SAVE_SETTING, [key, value]);
     }
     ctx.addLog('Impostazioni salvate', 'success');
-    res.redirect(302, '/impostazioni');
+    res.redirect(302, '/impostazioni?salvato=1');
   });
 }

@@ -1,6 +1,9 @@
 import type { Express, Request } from 'express';
 import type { AppContext } from '../server/context.js';
 import type { SqlValue, Store } from '../server/database/db.js';
+import { parseId } from '../server/ids.js';
+import { phoneKey } from './phone-key.js';
+import { FOLD_FUNCTION, foldText } from './text-fold.js';
 
 export const DEFAULT_STATUS = 'Lead';
 
@@ -9,6 +12,8 @@ export interface ContactListFilters {
   status?: string;
   group_id?: string;
   tag_id?: string;
+  /** Only the contacts whose chat another contact shares. */
+  duplicates?: boolean;
 }
 
 export interface ContactElement {
@@ -38,21 +43,59 @@ const CONTACT_LIST_SELECT = `SELECT c.id, c.name, c.phone, c.tags, c.status, c.c
 FROM contacts c
 LEFT JOIN groups g ON g.id = c.group_id`;
 
+/** Any character outside printable ASCII, as a GLOB pattern. */
+const NON_ASCII_GLOB = '*[^ -~]*';
+
+/** A search that is a phone number as people write one: digits with blanks, dots, dashes, brackets, slashes, a leading +. */
+const PHONE_LIKE = /^\+?[\d\s.\-()/]+$/;
+
+/**
+ * The digits a phone-like search looks for inside the contacts' chat ids, which always
+ * carry the country code: "0039 340" looks for 39340, "+39 340 123" for 39340123 and
+ * "340 123" for 340123, so each finds 3401234567 however it was stored.
+ */
+export function phoneSearchDigits(q: string): string | null {
+  if (!PHONE_LIKE.test(q)) return null;
+  let digits = q.replace(/\D/g, '');
+  if (!q.startsWith('+') && digits.startsWith('00')) digits = digits.slice(2);
+  return digits || null;
+}
+
+/**
+ * One column matched against the folded search pattern. SQLite's LIKE already ignores the
+ * case of A to Z, which is all an ASCII search can differ in; only a search holding other
+ * letters needs the Unicode fold, and then only for the values that hold such letters too,
+ * picked out first by a GLOB that runs inside SQLite.
+ */
+function searchMatch(column: string, pattern: string, params: SqlValue[]): string {
+  if (!/[^ -~]/.test(pattern)) {
+    params.push(pattern);
+    return `${column} LIKE ?`;
+  }
+  params.push(NON_ASCII_GLOB, pattern);
+  return `(${column} GLOB ? AND ${FOLD_FUNCTION}(${column}) LIKE ?)`;
+}
+
 /**
  * The list statement and its parameters for the given filters. Empty values are no
- * filter; the search text is lower-cased here with full Unicode, while the database
- * lower-cases name and phone (A to Z only), and the LIKE pattern is left unescaped.
+ * filter; the LIKE pattern is left unescaped, so "%" and "_" in a search stay wildcards.
  */
 export function buildContactListQuery(filters: ContactListFilters): { sql: string; params: SqlValue[] } {
   const where: string[] = [];
   const params: SqlValue[] = [];
-  const q = (filters.q ?? '').trim().toLowerCase();
+  const q = (filters.q ?? '').trim();
   const status = (filters.status ?? '').trim();
   const groupId = (filters.group_id ?? '').trim();
   const tagId = (filters.tag_id ?? '').trim();
   if (q) {
-    where.push('(LOWER(c.name) LIKE ? OR LOWER(c.phone) LIKE ?)');
-    params.push(`%${q}%`, `%${q}%`);
+    const pattern = `%${foldText(q) as string}%`;
+    const matches = [searchMatch('c.name', pattern, params), searchMatch('c.phone', pattern, params)];
+    const digits = phoneSearchDigits(q);
+    if (digits) {
+      matches.push('c.phone_key LIKE ?');
+      params.push(`%${digits}%`);
+    }
+    where.push(`(${matches.join(' OR ')})`);
   }
   if (status) {
     where.push('c.status = ?');
@@ -66,7 +109,13 @@ export function buildContactListQuery(filters: ContactListFilters): { sql: strin
     where.push('EXISTS (SELECT 1 FROM contact_tags f WHERE f.contact_id = c.id AND f.tag_id = ?)');
     params.push(tagId);
   }
-  const sql = `${CONTACT_LIST_SELECT}${where.length ? `\nWHERE ${where.join(' AND ')}` : ''}\nORDER BY c.id DESC`;
+  // Contacts that share their chat with another one; files written before the key was
+  // checked may hold such pairs. Listed key by key, so each pair stands together.
+  if (filters.duplicates) {
+    where.push('c.phone_key IS NOT NULL AND EXISTS (SELECT 1 FROM contacts d WHERE d.phone_key = c.phone_key AND d.id <> c.id)');
+  }
+  const order = filters.duplicates ? 'c.phone_key, c.id DESC' : 'c.id DESC';
+  const sql = `${CONTACT_LIST_SELECT}${where.length ? `\nWHERE ${where.join(' AND ')}` : ''}\nORDER BY ${order}`;
   return { sql, params };
 }
 
@@ -104,11 +153,9 @@ function isMissing(value: unknown): boolean {
   return text === undefined || text === '';
 }
 
-function positiveId(value: unknown): number | null {
-  const text = fieldText(value);
-  if (text === undefined || text.trim() === '') return null;
-  const n = Number(text);
-  return Number.isInteger(n) && n > 0 ? n : null;
+/** Missing, empty or blanks only. */
+function isBlank(value: unknown): boolean {
+  return (fieldText(value) ?? '').trim() === '';
 }
 
 /** `tag_ids` as a list of ids: a single id is a list of one, anything else no tags. */
@@ -116,17 +163,15 @@ function tagIdList(value: unknown): number[] {
   const items = Array.isArray(value) ? value : value === undefined || value === null ? [] : [value];
   const ids: number[] = [];
   for (const item of items) {
-    const id = positiveId(item);
+    const id = parseId(item);
     if (id !== null) ids.push(id);
   }
   return ids;
 }
 
-/** Path ids are numbers; anything else names no row. */
-function pathId(value: unknown): number | null {
-  const n = Number(value);
-  return Number.isInteger(n) ? n : null;
-}
+export const FIELDS_REQUIRED = 'name e phone obbligatori';
+export const PHONE_WITHOUT_DIGITS = 'Il telefono deve contenere almeno una cifra';
+export const TAG_NAME_WITH_COMMA = 'Il nome del tag non può contenere virgole';
 
 interface ContactFields {
   name: string;
@@ -136,25 +181,75 @@ interface ContactFields {
   tagIds: number[];
 }
 
-function contactFields(body: Body): ContactFields {
+/** The contact's fields from a body; a group id that names no group means no group. */
+function contactFields(store: Store, body: Body): ContactFields {
+  const groupId = parseId(body.group_id);
   return {
     name: (fieldText(body.name) ?? '').trim(),
     phone: (fieldText(body.phone) ?? '').trim(),
     status: fieldText(body.status) || DEFAULT_STATUS,
-    groupId: positiveId(body.group_id),
+    groupId: groupId !== null && store.getQuery('SELECT 1 FROM groups WHERE id = ?', [groupId]) ? groupId : null,
     tagIds: tagIdList(body.tag_ids),
   };
 }
 
+/**
+ * Gives the contact exactly the listed tags, dropping ids that name no tag, and writes its
+ * legacy tag text to match (see writeLegacyTagText).
+ */
 function replaceLinks(store: Store, contactId: number, tagIds: number[]): void {
   store.runQuery('DELETE FROM contact_tags WHERE contact_id = ?', [contactId]);
   for (const tagId of tagIds) {
-    store.runQuery('INSERT OR IGNORE INTO contact_tags (contact_id, tag_id) VALUES (?, ?)', [contactId, tagId]);
+    store.runQuery('INSERT OR IGNORE INTO contact_tags (contact_id, tag_id) SELECT ?, id FROM tags WHERE id = ?', [contactId, tagId]);
   }
+  writeLegacyTagText(store, 'id = ?', [contactId]);
+}
+
+/**
+ * Campaigns select by tag through the legacy tag text, and the start-up migration links
+ * whatever that text names; so every change of a contact's links rewrites the text as the
+ * names of its linked tags, in ascending tag id, joined by ", ". What the contact book shows
+ * is then what a campaign reaches, and an untied or deleted tag does not come back at the
+ * next start. `where` picks the contacts: a fixed condition on `contacts` written in our
+ * code, with its values in `params`, never text from a request.
+ */
+export function writeLegacyTagText(store: Store, where: string, params: SqlValue[]): void {
+  store.runQuery(
+    `UPDATE contacts SET tags = COALESCE((SELECT GROUP_CONCAT(t.name, ', ' ORDER BY t.id)
+       FROM contact_tags ct JOIN tags t ON t.id = ct.tag_id WHERE ct.contact_id = contacts.id), '')
+     WHERE ${where}`,
+    params,
+  );
+}
+
+interface PhoneOwner {
+  id: number;
+  name: string | null;
+  phone: string | null;
+}
+
+/**
+ * The other contact that already reaches the chat of `phone`, if any. Files written before
+ * the key was checked may hold two contacts on one chat: such a contact keeps its own chat
+ * when edited (`ownKey`), but no one may take over the exact phone text of another.
+ */
+function phoneOwner(store: Store, phone: string, key: string, exceptId: number, ownKey: string | null): PhoneOwner | undefined {
+  const sameText = store.getQuery<PhoneOwner>('SELECT id, name, phone FROM contacts WHERE phone = ? AND id <> ?', [phone, exceptId]);
+  if (sameText || key === ownKey) return sameText;
+  return store.getQuery<PhoneOwner>('SELECT id, name, phone FROM contacts WHERE phone_key = ? AND id <> ? ORDER BY id LIMIT 1', [
+    key,
+    exceptId,
+  ]);
+}
+
+function phoneTakenText(owner: PhoneOwner): string {
+  const name = (owner.name ?? '').trim();
+  return `Numero già presente: ${name || owner.phone || ''}`;
 }
 
 export function registerContactRoutes(app: Express, ctx: AppContext): void {
   const { store } = ctx;
+  const inTransaction = <T>(work: () => T): T => store.db.transaction(work)();
 
   app.get('/api/contacts', (req, res) => {
     const query = req.query as Record<string, unknown>;
@@ -164,6 +259,7 @@ export function registerContactRoutes(app: Express, ctx: AppContext): void {
         status: queryText(query.status),
         group_id: queryText(query.group_id),
         tag_id: queryText(query.tag_id),
+        duplicates: queryText(query.duplicates) === '1',
       }),
     );
   });
@@ -171,48 +267,79 @@ export function registerContactRoutes(app: Express, ctx: AppContext): void {
   app.post('/api/contacts', (req, res) => {
     const body = bodyOf(req);
     if (isMissing(body.name) || isMissing(body.phone)) {
-      res.status(400).json({ error: 'name e phone obbligatori' });
+      res.status(400).json({ error: FIELDS_REQUIRED });
       return;
     }
-    const fields = contactFields(body);
-    // A phone already present makes this insert fail before anything is written.
-    const result = store.runQuery(
-      `INSERT INTO contacts (name, phone, tags, status, group_id, last_contacted) VALUES (?, ?, '', ?, ?, NULL)`,
-      [fields.name, fields.phone, fields.status, fields.groupId],
-    );
-    const id = Number(result.lastInsertRowid);
-    try {
-      replaceLinks(store, id, fields.tagIds);
-    } catch (err) {
-      // The contact is stored and usable; its tags can be set again from the page.
-      ctx.log(`❌ Tag del contatto ${id} non salvati:`, err);
+    const fields = contactFields(store, body);
+    const key = phoneKey(fields.phone);
+    if (key === null) {
+      res.status(400).json({ error: PHONE_WITHOUT_DIGITS });
+      return;
     }
+    const owner = phoneOwner(store, fields.phone, key, 0, null);
+    if (owner) {
+      res.status(409).json({ error: phoneTakenText(owner) });
+      return;
+    }
+    // The contact and its tags are stored together or not at all.
+    const id = inTransaction(() => {
+      const result = store.runQuery(
+        `INSERT INTO contacts (name, phone, tags, status, group_id, last_contacted, phone_key) VALUES (?, ?, '', ?, ?, NULL, ?)`,
+        [fields.name, fields.phone, fields.status, fields.groupId, key],
+      );
+      const newId = Number(result.lastInsertRowid);
+      replaceLinks(store, newId, fields.tagIds);
+      return newId;
+    });
     res.json({ success: true, id });
   });
 
   app.put('/api/contacts/:id', (req, res) => {
-    const id = pathId(req.params.id);
-    if (id !== null) {
-      const fields = contactFields(bodyOf(req));
-      // Runs before the links: a duplicate phone fails here and leaves the tags as they were.
-      const result = store.runQuery('UPDATE contacts SET name = ?, phone = ?, status = ?, group_id = ? WHERE id = ?', [
+    const body = bodyOf(req);
+    // Every field is replaced, so a body without a name or a phone would blank the contact.
+    if (isBlank(body.name) || isBlank(body.phone)) {
+      res.status(400).json({ error: FIELDS_REQUIRED });
+      return;
+    }
+    const fields = contactFields(store, body);
+    const key = phoneKey(fields.phone);
+    if (key === null) {
+      res.status(400).json({ error: PHONE_WITHOUT_DIGITS });
+      return;
+    }
+    const id = parseId(req.params.id);
+    const current =
+      id === null ? undefined : store.getQuery<{ phone_key: string | null }>('SELECT phone_key FROM contacts WHERE id = ?', [id]);
+    // An id that names no contact changes nothing, as the route always answered.
+    if (id === null || !current) {
+      res.json({ success: true });
+      return;
+    }
+    const owner = phoneOwner(store, fields.phone, key, id, current.phone_key);
+    if (owner) {
+      res.status(409).json({ error: phoneTakenText(owner) });
+      return;
+    }
+    inTransaction(() => {
+      store.runQuery('UPDATE contacts SET name = ?, phone = ?, status = ?, group_id = ? WHERE id = ?', [
         fields.name,
         fields.phone,
         fields.status,
         fields.groupId,
         id,
       ]);
-      // No contact, no links: tags for an id that names nothing would only be left dangling.
-      if (result.changes > 0) replaceLinks(store, id, fields.tagIds);
-    }
+      replaceLinks(store, id, fields.tagIds);
+    });
     res.json({ success: true });
   });
 
   app.delete('/api/contacts/:id', (req, res) => {
-    const id = pathId(req.params.id);
+    const id = parseId(req.params.id);
     if (id !== null) {
-      store.runQuery('DELETE FROM contact_tags WHERE contact_id = ?', [id]);
-      store.runQuery('DELETE FROM contacts WHERE id = ?', [id]);
+      inTransaction(() => {
+        store.runQuery('DELETE FROM contact_tags WHERE contact_id = ?', [id]);
+        store.runQuery('DELETE FROM contacts WHERE id = ?', [id]);
+      });
     }
     res.json({ success: true });
   });
@@ -228,16 +355,26 @@ export function registerContactRoutes(app: Express, ctx: AppContext): void {
       return;
     }
     const name = (fieldText(body.name) ?? '').trim();
+    // The legacy tag text separates names by commas: a comma inside a name would come
+    // back as two other tags at the next start.
+    if (name.includes(',')) {
+      res.status(400).json({ error: TAG_NAME_WITH_COMMA });
+      return;
+    }
     const color = fieldText(body.color) || null;
     store.runQuery('INSERT OR IGNORE INTO tags (name, color) VALUES (?, ?)', [name, color]);
     res.json({ success: true, tag: store.getQuery('SELECT id, name, color FROM tags WHERE name = ?', [name]) });
   });
 
   app.delete('/api/tags/:id', (req, res) => {
-    const id = pathId(req.params.id);
+    const id = parseId(req.params.id);
     if (id !== null) {
-      store.runQuery('DELETE FROM contact_tags WHERE tag_id = ?', [id]);
-      store.runQuery('DELETE FROM tags WHERE id = ?', [id]);
+      inTransaction(() => {
+        // The tag goes first, so the rewritten texts of its contacts no longer name it.
+        store.runQuery('DELETE FROM tags WHERE id = ?', [id]);
+        writeLegacyTagText(store, 'id IN (SELECT contact_id FROM contact_tags WHERE tag_id = ?)', [id]);
+        store.runQuery('DELETE FROM contact_tags WHERE tag_id = ?', [id]);
+      });
     }
     res.json({ success: true });
   });
@@ -258,10 +395,12 @@ export function registerContactRoutes(app: Express, ctx: AppContext): void {
   });
 
   app.delete('/api/groups/:id', (req, res) => {
-    const id = pathId(req.params.id);
+    const id = parseId(req.params.id);
     if (id !== null) {
-      store.runQuery('UPDATE contacts SET group_id = NULL WHERE group_id = ?', [id]);
-      store.runQuery('DELETE FROM groups WHERE id = ?', [id]);
+      inTransaction(() => {
+        store.runQuery('UPDATE contacts SET group_id = NULL WHERE group_id = ?', [id]);
+        store.runQuery('DELETE FROM groups WHERE id = ?', [id]);
+      });
     }
     res.json({ success: true });
   });

@@ -11,6 +11,11 @@ const SECONDARY = 'px-4 py-2 rounded-lg font-semibold bg-gray-100 hover:bg-gray-
 const DANGER = 'px-4 py-2 rounded-lg text-white font-semibold bg-red-600 hover:bg-red-700';
 const OVERLAY = 'fixed inset-0 z-50 hidden items-center justify-center bg-black/50 p-4';
 const CLOSE = 'w-9 h-9 rounded-lg text-gray-500 hover:bg-gray-100 hover:text-gray-800';
+/** A dialog's card: header and footer stay put while the body between them scrolls in a low window. */
+const CARD = 'bg-white rounded-2xl shadow-xl w-full flex flex-col max-h-full';
+const CARD_BODY = 'p-5 overflow-y-auto min-h-0 flex-1';
+/** Where an action's failure is told, in words; hidden while there is none. */
+const ERROR_BOX = 'hidden mx-5 mb-3 px-3 py-2 rounded-lg bg-red-50 border border-red-200 text-sm text-red-700 font-semibold';
 
 /*
  * The contact list is a grid of rows in blocks (contacts-body > block > row > cell)
@@ -22,13 +27,15 @@ const CLOSE = 'w-9 h-9 rounded-lg text-gray-500 hover:bg-gray-100 hover:text-gra
 const ROW_LOOK = [
   '[&>div>div]:grid [&>div>div]:grid-cols-[20%_15%_10%_12%_18%_15%_10%] [&>div>div]:border-t [&>div>div]:border-gray-100',
   '[&>div>div>div]:px-4 [&>div>div>div]:py-2 [&>div>div>div]:self-center [&>div>div>div]:[overflow-wrap:anywhere]',
+  // Name, group and tags stay on one line, cut with an ellipsis; the whole text is in the cell's tooltip.
+  '[&>div>div>div:nth-child(1)]:truncate [&>div>div>div:nth-child(4)]:truncate [&>div>div>div:nth-child(5)]:truncate',
   '[&>div>div>div:first-child]:font-semibold [&>div>div>div:last-child]:text-right',
   '[&_span]:inline-block [&_span]:px-2 [&_span]:py-1 [&_span]:rounded-full [&_span]:text-xs [&_span]:font-semibold [&_span]:bg-gray-100 [&_span]:text-gray-700',
   '[&_button]:font-semibold [&_button]:text-indigo-600 [&_button:hover]:text-indigo-800 [&_i]:mr-1',
 ].join(' ');
 
 /** A message in place of the rows ("Caricamento...", "Nessun contatto", the loading error), over every column. */
-const MESSAGE_LOOK = 'col-span-full !text-center !font-normal';
+const MESSAGE_LOOK = 'col-span-full !text-center !font-normal !whitespace-normal';
 
 /*
  * The page carries no data: the script loads tags, groups and contacts from the JSON
@@ -61,13 +68,21 @@ const BOOK_CONTENT = html`<div class="flex flex-col md:flex-row md:items-center 
 <select id="filter-tag" class="${FIELD}"><option value="">Tutti</option></select></div>
 </div>
 <div class="flex flex-col sm:flex-row sm:items-center sm:justify-between gap-3 mt-4">
+<div class="flex flex-wrap items-center gap-x-6 gap-y-2">
 <div class="text-gray-700 font-semibold" id="contacts-counter"><span id="contacts-count">0</span> contatti</div>
+<label class="flex items-center gap-2 text-sm text-gray-700 cursor-pointer" title="Contatti che raggiungono la stessa chat WhatsApp di un altro contatto"><input type="checkbox" id="filter-duplicates" class="w-4 h-4">Possibili duplicati</label>
+</div>
 <div class="flex flex-wrap gap-2">
 <button type="button" id="btn-manage-tags" class="${SECONDARY}"><i class="fa-solid fa-tags mr-2"></i>Gestisci tags</button>
 <button type="button" id="btn-manage-groups" class="${SECONDARY}"><i class="fa-solid fa-users mr-2"></i>Gestisci gruppi</button>
 <button type="button" id="btn-refresh" class="${SECONDARY}"><i class="fa-solid fa-rotate mr-2"></i>Aggiorna</button>
 </div>
 </div>
+</div>
+
+<div id="book-error" role="alert" class="hidden mb-4 px-4 py-3 rounded-lg bg-red-50 border border-red-200 text-red-700 font-semibold flex items-start justify-between gap-3">
+<span id="book-error-text"></span>
+<button type="button" id="book-error-close" class="text-red-500 hover:text-red-800" aria-label="Chiudi"><i class="fa-solid fa-xmark"></i></button>
 </div>
 
 <div class="bg-white rounded-2xl shadow overflow-x-auto">
@@ -90,15 +105,15 @@ const BOOK_CONTENT = html`<div class="flex flex-col md:flex-row md:items-center 
 </div>
 
 <div id="contact-modal" class="${OVERLAY}" role="dialog" aria-modal="true" aria-labelledby="contact-modal-title">
-<div class="bg-white rounded-2xl shadow-xl w-full max-w-lg max-h-full overflow-y-auto">
-<div class="flex items-start justify-between p-5 border-b">
+<div class="${CARD} max-w-lg">
+<div class="flex items-start justify-between p-5 border-b shrink-0">
 <div>
 <h2 id="contact-modal-title" class="text-xl font-bold text-gray-900">Nuovo contatto</h2>
 <p class="text-sm text-gray-500">Crea o modifica contatto + tags</p>
 </div>
 <button type="button" id="contact-modal-close" class="${CLOSE}" aria-label="Chiudi"><i class="fa-solid fa-xmark"></i></button>
 </div>
-<div class="p-5 space-y-4">
+<div class="${CARD_BODY} space-y-4">
 <input type="hidden" id="contact-id" value="">
 <div><label for="contact-name" class="${LABEL}">Nome</label>
 <input type="text" id="contact-name" placeholder="Mario Rossi" autocomplete="off" class="${FIELD}"></div>
@@ -128,7 +143,8 @@ const BOOK_CONTENT = html`<div class="flex flex-col md:flex-row md:items-center 
 <div id="contact-tags-box" class="border border-gray-200 rounded-lg p-3 max-h-48 overflow-y-auto space-y-1 text-sm">Caricamento tags...</div>
 </div>
 </div>
-<div class="flex items-center justify-between gap-2 p-5 border-t">
+<p id="contact-error" role="alert" class="${ERROR_BOX} mt-3"></p>
+<div class="flex items-center justify-between gap-2 p-5 border-t shrink-0">
 <div><button type="button" id="contact-delete" class="${DANGER} hidden"><i class="fa-solid fa-trash mr-2"></i>Elimina</button></div>
 <div class="flex gap-2">
 <button type="button" id="contact-cancel" class="${SECONDARY}">Annulla</button>
@@ -139,12 +155,13 @@ const BOOK_CONTENT = html`<div class="flex flex-col md:flex-row md:items-center 
 </div>
 
 <div id="tags-modal" class="${OVERLAY}" role="dialog" aria-modal="true" aria-labelledby="tags-modal-title">
-<div class="bg-white rounded-2xl shadow-xl w-full max-w-md max-h-full overflow-y-auto">
-<div class="flex items-center justify-between p-5 border-b">
+<div class="${CARD} max-w-md">
+<div class="flex items-center justify-between p-5 border-b shrink-0">
 <h2 id="tags-modal-title" class="text-xl font-bold text-gray-900">Gestione Tags</h2>
 <button type="button" id="tags-modal-close" class="${CLOSE}" aria-label="Chiudi"><i class="fa-solid fa-xmark"></i></button>
 </div>
-<div class="p-5">
+<p id="tags-error" role="alert" class="${ERROR_BOX} mt-4"></p>
+<div class="${CARD_BODY}">
 <div class="flex gap-2 mb-4">
 <input type="text" id="manager-new-tag" placeholder="Nuovo tag..." autocomplete="off" class="${FIELD}">
 <button type="button" id="manager-add-tag" class="${PRIMARY}">Aggiungi</button>
@@ -155,12 +172,13 @@ const BOOK_CONTENT = html`<div class="flex flex-col md:flex-row md:items-center 
 </div>
 
 <div id="groups-modal" class="${OVERLAY}" role="dialog" aria-modal="true" aria-labelledby="groups-modal-title">
-<div class="bg-white rounded-2xl shadow-xl w-full max-w-md max-h-full overflow-y-auto">
-<div class="flex items-center justify-between p-5 border-b">
+<div class="${CARD} max-w-md">
+<div class="flex items-center justify-between p-5 border-b shrink-0">
 <h2 id="groups-modal-title" class="text-xl font-bold text-gray-900">Gestione Gruppi</h2>
 <button type="button" id="groups-modal-close" class="${CLOSE}" aria-label="Chiudi"><i class="fa-solid fa-xmark"></i></button>
 </div>
-<div class="p-5">
+<p id="groups-error" role="alert" class="${ERROR_BOX} mt-4"></p>
+<div class="${CARD_BODY}">
 <div class="flex gap-2 mb-4">
 <input type="text" id="manager-new-group" placeholder="Nuovo gruppo..." autocomplete="off" class="${FIELD}">
 <button type="button" id="manager-add-group" class="${PRIMARY}">Aggiungi</button>

@@ -1,7 +1,8 @@
 import path from 'node:path';
 import express, { type ErrorRequestHandler, type Express } from 'express';
+import helmet from 'helmet';
 import multer from 'multer';
-import { programDir } from '../config.js';
+import { packageDir, programDir } from '../config.js';
 import type { AppContext } from './context.js';
 import { createRequestGuard } from './guard.js';
 import { html } from './html.js';
@@ -16,24 +17,69 @@ export const PAGE_SCRIPTS_PATH = '/scripts';
 const PAGE_SCRIPTS_DIR = path.join(programDir, 'assets', 'scripts');
 
 const VENDOR_FOLDERS: ReadonlyArray<[string, string]> = [
-  ['/vendor/fontawesome', path.join(programDir, 'node_modules', '@fortawesome', 'fontawesome-free')],
-  ['/vendor/chart.js', path.join(programDir, 'node_modules', 'chart.js', 'dist')],
+  ['/vendor/fontawesome', packageDir('@fortawesome/fontawesome-free')],
+  ['/vendor/chart.js', path.join(packageDir('chart.js'), 'dist')],
 ];
+
+/**
+ * Headers on every answer. Nothing may frame our pages: a framed page turns a visitor's
+ * click on another site into a same-origin post (one click threw a WhatsApp session away).
+ * The policy allows only what our pages use: our own scripts, styles, fonts and images, the
+ * QR code as a data: image, requests to ourselves; the inline scripts and handlers of the
+ * pages stay allowed for now. HSTS and upgrade-insecure-requests are left out: the server
+ * speaks plain HTTP on the loopback, and either would send the browser to an https:// that
+ * nobody answers.
+ */
+export const securityHeaders = helmet({
+  contentSecurityPolicy: {
+    useDefaults: false,
+    directives: {
+      'default-src': ["'self'"],
+      'script-src': ["'self'", "'unsafe-inline'"],
+      'script-src-attr': ["'unsafe-inline'"],
+      'style-src': ["'self'"],
+      'img-src': ["'self'", 'data:'],
+      'font-src': ["'self'"],
+      'connect-src': ["'self'"],
+      'object-src': ["'none'"],
+      'base-uri': ["'none'"],
+      'form-action': ["'self'"],
+      'frame-ancestors': ["'none'"],
+    },
+  },
+  strictTransportSecurity: false,
+  xFrameOptions: { action: 'deny' },
+  referrerPolicy: { policy: 'no-referrer' },
+  crossOriginResourcePolicy: { policy: 'same-origin' },
+});
+
+/** What an answer may say about an error: a file error names its path, so only the console gets that. */
+function errorText(err: unknown): string {
+  if (!(err instanceof Error)) return String(err);
+  const { path: filePath, dest } = err as { path?: unknown; dest?: unknown };
+  return typeof filePath === 'string' || typeof dest === 'string' ? 'accesso a un file non riuscito' : err.message;
+}
 
 /** Builds the application with every route; it never listens. */
 export function buildApp(ctx: AppContext, routeModules: RouteModule[]): Express {
   const app = express();
   app.disable('x-powered-by');
   app.set('etag', false);
+  app.use(securityHeaders);
   app.use(createRequestGuard(() => ctx.port));
   app.use(express.urlencoded({ extended: true, limit: BODY_LIMIT }));
   app.use(express.json({ limit: BODY_LIMIT }));
 
-  app.get('/vendor/app.css', (_req, res) => {
-    res.sendFile(path.join(programDir, 'assets', 'generated', 'app.css'));
+  // A file that is not there, or a path that names none (malformed, outside the folder),
+  // falls through to the plain 404 of any unknown path: the answer never shows where the
+  // program lives.
+  app.get('/vendor/app.css', (_req, res, next) => {
+    res.sendFile(path.join(programDir, 'assets', 'generated', 'app.css'), (err?: Error & { status?: number }) => {
+      if (err && !res.headersSent) next((err.status ?? 500) < 500 ? undefined : err);
+    });
   });
   for (const [prefix, folder] of VENDOR_FOLDERS) {
-    app.use(prefix, express.static(folder, { index: false, fallthrough: false, maxAge: '1d' }));
+    app.use(prefix, express.static(folder, { index: false, maxAge: '1d' }));
   }
   // Page scripts: one per page plus the shared helpers the frame loads on every page.
   // Only the scripts themselves; anything else there (type declarations) is no answer.
@@ -59,7 +105,7 @@ export function buildApp(ctx: AppContext, routeModules: RouteModule[]): Express 
   });
 
   const onError: ErrorRequestHandler = (err, req, res, _next) => {
-    const message = err instanceof Error ? err.message : String(err);
+    const message = errorText(err);
     if (!(err instanceof multer.MulterError)) ctx.log('Errore richiesta:', err);
     if (res.headersSent) {
       res.end();

@@ -1,3 +1,4 @@
+import type { CampaignEngine } from '../campaigns/runs.js';
 import type { Store } from './database/db.js';
 import type { RenderPage } from './page.js';
 import type { AddLog, AppState, ConsoleLine } from './state.js';
@@ -12,6 +13,8 @@ export interface ServerPaths {
   uploadsDir: string;
   mediaDir: string;
   tmpDir: string;
+  /** Where spreadsheet imports are stored, inside `tmpDir`. */
+  importDir: string;
 }
 
 /** Everything a route module or background task needs; built once per server. */
@@ -28,4 +31,6 @@ export interface AppContext {
   desktop: boolean;
   /** The listening port; 0 until the server listens. */
   port: number;
+  /** The campaign engine: every run, dashboard and scheduled, goes through it. */
+  campaigns: CampaignEngine;
 }

@@ -1,7 +1,7 @@
 import type { Express } from 'express';
 import type { AppContext } from './context.js';
-import { html, jsonForScript } from './html.js';
-import { isReadyToSend } from './state.js';
+import { html, jsonForScript, type SafeHtml } from './html.js';
+import { isReadyToSend, type AppState } from './state.js';
 
 interface TemplateRow {
   id: number;
@@ -20,19 +20,7 @@ export function registerDashboardRoutes(app: Express, ctx: AppContext): void {
     );
     const ready = isReadyToSend(state);
 
-    let connection;
-    if (ready) {
-      connection = html`<div class="text-3xl font-bold text-green-600">✓ Connesso</div>
-<p class="text-gray-600 mt-2">WhatsApp pronto per l'invio</p>`;
-    } else if (state.qrImageUrl) {
-      connection = html`<img src="${state.qrImageUrl}" alt="QR Code" class="w-64 h-64 mx-auto border rounded-lg">
-<p class="text-gray-600 mt-3">Scansiona con WhatsApp</p>
-<button type="button" onclick="location.reload()" class="mt-3 px-4 py-2 bg-gray-200 hover:bg-gray-300 rounded-lg text-sm">Reset Connessione</button>`;
-    } else {
-      connection = html`<div class="flex flex-col items-center gap-3"><i class="fa-solid fa-spinner fa-spin text-4xl text-indigo-500"></i>
-<p class="text-gray-600">Generazione QR Code...</p></div>
-<script>setTimeout(function () { location.reload(); }, 5000);</script>`;
-    }
+    const connection = connectionState(state);
 
     const form = ready
       ? html`<div class="bg-white rounded-2xl shadow p-6">
@@ -115,7 +103,55 @@ ${connection}
 <div class="text-5xl font-bold text-purple-600 mt-3" id="campaigns-count">${campaigns}</div>
 </div>
 </div>
-${form}`;
+${form}
+${activityCard()}`;
     res.send(ctx.renderPage('Dashboard', content, 'dash'));
   });
+
+  // The activity log, newest first, for the dashboard's card to follow.
+  app.get('/api/logs', (_req, res) => {
+    res.json(ctx.state.logs);
+  });
+}
+
+const RELOAD_WHILE_WAITING = html`<script>setTimeout(function () { location.reload(); }, 5000);</script>`;
+
+/** The connection card's body: connected, the QR code to scan, or waiting for one (and why it is not coming). */
+function connectionState(state: AppState): SafeHtml {
+  if (isReadyToSend(state)) {
+    return html`<div class="text-3xl font-bold text-green-600">✓ Connesso</div>
+<p class="text-gray-600 mt-2">WhatsApp pronto per l'invio</p>`;
+  }
+  if (state.qrImageUrl) {
+    return html`<img src="${state.qrImageUrl}" alt="QR Code" class="w-64 h-64 mx-auto border rounded-lg">
+<p class="text-gray-600 mt-3">Scansiona con WhatsApp</p>
+<button type="button" onclick="location.reload()" class="mt-3 px-4 py-2 bg-gray-200 hover:bg-gray-300 rounded-lg text-sm">Reset Connessione</button>`;
+  }
+  if (state.failedStarts > 0 && state.startError) {
+    return html`<div id="start-problem" class="flex flex-col items-center gap-2">
+<i class="fa-solid fa-circle-exclamation text-4xl text-red-500"></i>
+<p class="font-bold text-red-700">WhatsApp non si avvia</p>
+<p class="text-gray-700" id="start-reason">${state.startError}</p>
+<p class="text-sm text-gray-500" id="start-attempts">Tentativi non riusciti: ${state.failedStarts}</p>
+<p class="text-sm text-gray-500 break-words" id="start-browser">Browser: ${state.browser || 'nessuno trovato'}</p>
+<p class="text-xs text-gray-400">Nuovo tentativo ogni 3 secondi</p>
+</div>
+${RELOAD_WHILE_WAITING}`;
+  }
+  return html`<div class="flex flex-col items-center gap-3"><i class="fa-solid fa-spinner fa-spin text-4xl text-indigo-500"></i>
+<p class="text-gray-600">Generazione QR Code...</p></div>
+${RELOAD_WHILE_WAITING}`;
+}
+
+/** Filled and kept current by the page script from GET /api/logs. */
+function activityCard(): SafeHtml {
+  return html`<section id="activity-card" class="bg-white rounded-2xl shadow p-6 mt-6">
+<div class="flex items-center justify-between mb-3">
+<h2 class="text-xl font-bold"><i class="fa-solid fa-list-ul text-indigo-600 mr-2"></i>Attività recente</h2>
+<span id="activity-status" class="text-xs text-red-600"></span>
+</div>
+<p id="activity-empty" class="text-gray-500">Nessuna attività registrata finora.</p>
+<ul id="activity-list" class="divide-y divide-gray-100 max-h-96 overflow-y-auto"></ul>
+</section>
+<script src="/scripts/dashboard.js"></script>`;
 }

@@ -20,8 +20,11 @@ export function createRequestGuard(getPort: () => number): RequestHandler {
       const site = req.headers['sec-fetch-site'];
       const origin = req.headers.origin;
       const crossSite = typeof site === 'string' && site !== 'same-origin' && site !== 'none';
+      // Under our `Referrer-Policy: no-referrer` a browser posts our own forms with
+      // `Origin: null`; it then says `Sec-Fetch-Site: same-origin` itself, which no page can fake.
+      const ownFormPost = origin === 'null' && site === 'same-origin';
       const foreignOrigin =
-        typeof origin === 'string' && !allowedHosts.some((h) => origin.toLowerCase() === `http://${h}`);
+        typeof origin === 'string' && !ownFormPost && !allowedHosts.some((h) => origin.toLowerCase() === `http://${h}`);
       if (crossSite || foreignOrigin) {
         res.status(403).type('text/plain; charset=utf-8').send('Accesso negato: richiesta da un altro sito.');
         return;

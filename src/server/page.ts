@@ -37,10 +37,12 @@ export function createRenderPage(state: AppState): RenderPage {
     const badge = connected
       ? html`<span class="flex items-center gap-2 text-green-400 font-semibold"><span class="w-3 h-3 rounded-full bg-green-500 animate-pulse"></span>Connesso</span>`
       : html`<span class="flex items-center gap-2 text-red-400 font-semibold"><span class="w-3 h-3 rounded-full bg-red-500 animate-pulse"></span>Disconnesso</span>`;
+    // Tight enough for all eleven entries in one row of the 1280 px window; a narrower
+    // window wraps them onto a second row instead of hiding any behind a scroll.
     const nav = NAV_ENTRIES.map((entry) => {
       const look =
         entry.key === activeNav ? 'nav-active' : 'text-gray-700 hover:bg-gray-100';
-      return html`<a href="${entry.href}" data-nav="${entry.key}" class="${look} flex items-center gap-2 px-4 py-2 rounded-lg whitespace-nowrap text-sm font-medium"><i class="${entry.icon}"></i>${entry.label}</a>`;
+      return html`<a href="${entry.href}" data-nav="${entry.key}" class="${look} flex items-center gap-1.5 px-2 py-1.5 rounded-lg whitespace-nowrap text-[13px] font-medium"><i class="${entry.icon}"></i>${entry.label}</a>`;
     });
     const body = typeof content === 'string' ? raw(content) : content;
     return html`<!DOCTYPE html>
@@ -49,6 +51,7 @@ export function createRenderPage(state: AppState): RenderPage {
 <meta charset="UTF-8">
 <meta name="viewport" content="width=device-width, initial-scale=1.0">
 <title>${title} - Kalimbo</title>
+<link rel="icon" type="image/png" href="/favicon.ico">
 <link rel="stylesheet" href="/vendor/app.css">
 <link rel="stylesheet" href="/vendor/fontawesome/css/all.min.css">
 <script src="/vendor/chart.js/chart.umd.js"></script>
@@ -65,7 +68,7 @@ export function createRenderPage(state: AppState): RenderPage {
 </div>
 </header>
 <nav class="bg-white shadow">
-<div class="max-w-7xl mx-auto px-4 py-2 flex gap-1 overflow-x-auto">${nav}</div>
+<div class="max-w-7xl mx-auto px-4 py-2 flex flex-wrap gap-x-0.5 gap-y-1">${nav}</div>
 </nav>
 <main class="max-w-7xl mx-auto px-4 py-6">${body}</main>
 <footer class="text-center text-xs text-gray-500 py-4">Kalimbo Desktop v1.1.0</footer>

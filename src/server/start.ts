@@ -1,17 +1,22 @@
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { defaultMediaDir, programDir } from '../config.js';
+import { createCampaignEngine, uploadsStillNeeded } from '../campaigns/runs.js';
+import { createScheduler } from '../campaigns/scheduler.js';
+import { campaignRunKinds } from '../campaigns/run-kinds.js';
+import { createAutoReplyListener } from '../content/auto-replies.js';
 import type { WhatsAppFactory } from '../whatsapp/client.js';
 import { createSessionManager, type SessionManager } from '../whatsapp/session.js';
 import { buildApp, type RouteModule } from './app.js';
 import type { AppContext } from './context.js';
-import { openStore } from './database/db.js';
+import { openStore, type Store } from './database/db.js';
 import { migrateSchema } from './database/schema.js';
+import { claimInstance, type Instance } from './instance-lock.js';
+import { claimUploadFolders, removeLeftoverUploads } from './leftovers.js';
 import { createRenderPage } from './page.js';
 import { ROUTE_MODULES } from './routes.js';
-import { createAddLog, createState, type ConsoleLine } from './state.js';
-import { createImportUploadHandler, createUploadHandler, MEDIA_FILE_LIMIT } from './uploads.js';
+import { createAddLog, createLogFile, createState, LOG_FILE_NAME, type ConsoleLine } from './state.js';
+import { createImportUploadHandler, createUploadHandler, importUploadsDir, MEDIA_FILE_LIMIT } from './uploads.js';
 
 export interface StartOptions {
   /** 3000 by default; 0 picks a free port. */
@@ -30,6 +35,8 @@ export interface StartOptions {
   log?: ConsoleLine;
   /** Route modules registered after the application's own. */
   extraRoutes?: RouteModule[];
+  /** The clock of the scheduler and of the campaign records (tests move it instead of waiting). */
+  clock?: () => Date;
 }
 
 export interface ServerHandle {
@@ -43,11 +50,7 @@ export interface ServerHandle {
 
 export const WHATSAPP_START_DELAY_MS = 2000;
 
-export class PortInUseError extends Error {
-  constructor(readonly port: number) {
-    super(`La porta ${port} è già in uso`);
-  }
-}
+export { DataFolderInUseError, PortInUseError } from './instance-lock.js';
 
 export function bannerLines(port: number): string[] {
   const rule = '═'.repeat(44);
@@ -67,9 +70,15 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
   const log = options.log ?? console.log;
   const desktop = options.desktop ?? false;
   const dbDir = options.databaseDir ?? options.dataDir ?? programDir;
+  const requested = options.port ?? 3000;
+  const host = options.host ?? '127.0.0.1';
+
+  // Only a process that may run goes on: a refused second launch must not touch the database.
+  const instance = await claimInstance(requested, host, dbDir);
+  const server = instance.server;
 
   // The store comes first: without it nothing else may start.
-  const store = openStore(dbDir);
+  const store = openOrGiveUp(dbDir, instance);
 
   const authPath = options.dataDir ?? process.cwd();
   if (!desktop) log(`ℹ️ Modalità sviluppo: server senza finestra desktop, dati di sessione in ${path.resolve(authPath)}`);
@@ -78,13 +87,18 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
   const upload = createUploadHandler(uploadsDir);
 
   const state = createState();
-  const addLog = createAddLog(state, log);
+  const addLog = createAddLog(state, log, createLogFile(path.join(dbDir, LOG_FILE_NAME), { report: log }));
 
   migrateSchema(store.db, log);
 
+  const tmpDir = options.tmpDir ?? os.tmpdir();
+  const importDir = importUploadsDir(tmpDir);
+  const uploadFolders = claimUploadFolders([uploadsDir, importDir], path.join(tmpDir, 'kalimbo-locks'));
+  instance.hold(uploadFolders);
+  removeLeftoverUploads({ dirs: uploadFolders.claimed, keep: uploadsToKeep(store), log: (msg) => addLog(msg) });
+
   const whatsapp = options.whatsapp ?? (await import('../whatsapp/wweb.js')).createWWebFactory({ log });
   const mediaDir = options.mediaDir ?? defaultMediaDir();
-  const tmpDir = options.tmpDir ?? os.tmpdir();
   const ctx: AppContext = {
     store,
     state,
@@ -94,16 +108,22 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
     uploads: {
       upload,
       mediaUpload: createUploadHandler(mediaDir, MEDIA_FILE_LIMIT),
-      excelUpload: createImportUploadHandler(tmpDir),
+      excelUpload: createImportUploadHandler(importDir),
       csvUpload: createImportUploadHandler(uploadsDir),
     },
-    paths: { authPath, dbDir, uploadsDir, mediaDir, tmpDir },
+    paths: { authPath, dbDir, uploadsDir, mediaDir, tmpDir, importDir },
     whatsapp,
     desktop,
     port: 0,
+    campaigns: createCampaignEngine({ store, state, addLog, log, whatsapp }, { kinds: campaignRunKinds, now: options.clock }),
   };
+  // Runs a process that ended left active wait for the user to resume them; then the minute tick starts.
+  ctx.campaigns.recoverInterrupted();
+  const scheduler = createScheduler(ctx, { now: options.clock });
+  scheduler.start();
 
   const session = createSessionManager(ctx);
+  session.setMessageListener(createAutoReplyListener(ctx));
   const app = buildApp(ctx, [...ROUTE_MODULES, session.registerRoutes, ...(options.extraRoutes ?? [])]);
 
   const onUnhandled = (reason: unknown) => {
@@ -112,26 +132,9 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
   };
   process.on('unhandledRejection', onUnhandled);
 
-  const server = http.createServer(app);
-  const requested = options.port ?? 3000;
-  const host = options.host ?? '127.0.0.1';
-  try {
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(requested, host, () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
-  } catch (err) {
-    process.off('unhandledRejection', onUnhandled);
-    session.stop();
-    store.close();
-    if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') throw new PortInUseError(requested);
-    throw err;
-  }
   const address = server.address();
   ctx.port = typeof address === 'object' && address ? address.port : requested;
+  instance.serve(app);
 
   for (const line of bannerLines(ctx.port)) log(line);
   const startTimer = setTimeout(() => session.startUp(), WHATSAPP_START_DELAY_MS);
@@ -146,13 +149,33 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
       if (closed) return;
       closed = true;
       clearTimeout(startTimer);
-      session.stop();
+      scheduler.stop();
+      ctx.campaigns.stop();
+      const clientClosed = session.stop();
       process.off('unhandledRejection', onUnhandled);
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
       });
+      await clientClosed;
       store.close();
+      instance.unlock();
     },
   };
+}
+
+function openOrGiveUp(dbDir: string, instance: Instance): Store {
+  try {
+    return openStore(dbDir);
+  } catch (err) {
+    instance.server.close();
+    instance.server.closeAllConnections();
+    instance.unlock();
+    throw err;
+  }
+}
+
+/** Media of campaign runs that will resume: they survive the start-up cleanup. */
+function uploadsToKeep(store: Store): Set<string> {
+  return uploadsStillNeeded(store);
 }

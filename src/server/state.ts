@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import type { WhatsAppClient } from '../whatsapp/client.js';
 
 export type LogType = 'info' | 'success' | 'warning' | 'error';
@@ -19,19 +20,96 @@ export interface AppState {
   qrImageUrl: string;
   client: WhatsAppClient | null;
   logs: LogEntry[];
+  /** Starts of the WhatsApp client that failed since the last one that completed. */
+  failedStarts: number;
+  /** Why the latest start failed, in words for the user; empty once a start completes. */
+  startError: string;
+  /** The browser WhatsApp Web runs in, as the adapter names it; empty when none is known. */
+  browser: string;
 }
 
 export function createState(): AppState {
-  return { isConnected: false, isClientReady: false, qrImageUrl: '', client: null, logs: [] };
+  return {
+    isConnected: false,
+    isClientReady: false,
+    qrImageUrl: '',
+    client: null,
+    logs: [],
+    failedStarts: 0,
+    startError: '',
+    browser: '',
+  };
 }
 
 export type AddLog = (msg: string, type?: LogType) => void;
 
-export function createAddLog(state: AppState, log: ConsoleLine): AddLog {
+/** Somewhere an activity entry is kept besides the list in memory. */
+export type LogSink = (entry: LogEntry, at: Date) => void;
+
+export function createAddLog(state: AppState, log: ConsoleLine, sink?: LogSink): AddLog {
   return (msg, type = 'info') => {
-    state.logs.unshift({ time: new Date().toLocaleTimeString(), msg, type });
+    const at = new Date();
+    const entry: LogEntry = { time: at.toLocaleTimeString(), msg, type };
+    state.logs.unshift(entry);
     if (state.logs.length > MAX_LOG_ENTRIES) state.logs.pop();
     log(`[${type.toUpperCase()}] ${msg}`);
+    sink?.(entry, at);
+  };
+}
+
+export const LOG_FILE_NAME = 'kalimbo.log';
+/** Past this size the file becomes `kalimbo.log.1` (replacing an older one) and a new file starts. */
+export const LOG_FILE_MAX_BYTES = 5 * 1024 * 1024;
+
+export interface LogFileOptions {
+  maxBytes?: number;
+  /** Where the one report of a file that cannot be written goes (the console). */
+  report?: ConsoleLine;
+}
+
+function pad(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** Local date and time as YYYY-MM-DD HH:MM:SS. */
+export function localTimestamp(at: Date): string {
+  return (
+    `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())} ` +
+    `${pad(at.getHours())}:${pad(at.getMinutes())}:${pad(at.getSeconds())}`
+  );
+}
+
+function fileSize(filePath: string): number {
+  try {
+    return fs.statSync(filePath).size;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return 0;
+    throw err;
+  }
+}
+
+/**
+ * Appends each entry as one dated line to a file that a support request can include.
+ * The lines are short and few per second, so a synchronous append costs the loop little.
+ * A file that cannot be written is reported once and otherwise ignored: the activity
+ * itself must go on.
+ */
+export function createLogFile(filePath: string, options: LogFileOptions = {}): LogSink {
+  const maxBytes = options.maxBytes ?? LOG_FILE_MAX_BYTES;
+  const report = options.report ?? console.log;
+  let reported = false;
+  return (entry, at) => {
+    const line = `${localTimestamp(at)} [${entry.type.toUpperCase()}] ${entry.msg.replace(/\r?\n/g, ' ')}\n`;
+    try {
+      // The size is asked each time: someone may have moved or emptied the file meanwhile.
+      const size = fileSize(filePath);
+      if (size > 0 && size + Buffer.byteLength(line) > maxBytes) fs.renameSync(filePath, `${filePath}.1`);
+      fs.appendFileSync(filePath, line);
+    } catch (err) {
+      if (reported) return;
+      reported = true;
+      report(`⚠️ Registro attività non scritto su ${filePath}: ${err instanceof Error ? err.message : String(err)}`);
+    }
   };
 }
 

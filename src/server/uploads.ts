@@ -1,18 +1,27 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
-import { pipeline } from 'node:stream';
+import { pipeline, type Readable } from 'node:stream';
 import type { Request } from 'express';
 import multer from 'multer';
 
 export const MEDIA_FILE_LIMIT = 50 * 1024 * 1024;
+
+/**
+ * Spreadsheet uploads go to a folder of our own inside the system's temporary folder, so
+ * leftovers can be told from other programs' files and cleaned at start.
+ */
+export function importUploadsDir(tmpDir: string): string {
+  return path.join(tmpDir, 'kalimbo-import');
+}
 
 export interface UploadHandlers {
   /** `uploads/`: campaign media (`media`). */
   upload: multer.Multer;
   /** The media library folder, at most 50 MB per file. */
   mediaUpload: multer.Multer;
-  /** The system's temporary folder: spreadsheet imports (an import upload, see below). */
+  /** Our folder inside the system's temporary folder: spreadsheet imports (an import upload, see below). */
   excelUpload: multer.Multer;
   /** `uploads/`: CSV imports (`csvfile`), an import upload like `excelUpload`. */
   csvUpload: multer.Multer;
@@ -39,10 +48,30 @@ export function createUploadHandler(dir: string, fileSize?: number): multer.Mult
     // The parser refuses a file once it reaches its limit, so a file of exactly the
     // allowed size needs the limit one byte higher.
     limits: fileSize === undefined ? undefined : { fileSize: fileSize + 1 },
-    fileFilter: (_req, file, cb) => {
+    fileFilter: (req, file, cb) => {
       file.originalname = decodeFileName(file.originalname);
       cb(null, true);
+      endWithAbortedRequest(req, file);
     },
+  });
+}
+
+/**
+ * A browser that goes away in the middle of an upload (page reloaded, window closed) leaves
+ * the parser waiting for the rest of the file forever, with the half-written file open.
+ * Ending the file's stream lets the parser finish the write and then remove it, as it does
+ * for any failed upload. The stream exists once the filter has accepted the file.
+ */
+function endWithAbortedRequest(req: IncomingMessage, file: Express.Multer.File): void {
+  const stream = (file as { stream?: Readable }).stream;
+  if (!stream) return;
+  req.once('close', () => {
+    if (req.complete) return;
+    try {
+      stream.push(null);
+    } catch {
+      // already ended
+    }
   });
 }
 
@@ -55,7 +84,6 @@ export function removeUpload(filePath: string | undefined): void {
     // the file is the route's business; a leftover is only disk space
   }
 }
-
 
 /** The largest contact file an import accepts. */
 export const IMPORT_FILE_LIMIT = 100 * 1024 * 1024;

@@ -10,8 +10,19 @@ export type WhatsAppEventName =
   | 'message';
 
 export interface IncomingMessage {
+  /** The text; empty for a message without one (a picture without caption). */
   body: string;
+  /** Written by the account itself (on the phone or another linked device). */
   fromMe: boolean;
+  /** The chat the message belongs to, where a reply goes: "393401234567@c.us", a group's "…@g.us". */
+  chatId: string;
+  isGroup: boolean;
+  /**
+   * The sender's phone number in digits (in a group, the member who wrote). WhatsApp may
+   * name a sender by an id that is not a phone ("…@lid"); null when the number cannot be learnt.
+   */
+  getSenderNumber(): Promise<string | null>;
+  /** Sends a text into the message's chat as a reply that quotes it. */
   reply(text: string): Promise<unknown>;
 }
 
@@ -61,4 +72,6 @@ export interface MediaFileInfo {
 export interface WhatsAppFactory {
   createClient(settings: ClientSettings): WhatsAppClient;
   mediaFromFile(filePath: string, info?: MediaFileInfo): Promise<MediaObject>;
+  /** The browser the latest client was built with, in words for the user; undefined when none was found. */
+  browserInUse?(): string | undefined;
 }

@@ -4,6 +4,7 @@ import type { Express } from 'express';
 import QRCode from 'qrcode';
 import type { AppContext } from '../server/context.js';
 import type { IncomingMessage, WhatsAppClient } from './client.js';
+import { explainStartFailure, firstLine } from './start-failure.js';
 
 /** Automatic recoveries after authentication failures allowed before only logging. */
 export const MAX_INIT_ATTEMPTS = 3;
@@ -28,6 +29,8 @@ export const DISCONNECT_RESTART_MS = 5000;
 export const INIT_RETRY_MS = 3000;
 /** How long a reset waits for the old browser to close before cleaning its folders anyway. */
 export const SHUTDOWN_WAIT_MS = 5000;
+/** Distinct start failures whose stack has been printed; past this many the memory starts over. */
+const MAX_REMEMBERED_FAILURES = 100;
 
 export type MessageListener = (message: IncomingMessage) => unknown;
 
@@ -35,8 +38,8 @@ export interface SessionManager {
   registerRoutes(app: Express, ctx: AppContext): void;
   /** Run once, 2 s after the server listens. */
   startUp(): void;
-  /** Stops every timer and shuts the client down (server close). */
-  stop(): void;
+  /** Stops every timer and shuts the client down (server close); settles once the client is closed, or after SHUTDOWN_WAIT_MS. */
+  stop(): Promise<void>;
   /** The handler of incoming messages (the automatic replies); null restores the one that does nothing. */
   setMessageListener(listener: MessageListener | null): void;
   initializeWhatsAppClient(): Promise<void>;
@@ -80,6 +83,7 @@ export function createSessionManager(ctx: AppContext, options: SessionOptions = 
   if (executablePath) log(`Browser trovato: ${executablePath}`);
 
   let stopped = false;
+  let stopping: Promise<void> | null = null;
   let eventsBound = false;
   let initializationAttempts = 0;
   let qrTimeout: ReturnType<typeof setTimeout> | null = null;
@@ -92,6 +96,8 @@ export function createSessionManager(ctx: AppContext, options: SessionOptions = 
   // Clients asked to shut down: their late events and results are ignored even while one is still `client`.
   const retired = new WeakSet<WhatsAppClient>();
   const shutdowns = new WeakMap<WhatsAppClient, Promise<void>>();
+  // A start that keeps failing the same way prints its stack once, then one line per attempt.
+  const printedFailures = new Set<string>();
   const ignoreMessages: MessageListener = () => {};
   let messageListener: MessageListener = ignoreMessages;
 
@@ -311,6 +317,25 @@ export function createSessionManager(ctx: AppContext, options: SessionOptions = 
     log('✅ Eventi WhatsApp registrati');
   };
 
+  const noteBrowser = (): void => {
+    state.browser = ctx.whatsapp.browserInUse?.() ?? '';
+  };
+
+  const reportStartFailure = (err: unknown): void => {
+    const message = errorMessage(err);
+    state.failedStarts++;
+    state.startError = explainStartFailure(message);
+    if (!printedFailures.has(message)) {
+      if (printedFailures.size >= MAX_REMEMBERED_FAILURES) printedFailures.clear();
+      printedFailures.add(message);
+      log(`❌ Errore inizializzazione: ${message}`);
+      log(`📋 Stack: ${err instanceof Error ? err.stack : String(err)}`);
+    } else {
+      log(`❌ Errore inizializzazione (tentativo ${state.failedStarts}): ${firstLine(message)}`);
+    }
+    addLog(`Errore inizializzazione WhatsApp: ${message}`, 'error');
+  };
+
   const initializeWhatsAppClient = async (): Promise<void> => {
     if (stopped) return;
     clearQrTimeout();
@@ -320,7 +345,11 @@ export function createSessionManager(ctx: AppContext, options: SessionOptions = 
     log('🚀 Inizio inizializzazione client... (systemBrowser=false)');
     let client: WhatsAppClient | null = null;
     try {
-      client = ctx.whatsapp.createClient({ authPath });
+      try {
+        client = ctx.whatsapp.createClient({ authPath });
+      } finally {
+        noteBrowser();
+      }
       const previous = state.client;
       state.client = client;
       if (previous && previous !== client) void shutDown(previous);
@@ -329,13 +358,12 @@ export function createSessionManager(ctx: AppContext, options: SessionOptions = 
       await client.initialize();
       if (!isLive(client)) return;
       log('✅ Initialize() completato');
+      state.failedStarts = 0;
+      state.startError = '';
     } catch (err) {
       // A client replaced or shut down meanwhile fails on its own; the newer step owns the retries.
       if (stopped || (client && (client !== state.client || retired.has(client)))) return;
-      const message = errorMessage(err);
-      log(`❌ Errore inizializzazione: ${message}`);
-      log(`📋 Stack: ${err instanceof Error ? err.stack : String(err)}`);
-      addLog(`Errore inizializzazione WhatsApp: ${message}`, 'error');
+      reportStartFailure(err);
       // Close whatever the failed start opened (a browser window) before the next attempt builds another.
       if (client) void shutDown(client);
       retryTimer = setTimeout(() => {
@@ -386,6 +414,9 @@ export function createSessionManager(ctx: AppContext, options: SessionOptions = 
           ready: state.isClientReady,
           hasQR: state.qrImageUrl !== '',
           qrImage: state.qrImageUrl,
+          attempts: state.failedStarts,
+          lastError: state.startError,
+          browser: state.browser,
         });
       });
     },
@@ -398,7 +429,7 @@ export function createSessionManager(ctx: AppContext, options: SessionOptions = 
       void initializeWhatsAppClient();
     },
     stop() {
-      if (stopped) return;
+      if (stopping) return stopping;
       stopped = true;
       clearQrTimeout();
       stopPoll();
@@ -407,7 +438,9 @@ export function createSessionManager(ctx: AppContext, options: SessionOptions = 
       for (const timer of pendingTimers) clearTimeout(timer);
       pendingTimers.clear();
       process.off('uncaughtException', onUncaught);
-      if (state.client) void shutDown(state.client);
+      // The caller (the app quitting) waits for the browser to close, so the session folder is left consistent.
+      stopping = shutDownCurrentAndWait();
+      return stopping;
     },
     setMessageListener(listener) {
       messageListener = listener ?? ignoreMessages;

@@ -7,6 +7,7 @@ import { readBrowserSearch } from '../config.js';
 import type { ConsoleLine } from '../server/state.js';
 import type {
   ClientSettings,
+  IncomingMessage,
   MediaFileInfo,
   MediaObject,
   SendOptions,
@@ -139,6 +140,64 @@ export interface WWebInnerClient {
   sendMessage(chatId: string, content: unknown, options?: MessageSendOptions): Promise<unknown>;
   destroy(): Promise<void>;
   on(event: string, listener: (...args: any[]) => void): unknown;
+  /** The phone id behind a hidden id ("…@lid"); newer versions of the component offer it. */
+  getContactLidAndPhone?(userIds: string[]): Promise<Array<{ lid?: string; pn?: string }>>;
+}
+
+/** The part of whatsapp-web.js's Message that the adapter reads. */
+export interface WWebInnerMessage {
+  body?: string;
+  fromMe: boolean;
+  /** The chat for a message received; for one the account sent, the account itself. */
+  from: string;
+  /** For a message the account sent, the chat it went to. */
+  to?: string;
+  /** In a group, the member who wrote. */
+  author?: string;
+  isStatus?: boolean;
+  reply(content: string): Promise<unknown>;
+  getContact(): Promise<{ id?: ContactId; number?: string }>;
+}
+
+/** Status updates come in as messages of this chat; a reply to one would be posted as the account's own status. */
+export const STATUS_CHAT = 'status@broadcast';
+
+/** The digits of a phone chat id ("393401234567@c.us"); null for any other kind of id. */
+function phoneOfChatId(id: string | undefined): string | null {
+  const match = /^(\d+)@c\.us$/.exec(id ?? '');
+  return match ? match[1] : null;
+}
+
+/** Our incoming message over whatsapp-web.js's one; null for what is no chat message (status updates). */
+export function wrapIncomingMessage(raw: WWebInnerMessage, client: Pick<WWebInnerClient, 'getContactLidAndPhone'>): IncomingMessage | null {
+  if (raw.isStatus || raw.from === STATUS_CHAT) return null;
+  const chatId = (raw.fromMe ? raw.to : raw.from) ?? '';
+  return {
+    body: typeof raw.body === 'string' ? raw.body : '',
+    fromMe: Boolean(raw.fromMe),
+    chatId,
+    isGroup: chatId.endsWith('@g.us'),
+    reply: (text) => raw.reply(text),
+    async getSenderNumber() {
+      const sender = raw.author || raw.from;
+      const direct = phoneOfChatId(sender);
+      if (direct) return direct;
+      // A hidden id: WhatsApp knows the phone behind it when the person shares it with us.
+      try {
+        const [entry] = (await client.getContactLidAndPhone?.([sender])) ?? [];
+        const mapped = phoneOfChatId(entry?.pn);
+        if (mapped) return mapped;
+      } catch {
+        // asked the contact below
+      }
+      try {
+        const contact = await raw.getContact();
+        return phoneOfChatId(contact.id?._serialized);
+      } catch {
+        return null;
+      }
+    },
+  };
 }
 
 /** Our client interface over a whatsapp-web.js client. */
@@ -167,6 +226,14 @@ export class WWebClient implements WhatsAppClient {
   }
 
   on<E extends WhatsAppEventName>(event: E, handler: (...args: WhatsAppEventArgs[E]) => void): void {
+    if (event === 'message') {
+      const onMessage = handler as (message: IncomingMessage) => void;
+      this.inner.on('message', (raw: WWebInnerMessage) => {
+        const message = wrapIncomingMessage(raw, this.inner);
+        if (message) onMessage(message);
+      });
+      return;
+    }
     this.inner.on(event, handler as (...args: any[]) => void);
   }
 }
@@ -194,7 +261,10 @@ export function createWWebFactory(opts: WWebFactoryOptions): WhatsAppFactory {
         { bundledPath: (opts.bundledBrowser ?? bundledBrowserPath)(), ...found },
         warn,
       );
-      if (!choice) throw new Error(NO_BROWSER_MESSAGE);
+      if (!choice) {
+        lastChoice = undefined;
+        throw new Error(NO_BROWSER_MESSAGE);
+      }
       if (choice.description !== lastChoice) opts.log(`🌐 Browser per WhatsApp Web: ${choice.description}`);
       lastChoice = choice.description;
       const options = buildClientOptions({
@@ -203,6 +273,9 @@ export function createWWebFactory(opts: WWebFactoryOptions): WhatsAppFactory {
         runningAsRoot: isRunningAsRoot(),
       });
       return new WWebClient(new Client(options) as unknown as WWebInnerClient);
+    },
+    browserInUse(): string | undefined {
+      return lastChoice;
     },
     async mediaFromFile(filePath: string, info?: MediaFileInfo): Promise<MediaObject> {
       const media = MessageMedia.fromFilePath(filePath);

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import { setConnected, startTestServer, type TestServer } from '../helpers/server.js';
 
 export interface ContactFixture {
@@ -86,9 +87,12 @@ export async function finishCampaign(
   campaigns = 1,
 ): Promise<void> {
   const ended = () =>
-    server.context.state.logs.filter((e) => e.msg.startsWith('✅ Campagna completata') || e.msg.startsWith('Errore critico'))
+    server.context.state.logs.filter((e) => /^(✅ Campagna completata|⏹️ Campagna annullata|Errore critico)/.test(e.msg))
       .length >= campaigns;
-  for (let i = 0; i < 1000; i++) {
+  // The step count bounds the mocked time; the real-time bound leaves room for file work
+  // (removing the upload) that a busy machine finishes later than a thousand loop turns.
+  const deadline = performance.now() + 5000;
+  for (let i = 0; i < 1000 || performance.now() < deadline; i++) {
     await settle();
     if (ended()) return;
     timers.tick(stepMs);
@@ -98,4 +102,87 @@ export async function finishCampaign(
 
 export function filesIn(dir: string): string[] {
   return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
+}
+
+export interface HeldSend {
+  chatId: string;
+  release(): void;
+  fail(err: Error): void;
+}
+
+/**
+ * Makes every later send of the server's fake wait until the test lets it go, so a test
+ * decides when each message is out. `waiting` lists the sends held, oldest first.
+ */
+export function holdSends(server: TestServer): { waiting: HeldSend[]; releaseAll(): void } {
+  const waiting: HeldSend[] = [];
+  server.whatsapp.sendImpl = (chatId) =>
+    new Promise<void>((resolve, reject) => {
+      const held: HeldSend = {
+        chatId,
+        release: () => {
+          waiting.splice(waiting.indexOf(held), 1);
+          resolve();
+        },
+        fail: (err) => {
+          waiting.splice(waiting.indexOf(held), 1);
+          reject(err);
+        },
+      };
+      waiting.push(held);
+    });
+  return {
+    waiting,
+    releaseAll: () => {
+      for (const held of [...waiting]) held.release();
+    },
+  };
+}
+
+export interface PlainAnswer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+  raw: Buffer;
+  json(): any;
+}
+
+/** A request through node:http, which keeps no timers of its own: safe under mocked timers. */
+export function call(server: TestServer, method: string, pathname: string, body?: unknown): Promise<PlainAnswer> {
+  const payload = body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port: server.port,
+        method,
+        path: pathname,
+        headers: {
+          host: `localhost:${server.port}`,
+          ...(payload === undefined
+            ? {}
+            : {
+                'content-type': typeof body === 'string' ? 'application/x-www-form-urlencoded' : 'application/json',
+                'content-length': Buffer.byteLength(payload),
+              }),
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const raw = Buffer.concat(chunks);
+          const text = raw.toString('utf8');
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text, raw, json: () => JSON.parse(text) });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+/** Lets the loops run through several waits that need no timer (sends, store writes, file removal). */
+export async function settleAll(rounds = 10): Promise<void> {
+  for (let i = 0; i < rounds; i++) await settle();
 }

@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { launchBrowser, pageTestSkip } from '../helpers/browser.js';
 import { startTestServer } from '../helpers/server.js';
-import { addContacts, filesIn, historyRows, saveDelays, startReadyServer } from './campaign-helpers.js';
+import { RESET_QUESTION } from '../../src/campaigns/settings.js';
+import { addContacts, filesIn, historyRows, logMessages, saveDelays, startReadyServer } from './campaign-helpers.js';
 
 test('the dashboard form with a file starts a campaign and shows the confirmation', { skip: pageTestSkip }, async () => {
   const server = await startReadyServer();
@@ -47,8 +48,9 @@ test('the settings form saves a decimal minimum as typed', { skip: pageTestSkip 
     assert.equal(await page.inputValue('#max_delay'), '5000');
     await page.fill('#min_delay', '2500.7');
     await page.fill('#max_delay', '');
-    await Promise.all([page.waitForURL('**/impostazioni'), page.click('text=Salva Impostazioni')]);
+    await Promise.all([page.waitForURL(/\/impostazioni\?salvato=1$/), page.click('text=Salva Impostazioni')]);
     await page.waitForLoadState();
+    assert.equal(await page.locator('#settings-notice').innerText(), 'Impostazioni salvate');
 
     const stored = server.context.store.getSettings();
     assert.deepEqual([stored.min_delay, stored.max_delay], ['2500.7', '']);
@@ -58,4 +60,48 @@ test('the settings form saves a decimal minimum as typed', { skip: pageTestSkip 
     await browser.close();
     await server.cleanup();
   }
+});
+
+test('the settings page reads each pause out in seconds while typing, and the reset asks first', { skip: pageTestSkip }, async (t) => {
+  const server = await startTestServer();
+  t.after(() => server.cleanup());
+  const browser = await launchBrowser();
+  t.after(() => browser.close());
+  const page = await browser.newPage();
+  await page.goto(`${server.url}/impostazioni`);
+
+  const seconds = page.locator('#min_delay-seconds');
+  assert.equal(await seconds.innerText(), 'Pari a 2 secondi');
+  for (const [typed, shown] of [
+    ['2500', 'Pari a 2,5 secondi'],
+    ['1000', 'Pari a 1 secondo'],
+    ['0', '0 vale come il valore predefinito: 2 secondi'],
+    ['', 'Vuoto: si usa il valore predefinito, 2 secondi'],
+  ]) {
+    await page.fill('#min_delay', typed);
+    assert.equal(await seconds.innerText(), shown, typed);
+  }
+
+  const posts: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'POST') posts.push(new URL(r.url()).pathname);
+  });
+  const questions: string[] = [];
+  page.once('dialog', (dialog) => {
+    questions.push(dialog.message());
+    void dialog.dismiss();
+  });
+  await page.getByRole('button', { name: 'Reset Connessione' }).click();
+  // A submit that went through would have left by now; the page is still here and asked nothing of the server.
+  await page.waitForTimeout(20);
+  assert.equal(new URL(page.url()).pathname, '/impostazioni');
+  assert.deepEqual(questions, [RESET_QUESTION]);
+  assert.equal(RESET_QUESTION, 'Scollegare WhatsApp? Dovrai scansionare di nuovo il QR Code.');
+  assert.deepEqual(posts, []);
+  assert.equal(logMessages(server).includes('🔧 Reset manuale WhatsApp richiesto'), false);
+
+  page.once('dialog', (dialog) => void dialog.accept());
+  await Promise.all([page.waitForURL(`${server.url}/`), page.getByRole('button', { name: 'Reset Connessione' }).click()]);
+  assert.deepEqual(posts, ['/reset-whatsapp']);
+  assert.equal(logMessages(server).includes('🔧 Reset manuale WhatsApp richiesto'), true);
 });

@@ -16,12 +16,12 @@ import {
   startReadyServer,
 } from './campaign-helpers.js';
 
-test('a campaign to 50 contacts sends each its personal text, stamps last_contacted and writes one history row', async (t) => {
+test('a campaign to 50 contacts sends each chat its personal text once, stamps last_contacted and writes one history row', async (t) => {
   t.mock.timers.enable({ apis: ['setTimeout'] });
   const server = await startReadyServer();
   try {
     const contacts = Array.from({ length: 48 }, (_, i) => ({ name: `Cliente ${i + 1}`, phone: `340 100 ${String(i).padStart(4, '0')}` }));
-    // Two stored forms of one number: both contacts get the message.
+    // Two stored forms of one number: one chat, so only the first contact by id gets the message.
     contacts.push({ name: 'Doppio A', phone: '3209999999' }, { name: 'Doppio B', phone: '+39 320-999 9999' });
     addContacts(server, contacts);
     saveDelays(server, '1', '1');
@@ -33,36 +33,44 @@ test('a campaign to 50 contacts sends each its personal text, stamps last_contac
     assert.match(page, /<title>Invio in corso - Kalimbo<\/title>/);
     assert.match(page, /Campagna Avviata!/);
     assert.match(page, /Invio a 50 contatti in background/);
+    assert.match(page, /1 contatto saltato: Numero duplicato/);
     assert.match(page, /✅ Anti-Ban Attivo/);
     assert.match(page, /✅ Ritardi 1-1ms/);
     assert.match(page, /<a href="\/storico"[^>]*>Vai allo Storico &gt;&gt;<\/a>/);
+    assert.match(page, /<a href="\/campagne\/1"[^>]*>.*Segui l'invio<\/a>/);
     assert.match(page, /data-nav="dash" class="nav-active/);
 
     await finishCampaign(server, t.mock.timers, 1);
 
     const sends = server.whatsapp.sends;
-    assert.equal(sends.length, 50);
+    assert.equal(sends.length, 49);
     assert.deepEqual(
       sends.map((s) => s.chatId),
-      [...contacts.slice(0, 48).map((_, i) => `39340100${String(i).padStart(4, '0')}@c.us`), '393209999999@c.us', '393209999999@c.us'],
+      [...contacts.slice(0, 48).map((_, i) => `39340100${String(i).padStart(4, '0')}@c.us`), '393209999999@c.us'],
     );
     sends.forEach((s, i) => {
       assert.ok(s.content === `Ciao ${contacts[i].name}!` || s.content === `Salve ${contacts[i].name}!`, String(s.content));
       assert.deepEqual(s.options, { sendSeen: false });
     });
 
-    const stamps = server.context.store.allQuery<{ last_contacted: string | null }>('SELECT last_contacted FROM contacts');
+    const stamps = server.context.store.allQuery<{ id: number; last_contacted: string | null }>('SELECT id, last_contacted FROM contacts ORDER BY id');
     const now = Date.now();
-    for (const { last_contacted } of stamps) {
+    for (const { id, last_contacted } of stamps) {
+      if (id === 50) {
+        assert.equal(last_contacted, null, 'il duplicato non è stato contattato');
+        continue;
+      }
       assert.match(String(last_contacted), /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
       assert.ok(Math.abs(Date.parse(`${last_contacted!.replace(' ', 'T')}Z`) - now) < 60_000, `${last_contacted} non è l'ora UTC attuale`);
     }
-    assert.deepEqual(historyRows(server), [{ message, recipients_count: 50, status: 'Completata' }]);
+    assert.deepEqual(historyRows(server), [{ message, recipients_count: 49, status: 'Completata' }]);
+    const skipped = server.context.store.allQuery('SELECT contact_id, status, error FROM campaign_recipients WHERE status != ?', ['sent']);
+    assert.deepEqual(skipped, [{ contact_id: 50, status: 'skipped', error: 'Numero duplicato' }]);
 
     const logs = logMessages(server);
     assert.equal(logs[0], '🚀 Campagna avviata: 50 contatti');
     assert.equal(logs[1], '✅ +393401000000');
-    assert.equal(logs.at(-1), '✅ Campagna completata: 50 messaggi');
+    assert.equal(logs.at(-1), '✅ Campagna completata: 49 messaggi');
   } finally {
     await server.cleanup();
   }

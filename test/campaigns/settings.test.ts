@@ -31,20 +31,26 @@ test('the settings page shows the defaults on a new database, with both forms', 
     assert.equal(inputValue(page, 'max_delay'), '5000');
     assert.match(page, /<form action="\/save-settings" method="POST"[\s\S]*Salva Impostazioni[\s\S]*<\/form>/);
     assert.match(page, /Disconnetti e riconnetti WhatsApp/);
-    assert.match(page, /<form action="\/reset-whatsapp" method="POST">\s*<button type="submit" class="[^"]*bg-red-600[^"]*">[^<]*<i[^>]*><\/i>Reset Connessione<\/button>\s*<\/form>/);
+    assert.match(page, /<form action="\/reset-whatsapp" method="POST"[^>]*>\s*<button type="submit" class="[^"]*bg-red-600[^"]*">[^<]*<i[^>]*><\/i>Reset Connessione<\/button>\s*<\/form>/);
     assert.deepEqual(readPacingBounds(server.context.store.getSettings()), { min: 2000, max: 5000 });
   } finally {
     await server.cleanup();
   }
 });
 
-test('saving stores the values as typed; the page and the senders read them back their own way', async () => {
-  const cases: Array<{ min: string; max: string; shown: [string, string]; bounds: { min: number; max: number } }> = [
-    { min: '2500.7', max: '4000', shown: ['2500.7', '4000'], bounds: { min: 2500, max: 4000 } },
-    { min: '', max: '', shown: ['2000', '5000'], bounds: { min: 2000, max: 5000 } },
-    { min: '0', max: '0', shown: ['0', '0'], bounds: { min: 2000, max: 5000 } },
-    { min: '6000', max: '1000', shown: ['6000', '1000'], bounds: { min: 6000, max: 1000 } },
-    { min: '-5', max: '"><b>x</b>', shown: ['-5', '&quot;&gt;&lt;b&gt;x&lt;/b&gt;'], bounds: { min: -5, max: 5000 } },
+function fieldText(page: string, id: string): string | undefined {
+  return new RegExp(`<p id="${id}"[^>]*>([^<]*)</p>`).exec(page)?.[1];
+}
+
+test('saving stores accepted values as typed, says so on the page, and the senders read them their own way', async () => {
+  const cases: Array<{ min: string; max: string; shown: [string, string]; seconds: [string, string]; bounds: { min: number; max: number } }> = [
+    { min: '2500.7', max: '4000', shown: ['2500.7', '4000'], seconds: ['Pari a 2,5 secondi', 'Pari a 4 secondi'], bounds: { min: 2500, max: 4000 } },
+    // Empty still stores the empty text; the page shows the default.
+    { min: '', max: '', shown: ['2000', '5000'], seconds: ['Pari a 2 secondi', 'Pari a 5 secondi'], bounds: { min: 2000, max: 5000 } },
+    // 0 still stores "0" and still means the default to the senders, and the page says so.
+    { min: '0', max: '0', shown: ['0', '0'], seconds: ['0 vale come il valore predefinito: 2 secondi', '0 vale come il valore predefinito: 5 secondi'], bounds: { min: 2000, max: 5000 } },
+    { min: '3000', max: '3000', shown: ['3000', '3000'], seconds: ['Pari a 3 secondi', 'Pari a 3 secondi'], bounds: { min: 3000, max: 3000 } },
+    { min: '1000', max: '0', shown: ['1000', '0'], seconds: ['Pari a 1 secondo', '0 vale come il valore predefinito: 5 secondi'], bounds: { min: 1000, max: 5000 } },
   ];
   const server = await startTestServer();
   try {
@@ -52,15 +58,64 @@ test('saving stores the values as typed; the page and the senders read them back
       const label = JSON.stringify(c);
       const res = await save(server, { min_delay: c.min, max_delay: c.max });
       assert.equal(res.status, 302, label);
-      assert.equal(res.headers.get('location'), '/impostazioni', label);
+      assert.equal(res.headers.get('location'), '/impostazioni?salvato=1', label);
       const stored = server.context.store.getSettings();
       assert.deepEqual([stored.min_delay, stored.max_delay], [c.min, c.max], label);
       const page = await settingsPage(server);
       assert.deepEqual([inputValue(page, 'min_delay'), inputValue(page, 'max_delay')], c.shown, label);
+      assert.deepEqual([fieldText(page, 'min_delay-seconds'), fieldText(page, 'max_delay-seconds')], c.seconds, label);
       assert.deepEqual(readPacingBounds(stored), c.bounds, label);
     }
     assert.equal(server.context.state.logs.filter((e) => e.msg === 'Impostazioni salvate' && e.type === 'success').length, cases.length);
     assert.equal(server.context.store.getQuery<{ n: number }>("SELECT COUNT(*) AS n FROM settings WHERE key IN ('min_delay', 'max_delay')")?.n, 2);
+
+    const after = await (await server.request('/impostazioni?salvato=1')).text();
+    assert.match(after, /<div id="settings-notice" role="status"[^>]*>.*Impostazioni salvate<\/div>/);
+    assert.doesNotMatch(await settingsPage(server), /settings-notice/);
+  } finally {
+    await server.cleanup();
+  }
+});
+
+test('a minimum above the maximum, a negative or a non-numeric pause is refused beside its field and nothing is stored', async () => {
+  const cases: Array<{ min: string; max: string; field: 'min_delay' | 'max_delay'; error: string }> = [
+    { min: '6000', max: '1000', field: 'min_delay', error: 'Il minimo (6000 ms) non può superare il massimo (1000 ms).' },
+    { min: '2500.7', max: '2400', field: 'min_delay', error: 'Il minimo (2500 ms) non può superare il massimo (2400 ms).' },
+    // Empty and 0 count as the default they stand for.
+    { min: '', max: '1000', field: 'min_delay', error: 'Il minimo (2000 ms, il valore predefinito) non può superare il massimo (1000 ms).' },
+    { min: '0', max: '1000', field: 'min_delay', error: 'Il minimo (2000 ms, il valore predefinito) non può superare il massimo (1000 ms).' },
+    { min: '6000', max: '', field: 'min_delay', error: 'Il minimo (6000 ms) non può superare il massimo (5000 ms, il valore predefinito).' },
+    { min: '-5', max: '4000', field: 'min_delay', error: 'Il ritardo non può essere negativo.' },
+    { min: '1000', max: '-1', field: 'max_delay', error: 'Il ritardo non può essere negativo.' },
+    { min: 'abc', max: '4000', field: 'min_delay', error: 'Inserisci un numero di millisecondi, per esempio 2000.' },
+    // A number the senders would read differently from the user ("1e3" is 1 ms to them).
+    { min: '1000', max: '1e3', field: 'max_delay', error: 'Inserisci un numero di millisecondi, per esempio 2000.' },
+  ];
+  const server = await startTestServer();
+  try {
+    await save(server, { min_delay: '1000', max_delay: '3000' });
+    const savedLogs = server.context.state.logs.length;
+    for (const c of cases) {
+      const label = JSON.stringify(c);
+      const res = await save(server, { min_delay: c.min, max_delay: c.max });
+      assert.equal(res.status, 400, label);
+      const page = await res.text();
+      assert.match(page, /<title>Impostazioni - Kalimbo<\/title>/, label);
+      assert.match(page, /Impostazioni non salvate: correggi i campi indicati\./, label);
+      assert.equal(fieldText(page, `${c.field}-error`), c.error, label);
+      const other = c.field === 'min_delay' ? 'max_delay' : 'min_delay';
+      assert.equal(fieldText(page, `${other}-error`), undefined, label);
+      assert.match(page, new RegExp(`<input[^>]*name="${c.field}"[^>]*aria-invalid="true"`), label);
+      // What was typed comes back, so it can be corrected.
+      assert.deepEqual([inputValue(page, 'min_delay'), inputValue(page, 'max_delay')], [c.min, c.max], label);
+      const stored = server.context.store.getSettings();
+      assert.deepEqual([stored.min_delay, stored.max_delay], ['1000', '3000'], label);
+    }
+    assert.equal(server.context.state.logs.length, savedLogs);
+
+    const tricky = await (await save(server, { min_delay: '1000', max_delay: '"><b>x</b>' })).text();
+    assert.equal(inputValue(tricky, 'max_delay'), '&quot;&gt;&lt;b&gt;x&lt;/b&gt;');
+    assert.doesNotMatch(tricky, /<b>x<\/b>/);
   } finally {
     await server.cleanup();
   }
@@ -73,6 +128,9 @@ test('a form that leaves out one bound keeps the stored value of that bound', as
     await save(server, { max_delay: '4000' });
     const stored = server.context.store.getSettings();
     assert.deepEqual([stored.min_delay, stored.max_delay], ['1000', '4000']);
+    // The stored minimum takes part in the check of a maximum sent alone.
+    assert.equal((await save(server, { max_delay: '500' })).status, 400);
+    assert.equal(server.context.store.getSettings().max_delay, '4000');
   } finally {
     await server.cleanup();
   }

@@ -71,7 +71,7 @@ describe('contact list', () => {
     ]);
   });
 
-  test('linked tags are listed in ascending tag id, names and ids in step, missing tags left out', async () => {
+  test('linked tags are listed in ascending tag id, names and ids in step; an id naming no tag is not stored', async () => {
     const zeta = await createTag('Zeta');
     const alfa = await createTag('Alfa');
     const group = await createGroup('Milano');
@@ -81,7 +81,7 @@ describe('contact list', () => {
     assert.equal(row.tag_ids, `${zeta},${alfa}`);
     assert.equal(row.group_name, 'Milano');
     assert.equal(row.group_id, group);
-    assert.equal(rowCount('contact_tags'), 3, 'a link to a missing tag is stored all the same');
+    assert.equal(rowCount('contact_tags'), 2);
   });
 
   test('filters combine with AND, empty values are no filter, newest first', async () => {
@@ -107,9 +107,6 @@ describe('contact list', () => {
       [`?group_id=${roma}`, ['Mario Rossi']],
       [`?group_id=${roma}&status=Lead`, []],
       [`?q=333&tag_id=${vip}`, ['Mario Rossi']],
-      // The search text is lower-cased with full Unicode, the stored name only from A to Z.
-      ['?q=%C3%89LISE', ['élise Dupont']],
-      ['?q=%C3%A9lodie', []],
       // The pattern is not escaped: "_" matches any one character, "%" any run.
       ['?q=gianni_', ['Gianni_X']],
       ['?q=ma%25ro', ['Mario Rossi']],
@@ -120,6 +117,44 @@ describe('contact list', () => {
   test('a repeated query field counts as no filter instead of failing', async () => {
     await createContact({ name: 'Anna', phone: '1', status: 'Cliente' });
     assert.deepEqual(names(await list('?status=Lead&status=Freddo')), ['Anna']);
+  });
+});
+
+describe('search', () => {
+  test('the search ignores case over full Unicode and finds a phone by its digits however it is written', async () => {
+    await createContact({ name: 'Ünder Berg', phone: '3401234567' });
+    await createContact({ name: 'Élodie Martin', phone: '+39 06 1234 5678' });
+    await createContact({ name: 'élise Dupont', phone: '393479998877' });
+    await createContact({ name: 'Bar 2000', phone: '0039 320 5550000' });
+    await createContact({ name: 'ÅSA STRÖM', phone: '+44 (20) 7946-0958' });
+
+    const cases: [string, string[]][] = [
+      ['ünder', ['Ünder Berg']],
+      ['ÜNDER', ['Ünder Berg']],
+      ['ÉLODIE', ['Élodie Martin']],
+      ['élodie', ['Élodie Martin']],
+      ['ÉLISE', ['élise Dupont']],
+      ['åsa ström', ['ÅSA STRÖM']],
+      // The same letters in decomposed form (e + combining accent), as some exports write them.
+      ['E\u0301LODIE', ['Élodie Martin']],
+      ['340 123', ['Ünder Berg']],
+      ['+39 340 1234567', ['Ünder Berg']],
+      ['0039 340 1234567', ['Ünder Berg']],
+      ['340.123.4567', ['Ünder Berg']],
+      ['340-123', ['Ünder Berg']],
+      ['+393401234567', ['Ünder Berg']],
+      ['347 999', ['élise Dupont']],
+      ['06 1234', ['Élodie Martin']],
+      ['320555', ['Bar 2000']],
+      ['(20) 7946', ['ÅSA STRÖM']],
+      // Letters and digits together search the text as typed, not the digits alone.
+      ['bar 2000', ['Bar 2000']],
+      ['bar 340', []],
+      ['2000', ['Bar 2000']],
+    ];
+    for (const [q, expected] of cases) {
+      assert.deepEqual(names(await list(`?q=${encodeURIComponent(q)}`)), expected, q);
+    }
   });
 });
 
@@ -154,41 +189,111 @@ describe('creating and updating contacts', () => {
     assert.equal(row.tag_ids, String(vip));
   });
 
-  test('a duplicate phone answers 500 and stores nothing, on create and on update', async () => {
+  test('a phone whose chat another contact has answers 409 with that name and stores nothing, on create and on update', async () => {
     const vip = await createTag('VIP');
-    const first = await createContact({ name: 'Anna', phone: '333', tag_ids: [vip] });
-    const second = await createContact({ name: 'Bea', phone: '444' });
+    const anna = await createContact({ name: 'Anna', phone: '3470001111', tag_ids: [vip] });
+    const bea = await createContact({ name: 'Bea', phone: '3480002222' });
 
-    const created = await call('POST', '/api/contacts', { name: 'Copia', phone: '333', tag_ids: [vip] });
-    assert.equal(created.status, 500);
-    assert.equal(typeof created.json.error, 'string');
-    assert.equal(rowCount('contacts'), 2);
-    assert.equal(rowCount('contact_tags'), 1);
-
-    const updated = await call('PUT', `/api/contacts/${second}`, { name: 'Bea 2', phone: '333', tag_ids: [vip] });
-    assert.equal(updated.status, 500);
-    const rows = await list();
+    for (const phone of ['+39 347 000 1111', '3470001111', '0039 347 000 1111', '393470001111']) {
+      const created = await call('POST', '/api/contacts', { name: 'Copia', phone, tag_ids: [vip] });
+      assert.equal(created.status, 409, phone);
+      assert.deepEqual(created.json, { error: 'Numero già presente: Anna' });
+    }
+    const updated = await call('PUT', `/api/contacts/${bea}`, { name: 'Bea 2', phone: '+39 347-000-1111', tag_ids: [vip] });
+    assert.equal(updated.status, 409);
+    assert.deepEqual(updated.json, { error: 'Numero già presente: Anna' });
     assert.deepEqual(
-      rows.map((r) => [r.id, r.name, r.phone, r.tag_ids]),
+      (await list()).map((r) => [r.id, r.name, r.phone, r.tag_ids]),
       [
-        [second, 'Bea', '444', ''],
-        [first, 'Anna', '333', String(vip)],
+        [bea, 'Bea', '3480002222', ''],
+        [anna, 'Anna', '3470001111', String(vip)],
       ],
     );
+    assert.equal(rowCount('contact_tags'), 1);
+
+    // A contact may write its own number another way.
+    assert.equal((await call('PUT', `/api/contacts/${anna}`, { name: 'Anna', phone: '+39 347 000 1111' })).status, 200);
+    // Without a name the answer names the contact by its phone.
+    await createContact({ name: ' ', phone: '3490003333' });
+    assert.deepEqual((await call('POST', '/api/contacts', { name: 'X', phone: '349 000 3333' })).json, {
+      error: 'Numero già presente: 3490003333',
+    });
   });
 
-  test('create stores an empty legacy text whatever tag_ids says; update keeps legacy text and last contact', async () => {
+  test('a phone without any digit is refused with 400 on create and update', async () => {
+    const id = await createContact({ name: 'Anna', phone: '3401234567' });
+    for (const phone of ['n/d', '   ', '+', '--']) {
+      const created = await call('POST', '/api/contacts', { name: 'Bea', phone });
+      assert.equal(created.status, 400, phone);
+      assert.deepEqual(created.json, { error: 'Il telefono deve contenere almeno una cifra' });
+      const updated = await call('PUT', `/api/contacts/${id}`, { name: 'Anna', phone });
+      assert.equal(updated.status, 400, phone);
+    }
+    assert.deepEqual((await list()).map((r) => [r.name, r.phone]), [['Anna', '3401234567']]);
+  });
+
+  test('two contacts on one chat from an older file are kept, can be edited, and are listed as possible duplicates', async () => {
+    const { runQuery } = server.context.store;
+    // Written as an older version did, before the phone key was checked.
+    runQuery(`INSERT INTO contacts (name, phone, tags) VALUES ('Primo', '3470001111', '')`);
+    runQuery(`INSERT INTO contacts (name, phone, tags) VALUES ('Altro', '3990001111', '')`);
+    runQuery(`INSERT INTO contacts (name, phone, tags) VALUES ('Secondo', '+39 347 000 1111', '')`);
+    runQuery(`INSERT INTO contacts (name, phone, tags) VALUES ('Terzo', '0612345678', '')`);
+    runQuery(`INSERT INTO contacts (name, phone, tags) VALUES ('Quarto', '+39 06 1234 5678', '')`);
+    const [primo, , secondo] = (await list()).reverse().map((r) => r.id);
+
+    // Pair by pair, newest first within a pair.
+    assert.deepEqual(names(await list('?duplicates=1')), ['Quarto', 'Terzo', 'Secondo', 'Primo']);
+    assert.deepEqual(names(await list('?duplicates=1&q=primo')), ['Primo']);
+    assert.equal((await list('?duplicates=0')).length, 5);
+
+    assert.equal((await call('PUT', `/api/contacts/${secondo}`, { name: 'Secondo bis', phone: '0039 347 000 1111' })).status, 200);
+    // Still not the other one's exact text: the phone text stays unique.
+    const taken = await call('PUT', `/api/contacts/${secondo}`, { name: 'Secondo bis', phone: '3470001111' });
+    assert.deepEqual([taken.status, taken.json], [409, { error: 'Numero già presente: Primo' }]);
+    // Moving to a chat someone else has is refused as for anyone.
+    const other = await call('PUT', `/api/contacts/${primo}`, { name: 'Primo', phone: '06 1234 5678' });
+    assert.deepEqual([other.status, other.json], [409, { error: 'Numero già presente: Terzo' }]);
+    assert.deepEqual((await list()).map((r) => [r.name, r.phone]).reverse(), [
+      ['Primo', '3470001111'],
+      ['Altro', '3990001111'],
+      ['Secondo bis', '0039 347 000 1111'],
+      ['Terzo', '0612345678'],
+      ['Quarto', '+39 06 1234 5678'],
+    ]);
+  });
+
+  test('the legacy tag text follows the links on create, update and tag deletion; the last contact time stays', async () => {
+    const zeta = await createTag('Zeta');
     const vip = await createTag('VIP');
-    const id = await createContact({ name: 'Anna', phone: '1', tag_ids: [vip, vip] });
-    assert.equal((await list())[0].tags, '');
-    assert.equal(rowCount('contact_tags'), 1, 'a repeated id is linked once');
+    const id = await createContact({ name: 'Anna', phone: '1', tag_ids: [vip, zeta, vip] });
+    assert.equal(rowCount('contact_tags'), 2, 'a repeated id is linked once');
+    const legacy = async () => (await list()).find((r) => r.id === id)?.tags;
+    assert.equal(await legacy(), 'Zeta, VIP', 'ascending tag id, as tags_text');
 
     server.context.store.runQuery(`UPDATE contacts SET tags = 'Legacy, Roma', last_contacted = '2026-01-02 03:04:05' WHERE id = ?`, [id]);
-    await call('PUT', `/api/contacts/${id}`, { name: 'Anna B', phone: '2', status: 'Cliente', tag_ids: [] });
+    await call('PUT', `/api/contacts/${id}`, { name: 'Anna B', phone: '2', status: 'Cliente', tag_ids: [vip] });
     const [row] = await list();
-    assert.equal(row.tags, 'Legacy, Roma');
-    assert.equal(row.last_contacted, '2026-01-02 03:04:05');
-    assert.equal(row.name, 'Anna B');
+    assert.deepEqual([row.tags, row.tags_text, row.last_contacted, row.name], ['VIP', 'VIP', '2026-01-02 03:04:05', 'Anna B']);
+
+    await call('PUT', `/api/contacts/${id}`, { name: 'Anna B', phone: '2', tag_ids: [zeta, vip] });
+    const other = await createContact({ name: 'Bea', phone: '3', tag_ids: [zeta] });
+    assert.deepEqual((await call('GET', '/api/get-tags')).json, ['Zeta', 'VIP']);
+    await call('DELETE', `/api/tags/${zeta}`);
+    assert.deepEqual((await list()).map((r) => [r.id, r.tags, r.tags_text]), [
+      [other, '', ''],
+      [id, 'VIP', 'VIP'],
+    ]);
+    assert.deepEqual((await call('GET', '/api/get-tags')).json, ['VIP']);
+    await call('PUT', `/api/contacts/${id}`, { name: 'Anna B', phone: '2' });
+    assert.equal(await legacy(), '');
+    assert.deepEqual((await call('GET', '/api/get-tags')).json, []);
+  });
+
+  test('a tag name holding a comma is refused: the legacy text could not keep it whole', async () => {
+    const { status, json } = await call('POST', '/api/tags', { name: 'Roma, Centro' });
+    assert.deepEqual([status, json], [400, { error: 'Il nome del tag non può contenere virgole' }]);
+    assert.equal(rowCount('tags'), 0);
   });
 
   test('PUT replaces every field: without tag_ids, status or group_id the contact loses tags, becomes Lead, leaves its group', async () => {
@@ -200,19 +305,27 @@ describe('creating and updating contacts', () => {
     assert.deepEqual(json, { success: true });
     const [row] = await list();
     assert.deepEqual([row.name, row.phone, row.status, row.group_id, row.group_name, row.tag_ids], ['Anna', '1', 'Lead', null, null, '']);
-
-    await call('PUT', `/api/contacts/${id}`, {});
-    const [emptied] = await list();
-    assert.deepEqual([emptied.name, emptied.phone], ['', '']);
   });
 
-  test('group_id of zero, empty text or null means no group; a text id is stored as a number', async () => {
+  test('PUT without a non-blank name or phone answers 400 and changes nothing', async () => {
+    const vip = await createTag('VIP');
+    const id = await createContact({ name: 'Anna', phone: '1', status: 'Cliente', tag_ids: [vip] });
+    const before = await list();
+    for (const body of [{}, { name: 'Anna' }, { phone: '1' }, { name: '  ', phone: '1' }, { name: 'Anna', phone: ' ' }, undefined]) {
+      const { status, json } = await call('PUT', `/api/contacts/${id}`, body);
+      assert.equal(status, 400, JSON.stringify(body));
+      assert.deepEqual(json, { error: 'name e phone obbligatori' });
+    }
+    assert.deepEqual(await list(), before);
+  });
+
+  test('group_id of zero, empty text, null, an odd spelling or a missing group means no group; a text id is stored as a number', async () => {
     const roma = await createGroup('Roma');
-    for (const [i, group_id] of [0, '', null, '0'].entries()) {
-      const id = await createContact({ name: 'X', phone: `p${i}`, group_id });
+    for (const [i, group_id] of [0, '', null, '0', 9999, `0${roma}`, `${roma}.0`, ` ${roma} `, -roma].entries()) {
+      const id = await createContact({ name: 'X', phone: `10${i}`, group_id });
       assert.equal((await list()).find((r) => r.id === id)?.group_id, null, JSON.stringify(group_id));
     }
-    const id = await createContact({ name: 'Y', phone: 'q', group_id: String(roma) });
+    const id = await createContact({ name: 'Y', phone: '200', group_id: String(roma) });
     assert.equal((await list(`?group_id=${roma}`)).find((r) => r.id === id)?.group_id, roma);
   });
 
@@ -226,7 +339,7 @@ describe('creating and updating contacts', () => {
       ['DELETE', '/api/tags/abc'],
       ['DELETE', '/api/groups/9999'],
     ]) {
-      const { status, json } = await call(method, path, { name: 'N', phone: 'P', tag_ids: [vip] });
+      const { status, json } = await call(method, path, { name: 'N', phone: '1', tag_ids: [vip] });
       assert.equal(status, 200, `${method} ${path}`);
       assert.deepEqual(json, { success: true });
     }
@@ -311,5 +424,37 @@ describe('tags and groups', () => {
     runQuery(`INSERT INTO contacts (name, phone, tags) VALUES ('C', '3', 'Milano,Roma,')`);
     runQuery(`INSERT INTO contacts (name, phone, tags) VALUES ('D', '4', ',VIP')`);
     assert.deepEqual((await call('GET', '/api/get-tags')).json, ['VIP', 'Milano', 'Roma', '']);
+  });
+});
+
+describe('path ids', () => {
+  test('only a plain decimal id names a contact, tag or group; any other spelling matches nothing', async () => {
+    const { runQuery } = server.context.store;
+    for (const id of [1, 33, 34, 35]) {
+      runQuery(`INSERT INTO contacts (id, name, phone, tags) VALUES (?, ?, ?, '')`, [id, `C${id}`, `34000000${id}`]);
+      runQuery('INSERT INTO tags (id, name) VALUES (?, ?)', [id, `T${id}`]);
+      runQuery('INSERT INTO groups (id, name) VALUES (?, ?)', [id, `G${id}`]);
+    }
+    const ids = (table: string) => server.context.store.allQuery<{ id: number }>(`SELECT id FROM ${table} ORDER BY id`).map((r) => r.id);
+    const routes: [string, string, string][] = [
+      ['PUT', '/api/contacts/', 'contacts'],
+      ['DELETE', '/api/contacts/', 'contacts'],
+      ['DELETE', '/api/tags/', 'tags'],
+      ['DELETE', '/api/groups/', 'groups'],
+    ];
+    for (const [method, prefix, table] of routes) {
+      for (const id of ['0x21', '34e0', '%2035%20', '-1', '1.0', '01', '+1', '1%2C33']) {
+        const { status, json } = await call(method, prefix + id, { name: 'Nuovo', phone: '3999999999' });
+        assert.deepEqual([status, json], [200, { success: true }], `${method} ${prefix}${id}`);
+      }
+      assert.deepEqual(ids(table), [1, 33, 34, 35], `${method} ${prefix}: nothing touched`);
+      assert.equal(server.context.store.getQuery('SELECT 1 FROM contacts WHERE name = ?', ['Nuovo']), undefined);
+    }
+    assert.deepEqual((await call('PUT', '/api/contacts/35', { name: 'Nuovo', phone: '3999999999' })).json, { success: true });
+    assert.deepEqual(server.context.store.getQuery('SELECT name, phone FROM contacts WHERE id = 35'), { name: 'Nuovo', phone: '3999999999' });
+    for (const [method, prefix, table] of routes.slice(1)) {
+      await call(method, `${prefix}35`);
+      assert.deepEqual(ids(table), [1, 33, 34], `${method} ${prefix}35`);
+    }
   });
 });

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import { selectRecipients } from '../../src/campaigns/sender.js';
 import { launchBrowser, pageTestSkip } from '../helpers/browser.js';
 import { startTestServer, type TestServer } from '../helpers/server.js';
 
@@ -134,6 +135,8 @@ describe('contact book page', { skip: pageTestSkip }, () => {
       group_id: roma,
       tag_ids: [milano, vip],
     });
+    const campaignTo = (tag: string) => selectRecipients(server.context.store, 'tag', tag).map((r) => r.name);
+    assert.deepEqual(campaignTo('VIP'), ['Mario Rossi'], 'a campaign to the tag reaches the contact tagged here');
 
     await page.click('#contacts-body [data-edit]');
     assert.equal(await page.textContent('#contact-modal-title'), 'Modifica contatto');
@@ -149,6 +152,7 @@ describe('contact book page', { skip: pageTestSkip }, () => {
     assert.deepEqual(await tableRows(page), [['Mario Rossi Jr', '+39 333 1234567', 'Cliente', '-', 'Milano', '-', 'Modifica']]);
     const [stored] = await contacts();
     assert.deepEqual([stored.group_id, stored.tag_ids], [null, String(milano)]);
+    assert.deepEqual([campaignTo('VIP'), campaignTo('Milano')], [[], ['Mario Rossi Jr']]);
 
     await page.click('#contacts-body [data-edit]');
     book.confirmAnswer.accept = false;
@@ -190,23 +194,31 @@ describe('contact book page', { skip: pageTestSkip }, () => {
     assert.equal(await modalShown(book.page, 'contact-modal'), true);
   });
 
-  test('a status outside the four opens with none chosen and is saved as Lead; an empty one shows Lead', async () => {
+  test('a status outside the four is offered as an extra choice and kept when only the name is edited', async () => {
     const { runQuery } = server.context.store;
-    runQuery(`INSERT INTO contacts (name, phone, tags, status) VALUES ('Import', '1', '', 'cliente')`);
-    runQuery(`INSERT INTO contacts (name, phone, tags, status) VALUES ('Vuoto', '2', '', '')`);
+    runQuery(`INSERT INTO contacts (name, phone, tags, status) VALUES ('Import', '3401111111', '', 'VIP-Gold')`);
+    runQuery(`INSERT INTO contacts (name, phone, tags, status) VALUES ('Vuoto', '3402222222', '', '')`);
     const { page } = await openBook();
-    assert.deepEqual((await tableRows(page)).map((r) => r[2]), ['Lead', 'cliente']);
+    assert.deepEqual((await tableRows(page)).map((r) => r[2]), ['Lead', 'VIP-Gold']);
+    const options = () => page.$$eval('#contact-status option', (o) => o.map((e) => e.textContent));
 
     await page.click('#contacts-body [role=row]:nth-child(2) [data-edit]');
-    assert.equal(await page.$eval('#contact-status', (s) => (s as HTMLSelectElement).selectedIndex), -1);
+    assert.equal(await page.inputValue('#contact-status'), 'VIP-Gold');
+    assert.deepEqual(await options(), ['Lead', 'Cliente', 'Freddo', 'Caldo', 'VIP-Gold']);
+    await page.fill('#contact-name', 'Import rinominato');
     await reloadingContacts(page, () => page.click('#contact-save'));
     assert.deepEqual((await contacts()).map((c) => [c.name, c.status]), [
       ['Vuoto', ''],
-      ['Import', 'Lead'],
+      ['Import rinominato', 'VIP-Gold'],
     ]);
 
+    // The extra choice belongs to that contact only.
     await page.click('#contacts-body [role=row]:nth-child(1) [data-edit]');
     assert.equal(await page.inputValue('#contact-status'), 'Lead');
+    assert.deepEqual(await options(), ['Lead', 'Cliente', 'Freddo', 'Caldo']);
+    await page.keyboard.press('Escape');
+    await page.click('#btn-new-contact');
+    assert.deepEqual([await page.inputValue('#contact-status'), (await options()).length], ['Lead', 4]);
   });
 
   test('adding a tag in the dialog keeps earlier ticks; adding a group resets the group choice', async () => {
@@ -320,19 +332,178 @@ describe('contact book page', { skip: pageTestSkip }, () => {
     assert.equal((await tableRows(page))[0][5], '04/03/2026, 05:06');
   });
 
-  test('the dialogs close only through their own buttons, keeping what was typed', async () => {
+  test('Esc and a click beside a dialog close it, keeping what was typed; a click inside does not', async () => {
     const { page } = await openBook();
     await page.click('#btn-new-contact');
     await page.fill('#contact-name', 'Bozza');
-    await page.mouse.click(5, 5);
-    await page.keyboard.press('Escape');
+    await page.click('#contact-phone');
     assert.equal(await modalShown(page, 'contact-modal'), true);
-    await page.click('#contact-cancel');
+    await page.keyboard.press('Escape');
     assert.equal(await modalShown(page, 'contact-modal'), false);
     assert.equal(await page.inputValue('#contact-name'), 'Bozza');
     assert.deepEqual(await contacts(), []);
+
+    await page.click('#btn-manage-tags');
+    await page.click('#tags-modal-title');
+    assert.equal(await modalShown(page, 'tags-modal'), true);
+    await page.mouse.click(5, 5);
+    assert.equal(await modalShown(page, 'tags-modal'), false);
     await page.click('#btn-manage-groups');
     await page.click('#groups-modal-close');
     assert.equal(await modalShown(page, 'groups-modal'), false);
+  });
+
+  test('a number another contact already has shows the answer inside the dialog and keeps what was typed', async () => {
+    const vip = (await post('/api/tags', { name: 'VIP' })).tag.id;
+    const anna = (await post('/api/contacts', { name: 'Anna', phone: '3470001111' })).id;
+    await post('/api/contacts', { name: 'Bea', phone: '3480002222' });
+    const { page } = await openBook();
+
+    await page.click('#btn-new-contact');
+    await page.fill('#contact-name', 'Anna Bis');
+    await page.fill('#contact-phone', '+39 347 000 1111');
+    await page.selectOption('#contact-status', 'Caldo');
+    await page.check(`#contact-tags-box input[value="${vip}"]`);
+    await page.click('#contact-save');
+    await page.waitForSelector('#contact-error:not(.hidden)');
+    assert.equal(await page.textContent('#contact-error'), 'Numero già presente: Anna');
+    assert.equal(await modalShown(page, 'contact-modal'), true);
+    assert.deepEqual(
+      [
+        await page.inputValue('#contact-name'),
+        await page.inputValue('#contact-phone'),
+        await page.inputValue('#contact-status'),
+        await page.isChecked(`#contact-tags-box input[value="${vip}"]`),
+      ],
+      ['Anna Bis', '+39 347 000 1111', 'Caldo', true],
+    );
+    assert.equal((await contacts()).length, 2);
+
+    // Mended, it saves and the message is gone at the next opening.
+    await page.fill('#contact-phone', '3490003333');
+    await reloadingContacts(page, () => page.click('#contact-save'));
+    assert.equal(await modalShown(page, 'contact-modal'), false);
+    await waitForCount(page, 3);
+    await page.click(`#contacts-body [data-edit="${anna}"]`);
+    assert.equal(await page.isVisible('#contact-error'), false);
+  });
+
+  test('a failing delete, tag, group or list action tells the user where it was started', async () => {
+    await post('/api/tags', { name: 'VIP' });
+    await post('/api/groups', { name: 'Roma' });
+    await post('/api/contacts', { name: 'Anna', phone: '3401111111' });
+    const { page } = await openBook();
+    const refuse = (glob: string, method: string, body: string) =>
+      page.route(glob, (route) =>
+        route.request().method() === method ? route.fulfill({ status: 500, contentType: 'application/json', body }) : route.fallback(),
+      );
+    await refuse('**/api/contacts/*', 'DELETE', JSON.stringify({ error: 'database bloccato' }));
+    await refuse('**/api/tags/*', 'DELETE', JSON.stringify({ error: 'disco pieno' }));
+    await page.route('**/api/groups', (route) => (route.request().method() === 'POST' ? route.abort() : route.fallback()));
+
+    await page.click('#contacts-body [data-edit]');
+    await page.click('#contact-delete');
+    await page.waitForSelector('#contact-error:not(.hidden)');
+    assert.equal(await page.textContent('#contact-error'), 'Eliminazione non riuscita: database bloccato');
+    assert.equal(await modalShown(page, 'contact-modal'), true);
+    await page.fill('#contact-new-group', 'Milano');
+    await page.click('#contact-add-group');
+    await page.waitForFunction(() => document.getElementById('contact-error')?.textContent?.startsWith('Gruppo non aggiunto'));
+    assert.equal(
+      await page.textContent('#contact-error'),
+      'Gruppo non aggiunto: il server non risponde. Controlla che Kalimbo sia aperto e riprova.',
+    );
+    assert.equal(await page.inputValue('#contact-new-group'), 'Milano', 'what was typed stays');
+    await page.keyboard.press('Escape');
+
+    await page.click('#btn-manage-tags');
+    await page.click('#tags-manager-list [data-delete-tag]');
+    await page.waitForSelector('#tags-error:not(.hidden)');
+    assert.equal(await page.textContent('#tags-error'), 'Tag non eliminato: disco pieno');
+    await page.fill('#manager-new-tag', 'Roma, Centro');
+    await page.click('#manager-add-tag');
+    await page.waitForFunction(() => document.getElementById('tags-error')?.textContent?.startsWith('Tag non aggiunto'));
+    assert.equal(await page.textContent('#tags-error'), 'Tag non aggiunto: Il nome del tag non può contenere virgole');
+    await page.keyboard.press('Escape');
+
+    // A save that fails after its dialog was closed is told in the banner.
+    let answer: () => void = () => {};
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    await page.route('**/api/contacts/*', async (route) => {
+      if (route.request().method() !== 'PUT') return route.fallback();
+      await held;
+      await route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ error: 'disco pieno' }) });
+    });
+    await page.click('#contacts-body [data-edit]');
+    await page.click('#contact-save');
+    await page.keyboard.press('Escape');
+    answer();
+    await page.waitForSelector('#book-error:not(.hidden)');
+    assert.equal(await page.textContent('#book-error-text'), 'Contatto non salvato: disco pieno');
+
+    await page.route('**/api/contacts?*', (route) => route.fulfill({ status: 503, body: '' }));
+    await page.click('#btn-refresh');
+    await page.waitForSelector('#book-error:not(.hidden)');
+    assert.equal(await page.textContent('#book-error-text'), 'Elenco non aggiornato: HTTP 503');
+    assert.deepEqual((await tableRows(page)).map((r) => r[0]), ['Anna'], 'the rows shown stay');
+    assert.equal((await contacts()).length, 1);
+  });
+
+  test('"Possibili duplicati" lists only contacts that share their chat with another one', async () => {
+    const { runQuery } = server.context.store;
+    runQuery(`INSERT INTO contacts (name, phone, tags) VALUES ('Primo', '3470001111', '')`);
+    runQuery(`INSERT INTO contacts (name, phone, tags) VALUES ('Altro', '3480002222', '')`);
+    runQuery(`INSERT INTO contacts (name, phone, tags) VALUES ('Secondo', '+39 347 000 1111', '')`);
+    const book = await openBook();
+    const { page } = book;
+    await reloadingContacts(page, () => page.check('#filter-duplicates'));
+    await waitForCount(page, 2);
+    assert.deepEqual((await tableRows(page)).map((r) => r[0]), ['Secondo', 'Primo']);
+    assert.match(book.requests.at(-1)!.url(), /\?q=&status=&group_id=&tag_id=&duplicates=1$/);
+    await reloadingContacts(page, () => page.uncheck('#filter-duplicates'));
+    await waitForCount(page, 3);
+  });
+
+  test('long names, groups and tags are cut with an ellipsis, the whole text in the tooltip', async () => {
+    const long = 'Ristorante Pizzeria Da Giovanni e Figli di Mergellina Napoli Centro Storico';
+    const tag = (await post('/api/tags', { name: `Clienti storici ${long}` })).tag.id;
+    const group = (await post('/api/groups', { name: `Gruppo ${long}` })).group.id;
+    await post('/api/contacts', { name: long, phone: '3401111111', group_id: group, tag_ids: [tag] });
+    const { page } = await openBook();
+    await page.setViewportSize({ width: 1280, height: 800 });
+    const cells = await page.$$eval('#contacts-body [role=row] [role=cell]', (list) =>
+      list.map((c) => {
+        const style = getComputedStyle(c);
+        return {
+          title: c.getAttribute('title'),
+          cut: style.textOverflow === 'ellipsis' && style.whiteSpace === 'nowrap' && c.scrollWidth > c.clientWidth,
+        };
+      }),
+    );
+    assert.deepEqual(
+      [0, 3, 4].map((i) => cells[i]),
+      [
+        { title: long, cut: true },
+        { title: `Gruppo ${long}`, cut: true },
+        { title: `Clienti storici ${long}`, cut: true },
+      ],
+    );
+  });
+
+  test('in a window 768 px high the contact dialog body scrolls and its buttons stay in view', async () => {
+    for (let i = 0; i < 30; i++) await post('/api/tags', { name: `Tag ${String(i).padStart(2, '0')}` });
+    const { page } = await openBook();
+    await page.setViewportSize({ width: 1280, height: 768 });
+    await page.click('#btn-new-contact');
+    const save = await page.locator('#contact-save').boundingBox();
+    assert.ok(save && save.y >= 0 && save.y + save.height <= 768, `"Salva" in view: ${JSON.stringify(save)}`);
+    const body = await page.$eval('#contact-modal [id="contact-id"]', (el) => {
+      const scroller = el.parentElement as HTMLElement;
+      return { scrolls: getComputedStyle(scroller).overflowY === 'auto', overflowing: scroller.scrollHeight > scroller.clientHeight };
+    });
+    assert.deepEqual(body, { scrolls: true, overflowing: true });
+    await page.locator('#contact-tags-box label').last().scrollIntoViewIfNeeded();
+    await page.check('#contact-tags-box label:last-child input');
+    assert.equal(await page.isChecked('#contact-tags-box label:last-child input'), true);
   });
 });

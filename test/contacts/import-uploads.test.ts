@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import http from 'node:http';
-import path from 'node:path';
 import { test } from 'node:test';
 import { setImmediate as turn } from 'node:timers/promises';
 import { IMPORT_FILE_LIMIT } from '../../src/server/uploads.js';
@@ -10,10 +9,7 @@ import { startTestServer, type TestServer } from '../helpers/server.js';
 const BOUNDARY = 'kalimbo-test-boundary';
 
 function leftovers(server: TestServer): string[] {
-  return ['uploads', 'tmp'].flatMap((dir) => {
-    const full = path.join(server.dir, dir);
-    return fs.existsSync(full) ? fs.readdirSync(full) : [];
-  });
+  return [server.context.paths.uploadsDir, server.context.paths.importDir].flatMap((dir) => (fs.existsSync(dir) ? fs.readdirSync(dir) : []));
 }
 
 /** Waits, a turn of the event loop at a time, until the upload folders are empty (or fails after a while). */

@@ -48,10 +48,7 @@ function nameAndPhone(server: TestServer) {
 
 /** What was left behind in the two folders imports store their uploads in. */
 function leftovers(server: TestServer): string[] {
-  return ['uploads', 'tmp'].flatMap((dir) => {
-    const full = path.join(server.dir, dir);
-    return fs.existsSync(full) ? fs.readdirSync(full) : [];
-  });
+  return [server.context.paths.uploadsDir, server.context.paths.importDir].flatMap((dir) => (fs.existsSync(dir) ? fs.readdirSync(dir) : []));
 }
 
 function logEntries(server: TestServer) {

@@ -23,6 +23,19 @@ export interface FakeMedia extends MediaObject {
 
 type Handler = (...args: never[]) => void;
 
+/** The chat a fake incoming message comes from unless the test names one. */
+export const DEFAULT_CHAT_ID = '393331234567@c.us';
+
+export interface IncomingExtra {
+  chatId?: string;
+  /** Defaults to whether the chat id is a group's (…@g.us). */
+  isGroup?: boolean;
+  /** Defaults to the digits of a phone chat id, else null. */
+  senderNumber?: string | null;
+  /** Makes the reply fail with this error. */
+  replyError?: Error;
+}
+
 /** A WhatsApp client that records what it is asked and emits events on demand. */
 export class FakeClient implements WhatsAppClient {
   readonly handlers = new Map<WhatsAppEventName, Handler[]>();
@@ -66,13 +79,23 @@ export class FakeClient implements WhatsAppClient {
     for (const handler of this.handlers.get(event) ?? []) (handler as (...a: WhatsAppEventArgs[E]) => void)(...args);
   }
 
-  /** An incoming message whose replies are recorded in `replies`. */
-  receive(body: string, fromMe = false): { message: IncomingMessage; replies: string[] } {
+  /**
+   * An incoming message whose replies are recorded in `replies` once sent. It comes from
+   * the chat `DEFAULT_CHAT_ID` unless told; a reply fails when `replyError` is given.
+   */
+  receive(body: string, fromMe = false, extra: IncomingExtra = {}): { message: IncomingMessage; replies: string[] } {
     const replies: string[] = [];
+    const chatId = extra.chatId ?? DEFAULT_CHAT_ID;
+    const isGroup = extra.isGroup ?? chatId.endsWith('@g.us');
+    const senderNumber = extra.senderNumber !== undefined ? extra.senderNumber : (/^(\d+)@c\.us$/.exec(chatId)?.[1] ?? null);
     const message: IncomingMessage = {
       body,
       fromMe,
+      chatId,
+      isGroup,
+      getSenderNumber: async () => senderNumber,
       reply: async (text: string) => {
+        if (extra.replyError) throw extra.replyError;
         replies.push(text);
         return undefined;
       },
@@ -91,6 +114,8 @@ export class FakeWhatsApp implements WhatsAppFactory {
   getStateImpl: (client: FakeClient) => Promise<string | null> = async (client) => client.state;
   sendImpl: (chatId: string, content: string | MediaObject, options: SendOptions) => Promise<void> = async () => {};
   destroyImpl: (client: FakeClient) => Promise<void> = async () => {};
+  /** What the factory says about its browser (none unless a test sets it). */
+  browser: string | undefined = undefined;
 
   createClient(settings: ClientSettings): FakeClient {
     const client = new FakeClient(this, settings);
@@ -101,6 +126,10 @@ export class FakeWhatsApp implements WhatsAppFactory {
   async mediaFromFile(filePath: string, info?: MediaFileInfo): Promise<FakeMedia> {
     this.mediaRequests.push({ filePath, info });
     return { path: filePath, mimetype: info?.mimetype || 'application/octet-stream', filename: info?.filename };
+  }
+
+  browserInUse(): string | undefined {
+    return this.browser;
   }
 
   get current(): FakeClient | undefined {

@@ -100,6 +100,7 @@ test('guard: foreign Host and cross-site writes get 403 and change nothing; the 
     const refused = [
       { origin: 'https://evil.example' },
       { origin: 'null' },
+      { origin: 'null', 'sec-fetch-site': 'cross-site' },
       { 'sec-fetch-site': 'cross-site' },
       { 'sec-fetch-site': 'same-site' },
     ];
@@ -116,6 +117,14 @@ test('guard: foreign Host and cross-site writes get 403 and change nothing; the 
     });
     assert.equal(own.status, 302);
     assert.deepEqual(calls, ['write']);
+    // A form of our own pages, posted under no-referrer: the browser blanks the Origin but vouches for the site.
+    const ownForm = await rawRequest(port, {
+      method: 'POST',
+      path: '/write',
+      headers: { host: `localhost:${port}`, origin: 'null', 'sec-fetch-site': 'same-origin' },
+    });
+    assert.equal(ownForm.status, 302);
+    assert.deepEqual(calls, ['write', 'write']);
     // Reading stays open to plain navigation from anywhere (a link to the dashboard), writing does not.
     const nav = await rawRequest(port, { path: '/', headers: { host: `localhost:${port}`, 'sec-fetch-site': 'cross-site' } });
     assert.equal(nav.status, 200);

@@ -14,6 +14,8 @@ import {
   SESSION_STORE_FOLDER,
   SYSTEM_BROWSER_PATHS,
 } from '../../src/whatsapp/session.js';
+import { NO_BROWSER_REASON, NO_DISPLAY_REASON, NO_INTERNET_REASON } from '../../src/whatsapp/start-failure.js';
+import { NO_BROWSER_MESSAGE } from '../../src/whatsapp/wweb.js';
 import { FakeWhatsApp, type FakeClient } from '../helpers/fake-whatsapp.js';
 import { makeTempDir, startTestServer, type TestServer } from '../helpers/server.js';
 
@@ -79,10 +81,16 @@ function call(server: TestServer, pathname: string, method = 'GET'): Promise<Ans
 
 const reset = (server: TestServer) => call(server, '/reset-whatsapp', 'POST');
 
-async function status(server: TestServer): Promise<Record<string, unknown>> {
+async function statusBody(server: TestServer): Promise<Record<string, unknown>> {
   const res = await call(server, '/api/whatsapp-status');
   assert.equal(res.status, 200);
   return JSON.parse(res.body) as Record<string, unknown>;
+}
+
+/** The connection keys of the status route; the start report beside them is checked on its own. */
+async function status(server: TestServer): Promise<Record<string, unknown>> {
+  const { connected, ready, hasQR, qrImage } = await statusBody(server);
+  return { connected, ready, hasQR, qrImage };
 }
 
 const logged = (server: TestServer, msg: string) => server.context.state.logs.filter((e) => e.msg === msg);
@@ -110,7 +118,15 @@ test('start-up prints its lines 2 s after listening and the status route reports
   t.after(() => server.cleanup());
   await advance(t, WHATSAPP_START_DELAY_MS - 1);
   assert.equal(server.whatsapp.clients.length, 0);
-  assert.deepEqual(await status(server), { connected: false, ready: false, hasQR: false, qrImage: '' });
+  assert.deepEqual(await statusBody(server), {
+    connected: false,
+    ready: false,
+    hasQR: false,
+    qrImage: '',
+    attempts: 0,
+    lastError: '',
+    browser: '',
+  });
 
   await advance(t, 1);
   const authPath = server.context.paths.authPath;
@@ -348,7 +364,7 @@ test('a disconnect clears the state; "LOGOUT" starts nothing, any other reason r
   }
 });
 
-test('a failing start is retried every 3 s, one log entry per attempt, and each failed client is closed', async (t) => {
+test('a failing start is retried every 3 s, one log entry per attempt, its stack printed once per message, and each failed client is closed', async (t) => {
   const whatsapp = new FakeWhatsApp();
   whatsapp.initializeImpl = async () => {
     throw new Error('net::ERR_NAME_NOT_RESOLVED at https://web.whatsapp.com/');
@@ -371,6 +387,17 @@ test('a failing start is retried every 3 s, one log entry per attempt, and each 
   assert.equal(whatsapp.clients.length, 4);
   assert.equal(entries().length, 4);
   assert.equal(whatsapp.clients.every((c) => c.destroyCalls === 1), true);
+  const stacks = () => server.lines.filter((l) => l.startsWith('📋 Stack:'));
+  assert.equal(stacks().length, 1);
+  assert.deepEqual(
+    server.lines.filter((l) => l.startsWith('❌ Errore inizializzazione')),
+    [
+      '❌ Errore inizializzazione: net::ERR_NAME_NOT_RESOLVED at https://web.whatsapp.com/',
+      '❌ Errore inizializzazione (tentativo 2): net::ERR_NAME_NOT_RESOLVED at https://web.whatsapp.com/',
+      '❌ Errore inizializzazione (tentativo 3): net::ERR_NAME_NOT_RESOLVED at https://web.whatsapp.com/',
+      '❌ Errore inizializzazione (tentativo 4): net::ERR_NAME_NOT_RESOLVED at https://web.whatsapp.com/',
+    ],
+  );
 
   // Pages keep being served meanwhile.
   assert.equal((await call(server, '/')).status, 200);
@@ -382,6 +409,65 @@ test('a failing start is retried every 3 s, one log entry per attempt, and each 
   await advance(t, 3000);
   await advance(t, 3000);
   assert.equal(logged(server, 'Errore inizializzazione WhatsApp: Nessun browser').length, 2);
+  // A new kind of failure gets its stack once too.
+  assert.equal(stacks().length, 2);
+  assert.equal(printed(server, '❌ Errore inizializzazione (tentativo 6): Nessun browser').length, 1);
+});
+
+/** The dashboard's connection card as the user reads it. */
+async function connectionCardText(server: TestServer): Promise<string> {
+  const page = (await call(server, '/')).body;
+  const card = page.slice(page.indexOf('id="connection-card"'), page.indexOf('id="contacts-count"'));
+  return card.replace(/<script[\s\S]*?<\/script>/g, '').replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ');
+}
+
+test('after a failed start the status route and the connection card say why, how many times and with which browser', async (t) => {
+  const causes: Array<{ message: string; browser?: string; fromBuild?: boolean; reason: string }> = [
+    { message: 'net::ERR_NAME_NOT_RESOLVED at https://web.whatsapp.com/', browser: 'CHROMIUM_PATH (/usr/bin/chromium)', reason: NO_INTERNET_REASON },
+    { message: 'net::ERR_INTERNET_DISCONNECTED at https://web.whatsapp.com/', browser: 'CHROMIUM_PATH (/usr/bin/chromium)', reason: NO_INTERNET_REASON },
+    { message: 'Missing X server to start the headful browser. Either set headless to true or use xvfb-run.', browser: 'browser di sistema (/usr/bin/chromium)', reason: NO_DISPLAY_REASON },
+    { message: NO_BROWSER_MESSAGE, fromBuild: true, reason: NO_BROWSER_REASON },
+    { message: 'Protocol error (Runtime.callFunctionOn): Target closed', browser: 'Chromium di whatsapp-web.js', reason: 'Protocol error (Runtime.callFunctionOn): Target closed' },
+  ];
+  const whatsapp = new FakeWhatsApp();
+  let cause = causes[0];
+  const build = whatsapp.createClient.bind(whatsapp);
+  whatsapp.createClient = (settings) => {
+    whatsapp.browser = cause.browser;
+    if (cause.fromBuild) throw new Error(cause.message);
+    return build(settings);
+  };
+  let failing = true;
+  whatsapp.initializeImpl = async () => {
+    if (failing) throw new Error(cause.message);
+  };
+
+  const server = await startSession(t, whatsapp);
+  for (const [i, c] of causes.entries()) {
+    cause = c;
+    if (i > 0) await advance(t, 3000);
+    const label = c.message;
+    const body = await statusBody(server);
+    assert.deepEqual([body.attempts, body.lastError, body.browser], [i + 1, c.reason, c.browser ?? ''], label);
+    assert.equal(body.hasQR, false, label);
+    const card = await connectionCardText(server);
+    assert.match(card, /WhatsApp non si avvia/, label);
+    assert.ok(card.includes(c.reason), `${label}: ${card}`);
+    assert.ok(card.includes(`Tentativi non riusciti: ${i + 1}`), `${label}: ${card}`);
+    assert.ok(card.includes(`Browser: ${c.browser ?? 'nessuno trovato'}`), `${label}: ${card}`);
+    assert.doesNotMatch(card, /Generazione QR Code/, label);
+  }
+  // The card keeps reloading itself, so it follows the next attempts.
+  assert.match((await call(server, '/')).body, /setTimeout\(function \(\) \{ location\.reload\(\); \}, 5000\)/);
+
+  // A start that completes clears the report.
+  failing = false;
+  await advance(t, 3000);
+  const body = await statusBody(server);
+  assert.deepEqual([body.attempts, body.lastError, body.browser], [0, '', 'Chromium di whatsapp-web.js']);
+  const card = await connectionCardText(server);
+  assert.match(card, /Generazione QR Code\.\.\./);
+  assert.doesNotMatch(card, /non si avvia/);
 });
 
 test('a superseded client changes nothing: two restarts close together leave exactly one live client', async (t) => {

@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import wweb from 'whatsapp-web.js';
+import type { ContactId } from 'whatsapp-web.js';
+import type { IncomingMessage } from '../../src/whatsapp/client.js';
 import {
   BROWSER_SWITCHES,
   buildClientOptions,
@@ -11,7 +13,9 @@ import {
   NO_BROWSER_MESSAGE,
   NOT_ON_WHATSAPP,
   WWebClient,
+  wrapIncomingMessage,
   type WWebInnerClient,
+  type WWebInnerMessage,
 } from '../../src/whatsapp/wweb.js';
 import { PAGE_CACHE_FOLDER, SESSION_STORE_FOLDER } from '../../src/whatsapp/session.js';
 import { makeTempDir } from '../helpers/server.js';
@@ -104,9 +108,11 @@ test('the factory says which browser it uses once, and fails the build clearly w
     assert.equal(typeof first.initialize, 'function');
     const named = lines.filter((l) => l.startsWith('🌐 Browser per WhatsApp Web'));
     assert.deepEqual(named, [`🌐 Browser per WhatsApp Web: browser di sistema (${fakeBrowser})`]);
+    assert.equal(factory.browserInUse?.(), `browser di sistema (${fakeBrowser})`);
 
     const none = createWWebFactory({ log, env: { PATH: path.join(dir, 'vuota') }, bundledBrowser: () => undefined });
     assert.throws(() => none.createClient({ authPath: dir }), { message: NO_BROWSER_MESSAGE });
+    assert.equal(none.browserInUse?.(), undefined);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
@@ -172,5 +178,76 @@ test('media from a stored upload takes the type and name the browser gave', asyn
     assert.equal(bare.mimetype, 'application/octet-stream');
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+function rawMessage(fields: Partial<WWebInnerMessage> & { contact?: () => Promise<{ id?: ContactId }> }): WWebInnerMessage & { replies: string[] } {
+  const replies: string[] = [];
+  return {
+    body: 'ciao',
+    fromMe: false,
+    from: '393401234567@c.us',
+    to: '393330000000@c.us',
+    replies,
+    reply: async (text: string) => {
+      replies.push(text);
+      return { id: 'r1' };
+    },
+    getContact: fields.contact ?? (async () => ({})),
+    ...fields,
+  };
+}
+
+test('incoming messages reach our handler with their chat, group flag and reply; status updates never do', async () => {
+  let messageHandler: ((raw: WWebInnerMessage) => void) | undefined;
+  const inner = { ...innerClient(async () => null), on: (event: string, listener: (...args: any[]) => void) => {
+    if (event === 'message') messageHandler = listener;
+  } };
+  const client = new WWebClient(inner);
+  const seen: IncomingMessage[] = [];
+  client.on('message', (message) => seen.push(message));
+
+  const direct = rawMessage({ body: 'Vorrei info' });
+  messageHandler!(direct);
+  messageHandler!(rawMessage({ from: '120363040000000000@g.us', author: '393409999999@c.us', body: undefined }));
+  messageHandler!(rawMessage({ fromMe: true, from: '393330000000@c.us', to: '393401234567@c.us' }));
+  messageHandler!(rawMessage({ from: 'status@broadcast', author: '393401234567@c.us' }));
+  messageHandler!(rawMessage({ isStatus: true }));
+
+  assert.deepEqual(
+    seen.map((m) => [m.body, m.fromMe, m.chatId, m.isGroup]),
+    [
+      ['Vorrei info', false, '393401234567@c.us', false],
+      ['', false, '120363040000000000@g.us', true],
+      ['ciao', true, '393401234567@c.us', false],
+    ],
+  );
+  assert.equal(await seen[0].getSenderNumber(), '393401234567');
+  assert.equal(await seen[1].getSenderNumber(), '393409999999');
+  await seen[0].reply('Ecco');
+  assert.deepEqual(direct.replies, ['Ecco']);
+});
+
+test("a sender hidden behind a @lid id is found through WhatsApp's phone mapping, then the contact, else null", async () => {
+  const lid = '204855330000000@lid';
+  const cases: Array<[string, Pick<WWebInnerClient, 'getContactLidAndPhone'>, () => Promise<{ id?: ContactId }>, string | null]> = [
+    ['mapping', { getContactLidAndPhone: async () => [{ lid, pn: '393401112222@c.us' }] }, async () => ({}), '393401112222'],
+    [
+      'contact',
+      { getContactLidAndPhone: async () => [{ lid }] },
+      async () => ({ id: { server: 'c.us', user: '393403334444', _serialized: '393403334444@c.us' } }),
+      '393403334444',
+    ],
+    [
+      'both fail',
+      { getContactLidAndPhone: async () => Promise.reject(new Error('pagina chiusa')) },
+      async () => Promise.reject(new Error('pagina chiusa')),
+      null,
+    ],
+    ['contact still hidden', {}, async () => ({ id: { server: 'lid', user: '204855330000000', _serialized: lid } }), null],
+  ];
+  for (const [name, client, contact, expected] of cases) {
+    const message = wrapIncomingMessage(rawMessage({ from: lid, contact }), client);
+    assert.equal(await message?.getSenderNumber(), expected, name);
   }
 });

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { PHONE_KEY_FUNCTION, phoneKey } from '../../contacts/phone-key.js';
+import { FOLD_FUNCTION, foldText } from '../../contacts/text-fold.js';
 
 export type SqlValue = string | number | bigint | null;
 export type Row = Record<string, unknown>;
@@ -73,6 +74,8 @@ export function openStore(dir: string): Store {
     db.pragma('synchronous = FULL');
     // The contacts' phone key is kept by triggers that call this (see schema.ts).
     db.function(PHONE_KEY_FUNCTION, { deterministic: true }, (phone: unknown) => phoneKey(phone));
+    // The contact search compares names over full Unicode case (contacts/api.ts).
+    db.function(FOLD_FUNCTION, { deterministic: true }, (text: unknown) => foldText(text));
     db.exec(BASE_TABLES);
     const seed = db.prepare('INSERT OR IGNORE INTO settings (key, value) VALUES (?, ?)');
     for (const [key, value] of DEFAULT_SETTINGS) seed.run(key, value);

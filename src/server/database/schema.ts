@@ -130,6 +130,29 @@ export function migrateSchema(db: Database.Database, log: ConsoleLine): void {
   }
 
   attempt(() => addPhoneKey(db));
+  attempt(() => addHistoryTimeIndex(db));
+  attempt(() => addMediaMimeType(db));
+  attempt(() => addCampaignRuns(db));
+}
+
+/**
+ * The history page and the analytics read campaigns by time: newest first, or from a date
+ * on. The count of messages rides along so the analytics' sums read the index alone, not
+ * every stored message.
+ */
+function addHistoryTimeIndex(db: Database.Database): void {
+  db.exec('CREATE INDEX IF NOT EXISTS idx_history_created_at ON history (created_at, recipients_count)');
+}
+
+/**
+ * The type the browser declared for a library upload: its preview is served with it.
+ * Files stored before it was kept have none and are served as plain bytes.
+ */
+function addMediaMimeType(db: Database.Database): void {
+  const columns = db.prepare('PRAGMA table_info(media_library)').all() as { name: string }[];
+  if (columns.length > 0 && !columns.some((c) => c.name === 'mimetype')) {
+    db.exec('ALTER TABLE media_library ADD COLUMN mimetype TEXT');
+  }
 }
 
 /**
@@ -204,4 +227,61 @@ export function migrateLegacyTags(db: Database.Database): void {
   } finally {
     if (db.inTransaction) db.exec('COMMIT');
   }
+}
+
+/** Adds a column unless the table already has it (a missing table is left alone too). */
+function addColumnIfMissing(db: Database.Database, table: string, column: string, definition: string): void {
+  const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
+  if (columns.length > 0 && !columns.some((c) => c.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+}
+
+/**
+ * Campaign runs and their recipients: what a campaign was meant to reach and what became
+ * of each recipient, so a run can be followed, paused, cancelled and taken up again after
+ * the application closed. A history row points at the run it summarises. Recipients are
+ * reached through (run_id, position) alone: an index on their status would double the
+ * pages every send writes.
+ */
+function addCampaignRuns(db: Database.Database): void {
+  db.exec(`CREATE TABLE IF NOT EXISTS campaign_runs (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      kind TEXT NOT NULL,
+      scheduled_id INTEGER,
+      message TEXT NOT NULL,
+      media_name TEXT,
+      media_path TEXT,
+      media_type TEXT,
+      media_source TEXT,
+      target_type TEXT,
+      target_value TEXT,
+      min_delay INTEGER,
+      max_delay INTEGER,
+      total INTEGER NOT NULL DEFAULT 0,
+      sent INTEGER NOT NULL DEFAULT 0,
+      failed INTEGER NOT NULL DEFAULT 0,
+      skipped INTEGER NOT NULL DEFAULT 0,
+      status TEXT NOT NULL DEFAULT 'running',
+      wait_reason TEXT,
+      wait_until TEXT,
+      last_error TEXT,
+      created_at TEXT DEFAULT CURRENT_TIMESTAMP,
+      started_at TEXT,
+      ended_at TEXT
+    );
+    CREATE INDEX IF NOT EXISTS idx_campaign_runs_status ON campaign_runs (status);
+    CREATE INDEX IF NOT EXISTS idx_campaign_runs_scheduled ON campaign_runs (scheduled_id);
+    CREATE TABLE IF NOT EXISTS campaign_recipients (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      run_id INTEGER NOT NULL,
+      position INTEGER NOT NULL,
+      contact_id INTEGER,
+      name TEXT,
+      phone TEXT,
+      chat_id TEXT,
+      status TEXT NOT NULL DEFAULT 'pending',
+      error TEXT,
+      sent_at TEXT,
+      UNIQUE (run_id, position)
+    );`);
+  addColumnIfMissing(db, 'history', 'run_id', 'INTEGER');
 }

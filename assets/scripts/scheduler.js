@@ -1,0 +1,32 @@
+// @ts-check
+// Scheduler page: shows each scheduled time as local date and time in the user's format,
+// and deletes a scheduled campaign after asking, then reloads the page.
+'use strict';
+
+(function () {
+  var K = window.Kalimbo;
+  var FORMAT = new Intl.DateTimeFormat(undefined, { dateStyle: 'short', timeStyle: 'short' });
+
+  document.querySelectorAll('time[data-local]').forEach(function (el) {
+    var value = /** @type {HTMLElement} */ (el).dataset.local || '';
+    var m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})/.exec(value);
+    if (!m) return;
+    var date = new Date(+m[1], +m[2] - 1, +m[3], +m[4], +m[5]);
+    if (!isNaN(date.getTime())) el.textContent = FORMAT.format(date);
+  });
+
+  document.querySelectorAll('button.delete-scheduled').forEach(function (button) {
+    button.addEventListener('click', function () {
+      if (!confirm('Eliminare questa campagna programmata?')) return;
+      var id = /** @type {HTMLElement} */ (button).dataset.id || '';
+      K.api('/api/scheduler/' + encodeURIComponent(id), { method: 'DELETE' }).then(
+        function () {
+          location.reload();
+        },
+        function () {
+          location.reload();
+        },
+      );
+    });
+  });
+})();

@@ -1,0 +1,21 @@
+// @ts-check
+// History page: "Cancella Tutto" asks first, deletes the whole history and reloads the page.
+'use strict';
+
+(function () {
+  var button = document.getElementById('btn-clear-history');
+  if (!(button instanceof HTMLButtonElement)) return;
+  var clearButton = button;
+
+  clearButton.addEventListener('click', async function () {
+    if (!confirm('Sei sicuro di voler cancellare tutto lo storico?')) return;
+    clearButton.disabled = true;
+    try {
+      await window.Kalimbo.api('/api/history/clear', { method: 'DELETE' });
+      location.reload();
+    } catch (err) {
+      clearButton.disabled = false;
+      alert('Impossibile cancellare lo storico: ' + window.Kalimbo.errorText(err));
+    }
+  });
+})();

@@ -1,0 +1,327 @@
+import type { Express, Response } from 'express';
+import type { AppContext } from '../server/context.js';
+import type { SqlValue, Store } from '../server/database/db.js';
+import { html, jsonForScript, type SafeHtml } from '../server/html.js';
+import { parseId } from '../server/ids.js';
+import { sendRunReport } from './run-report.js';
+import { NOT_FOUND, pendingCount, WAITING_FOR_WHATSAPP, type ControlAnswer, type RecipientRow, type RunRow, type RunStatus } from './runs.js';
+
+export const RUN_SCRIPT_PATH = '/scripts/campagna.js';
+/** Rows the progress page shows at most; the report holds them all. */
+export const RECIPIENTS_SHOWN = 500;
+
+/** How each run status reads on the pages. */
+export const RUN_STATUS_LABELS: Record<RunStatus, string> = {
+  running: 'In corso',
+  waiting: WAITING_FOR_WHATSAPP,
+  paused: 'In pausa',
+  interrupted: 'Interrotta',
+  completed: 'Completata',
+  cancelled: 'Annullata',
+  failed: 'Non riuscita',
+};
+
+/** How each recipient outcome reads on the page and in the report. */
+export const RECIPIENT_STATUS_LABELS: Record<RecipientRow['status'], string> = {
+  pending: 'Da inviare',
+  sending: 'In invio',
+  sent: 'Inviato',
+  failed: 'Fallito',
+  skipped: 'Saltato',
+};
+
+/** Statuses in which the run may still move, so its page keeps looking. */
+export const ACTIVE_RUN_STATUSES: readonly RunStatus[] = ['running', 'waiting', 'paused'];
+
+interface RunListRow extends RunRow {
+  campaign_name: string | null;
+}
+
+export interface RunJson {
+  id: number;
+  kind: RunRow['kind'];
+  status: RunStatus;
+  /** The status as the user reads it (a waiting run says why). */
+  status_text: string;
+  total: number;
+  sent: number;
+  failed: number;
+  skipped: number;
+  pending: number;
+  created_at: string;
+  started_at: string | null;
+  ended_at: string | null;
+  last_error: string | null;
+  wait_reason: string | null;
+  wait_until: string | null;
+  message: string;
+  media_name: string | null;
+  target_type: string | null;
+  target_value: string | null;
+  scheduled_id: number | null;
+  campaign_name: string | null;
+  min_delay: number;
+  max_delay: number;
+}
+
+const RUN_LIST_SELECT = `SELECT r.*, sc.campaign_name FROM campaign_runs r
+  LEFT JOIN scheduled_campaigns sc ON r.kind = 'scheduled' AND sc.id = r.scheduled_id`;
+
+export function runStatusText(run: Pick<RunRow, 'status' | 'wait_reason'>): string {
+  if (run.status === 'waiting' && run.wait_reason) return run.wait_reason;
+  return RUN_STATUS_LABELS[run.status] ?? run.status;
+}
+
+export function runJson(run: RunListRow): RunJson {
+  return {
+    id: run.id,
+    kind: run.kind,
+    status: run.status,
+    status_text: runStatusText(run),
+    total: run.total,
+    sent: run.sent,
+    failed: run.failed,
+    skipped: run.skipped,
+    pending: pendingCount(run),
+    created_at: run.created_at,
+    started_at: run.started_at,
+    ended_at: run.ended_at,
+    last_error: run.last_error,
+    wait_reason: run.wait_reason,
+    wait_until: run.wait_until,
+    message: run.message,
+    media_name: run.media_name,
+    target_type: run.target_type,
+    target_value: run.target_value,
+    scheduled_id: run.scheduled_id,
+    campaign_name: run.campaign_name ?? null,
+    min_delay: run.min_delay,
+    max_delay: run.max_delay,
+  };
+}
+
+/** One run as the pages and the JSON routes show it, or undefined. */
+export function findRunJson(store: Store, runId: number): RunJson | undefined {
+  const row = store.getQuery<RunListRow>(`${RUN_LIST_SELECT} WHERE r.id = ?`, [runId]);
+  return row ? runJson(row) : undefined;
+}
+
+/** Runs newest first, optionally only those in the given statuses. */
+export function listRunsJson(store: Store, statuses?: readonly RunStatus[]): RunJson[] {
+  const where = statuses ? ` WHERE r.status IN (${statuses.map(() => '?').join(', ')})` : '';
+  return store.allQuery<RunListRow>(`${RUN_LIST_SELECT}${where} ORDER BY r.id DESC`, statuses ? [...statuses] : []).map(runJson);
+}
+
+const OUTCOME_FILTERS: Record<string, readonly RecipientRow['status'][]> = {
+  sent: ['sent'],
+  failed: ['failed'],
+  skipped: ['skipped'],
+  pending: ['pending', 'sending'],
+};
+
+/** A run's recipients in list order; `outcome` keeps one kind ("pending" holds the one in flight too). */
+export function listRecipients(store: Store, runId: number, outcome = '', limit?: number): RecipientRow[] {
+  const statuses = OUTCOME_FILTERS[outcome];
+  const params: SqlValue[] = [runId];
+  let sql = 'SELECT * FROM campaign_recipients WHERE run_id = ?';
+  if (statuses) {
+    sql += ` AND status IN (${statuses.map(() => '?').join(', ')})`;
+    params.push(...statuses);
+  }
+  sql += ' ORDER BY position';
+  if (limit !== undefined) {
+    sql += ' LIMIT ?';
+    params.push(limit);
+  }
+  return store.allQuery<RecipientRow>(sql, params);
+}
+
+/** Runs the history page shows above its cards: those still sending, waiting, paused or cut short. */
+export const RUNS_NEEDING_EYES: readonly RunStatus[] = [...ACTIVE_RUN_STATUSES, 'interrupted'];
+
+function runTitle(run: RunJson): string {
+  if (run.kind === 'scheduled') return `Campagna programmata${run.campaign_name ? `: ${run.campaign_name}` : ''}`;
+  return 'Campagna dalla dashboard';
+}
+
+/** The history page's block of runs still under way (nothing when there is none). */
+export function activeRunsSection(store: Store): SafeHtml | '' {
+  const runs = listRunsJson(store, RUNS_NEEDING_EYES);
+  if (runs.length === 0) return '';
+  const cards = runs.map((run) => {
+    const done = run.sent + run.failed + run.skipped;
+    const percent = run.total > 0 ? Math.floor((done / run.total) * 100) : 100;
+    return html`<a href="/campagne/${run.id}" class="active-run block bg-white rounded-2xl shadow p-5 border-l-4 border-indigo-500 hover:shadow-lg" data-run-id="${run.id}">
+<div class="flex flex-wrap items-center justify-between gap-3 mb-2">
+<span class="font-bold text-gray-900">Invio #${run.id} · ${runTitle(run)}</span>
+<span class="active-run-state px-3 py-1 rounded-full text-xs font-semibold bg-indigo-100 text-indigo-800">${run.status_text}</span>
+</div>
+<p class="text-gray-700 break-words truncate">${run.message}</p>
+<progress class="w-full h-2 mt-3 appearance-none rounded-full overflow-hidden bg-gray-200 [&::-webkit-progress-bar]:bg-gray-200 [&::-webkit-progress-value]:bg-indigo-600 [&::-moz-progress-bar]:bg-indigo-600" max="100" value="${percent}">${percent}%</progress>
+<div class="flex flex-wrap items-center justify-between gap-3 mt-2 text-sm text-gray-600">
+<span class="active-run-counts">${run.sent} inviati · ${run.failed} falliti · ${run.pending} rimanenti su ${run.total}</span>
+<span class="font-semibold text-indigo-600">Segui l'invio <i class="fa-solid fa-arrow-right ml-1"></i></span>
+</div>
+</a>`;
+  });
+  return html`<section id="active-runs" class="mb-8">
+<h2 class="text-xl font-bold text-gray-800 mb-3"><i class="fa-solid fa-paper-plane text-indigo-600 mr-2"></i>Invii in corso o interrotti</h2>
+<div class="space-y-3">${cards}</div>
+</section>`;
+}
+
+function answerControl(res: Response, answer: ControlAnswer): void {
+  if (answer.ok) res.json({ success: true });
+  else res.status(answer.status).json({ error: answer.error });
+}
+
+const BUTTON = 'px-4 py-2 rounded-lg font-semibold disabled:opacity-50';
+const OVERLAY = 'fixed inset-0 z-50 hidden items-center justify-center bg-black/50 p-4';
+
+function runPage(ctx: AppContext, run: RunJson): string {
+  const recipients = listRecipients(ctx.store, run.id, '', RECIPIENTS_SHOWN);
+  const origin = run.kind === 'scheduled'
+    ? `Campagna programmata${run.campaign_name ? `: ${run.campaign_name}` : ''}`
+    : 'Campagna dalla dashboard';
+  const content = html`<div class="flex flex-col md:flex-row md:items-end md:justify-between gap-4 mb-6">
+<div class="min-w-0">
+<a href="/storico" class="text-sm text-indigo-600 hover:underline"><i class="fa-solid fa-arrow-left mr-1"></i>Storico</a>
+<h1 class="text-3xl font-bold text-gray-800 mt-1"><i class="fa-solid fa-paper-plane text-indigo-600 mr-2"></i>Invio #${run.id}</h1>
+<p class="text-gray-600 break-words" id="run-origin">${origin}</p>
+</div>
+<div class="flex flex-wrap gap-2">
+<button type="button" id="btn-pause" class="${BUTTON} hidden bg-yellow-500 hover:bg-yellow-600 text-white"><i class="fa-solid fa-pause mr-2"></i>Pausa</button>
+<button type="button" id="btn-resume" class="${BUTTON} hidden bg-green-600 hover:bg-green-700 text-white"><i class="fa-solid fa-play mr-2"></i>Riprendi</button>
+<button type="button" id="btn-cancel" class="${BUTTON} hidden bg-red-600 hover:bg-red-700 text-white"><i class="fa-solid fa-stop mr-2"></i>Annulla</button>
+<a href="/api/campaigns/${run.id}/report.xlsx" id="btn-export" class="${BUTTON} bg-gray-100 hover:bg-gray-200 text-gray-800"><i class="fa-solid fa-file-excel text-green-700 mr-2"></i>Esporta Excel</a>
+</div>
+</div>
+<p id="run-action-error" class="hidden mb-4 rounded-lg border border-red-200 bg-red-50 px-4 py-3 text-red-800" role="alert"></p>
+<div class="bg-white rounded-2xl shadow p-6 mb-6">
+<div class="flex flex-wrap items-center justify-between gap-3 mb-3">
+<span id="run-state" class="inline-block px-3 py-1 rounded-full text-sm font-semibold bg-gray-100 text-gray-700">${run.status_text}</span>
+<span id="run-eta" class="text-sm text-gray-600"></span>
+</div>
+<div class="w-full h-4 rounded-full bg-gray-200 overflow-hidden" role="progressbar" aria-label="Avanzamento" aria-valuemin="0" aria-valuemax="100" id="run-progress">
+<div id="run-bar" class="h-4 bg-indigo-600 transition-all w-0"></div>
+</div>
+<p class="text-sm text-gray-600 mt-2"><span id="run-percent">0%</span> · <span id="run-done">0</span> su <span id="run-total">${run.total}</span> destinatari</p>
+<div class="grid grid-cols-2 md:grid-cols-4 gap-4 mt-5 text-center">
+<div class="rounded-xl bg-green-50 p-4"><div class="text-3xl font-bold text-green-700" id="count-sent">${run.sent}</div><div class="text-sm text-gray-600">Inviati</div></div>
+<div class="rounded-xl bg-red-50 p-4"><div class="text-3xl font-bold text-red-700" id="count-failed">${run.failed}</div><div class="text-sm text-gray-600">Falliti</div></div>
+<div class="rounded-xl bg-gray-50 p-4"><div class="text-3xl font-bold text-gray-700" id="count-skipped">${run.skipped}</div><div class="text-sm text-gray-600">Saltati</div></div>
+<div class="rounded-xl bg-indigo-50 p-4"><div class="text-3xl font-bold text-indigo-700" id="count-pending">${run.pending}</div><div class="text-sm text-gray-600" id="label-pending">Rimanenti</div></div>
+</div>
+<p id="run-note" class="hidden mt-4 text-sm text-gray-700"></p>
+<p id="run-error" class="hidden mt-4 text-sm text-red-700"></p>
+</div>
+<div class="bg-white rounded-2xl shadow p-6 mb-6">
+<h2 class="text-lg font-bold mb-2">Messaggio</h2>
+<p class="text-gray-700 whitespace-pre-line break-words" id="run-message">${run.message}</p>
+${run.media_name ? html`<p class="text-sm text-gray-600 mt-2"><i class="fa-solid fa-paperclip mr-1"></i><span id="run-media">${run.media_name}</span></p>` : ''}
+</div>
+<div class="bg-white rounded-2xl shadow p-6">
+<div class="flex flex-wrap items-center justify-between gap-3 mb-4">
+<h2 class="text-lg font-bold">Destinatari</h2>
+<label class="text-sm text-gray-700">Esito
+<select id="recipient-filter" class="ml-2 border border-gray-300 rounded-lg px-3 py-2">
+<option value="">Tutti</option>
+<option value="sent">Inviati</option>
+<option value="failed">Falliti</option>
+<option value="skipped">Saltati</option>
+<option value="pending">Da inviare</option>
+</select></label>
+</div>
+<div class="overflow-x-auto">
+<table class="w-full text-sm text-left">
+<thead class="bg-gray-50 text-gray-600 text-xs uppercase"><tr><th class="px-3 py-2">#</th><th class="px-3 py-2">Nome</th><th class="px-3 py-2">Telefono</th><th class="px-3 py-2">Esito</th><th class="px-3 py-2">Errore</th><th class="px-3 py-2">Ora</th></tr></thead>
+<tbody id="recipients-body"></tbody>
+</table>
+</div>
+<p id="recipients-note" class="text-sm text-gray-500 mt-3"></p>
+</div>
+<div id="cancel-dialog" class="${OVERLAY}" role="dialog" aria-modal="true" aria-labelledby="cancel-dialog-title">
+<div class="bg-white rounded-2xl shadow-xl w-full max-w-md p-6">
+<h2 id="cancel-dialog-title" class="text-xl font-bold text-gray-900 mb-2">Annullare la campagna?</h2>
+<p class="text-gray-600 mb-6">I messaggi non ancora inviati non partiranno; quelli già inviati restano inviati.</p>
+<div class="flex justify-end gap-2">
+<button type="button" id="cancel-dialog-no" class="${BUTTON} bg-gray-100 hover:bg-gray-200 text-gray-800">No, continua</button>
+<button type="button" id="cancel-dialog-yes" class="${BUTTON} bg-red-600 hover:bg-red-700 text-white">Sì, annulla</button>
+</div>
+</div>
+</div>
+<script>window.KALIMBO_RUN = ${jsonForScript({
+    run,
+    recipients,
+    shown: RECIPIENTS_SHOWN,
+    runLabels: RUN_STATUS_LABELS,
+    recipientLabels: RECIPIENT_STATUS_LABELS,
+    active: ACTIVE_RUN_STATUSES,
+  })};</script>
+<script src="${RUN_SCRIPT_PATH}"></script>`;
+  return ctx.renderPage(`Invio #${run.id}`, content, 'storico');
+}
+
+export function registerRunRoutes(app: Express, ctx: AppContext): void {
+  const runFrom = (value: unknown): RunJson | undefined => {
+    const id = parseId(value);
+    return id === null ? undefined : findRunJson(ctx.store, id);
+  };
+
+  app.get('/campagne/:id', (req, res) => {
+    const run = runFrom(req.params.id);
+    if (!run) {
+      const content = html`<div class="max-w-xl mx-auto bg-white rounded-2xl shadow p-8 text-center">
+<div class="text-5xl text-gray-400 mb-4"><i class="fa-solid fa-magnifying-glass"></i></div>
+<h1 class="text-2xl font-bold text-gray-800 mb-2">${NOT_FOUND}</h1>
+<p class="text-gray-600 mb-6">Questo invio non esiste (o non esiste più).</p>
+<a href="/storico" class="inline-block px-6 py-3 rounded-lg text-white font-semibold bg-indigo-600 hover:bg-indigo-700">Vai allo Storico</a>
+</div>`;
+      res.status(404).send(ctx.renderPage(NOT_FOUND, content, 'storico'));
+      return;
+    }
+    res.send(runPage(ctx, run));
+  });
+
+  app.get('/api/campaigns', (_req, res) => {
+    res.json(listRunsJson(ctx.store));
+  });
+
+  app.get('/api/campaigns/:id', (req, res) => {
+    const run = runFrom(req.params.id);
+    if (!run) res.status(404).json({ error: NOT_FOUND });
+    else res.json(run);
+  });
+
+  app.get('/api/campaigns/:id/recipients', (req, res) => {
+    const run = runFrom(req.params.id);
+    if (!run) {
+      res.status(404).json({ error: NOT_FOUND });
+      return;
+    }
+    const outcome = typeof req.query.status === 'string' ? req.query.status : '';
+    const limit = parseId(req.query.limit) ?? undefined;
+    res.json(listRecipients(ctx.store, run.id, outcome, limit));
+  });
+
+  app.get('/api/campaigns/:id/report.xlsx', (req, res) => {
+    const run = runFrom(req.params.id);
+    if (!run) {
+      res.status(404).json({ error: NOT_FOUND });
+      return;
+    }
+    sendRunReport(res, run, listRecipients(ctx.store, run.id));
+  });
+
+  for (const action of ['pause', 'resume', 'cancel'] as const) {
+    app.post(`/api/campaigns/:id/${action}`, async (req, res) => {
+      const id = parseId(req.params.id);
+      if (id === null) {
+        res.status(404).json({ error: NOT_FOUND });
+        return;
+      }
+      const answer = action === 'pause' ? ctx.campaigns.pause(id) : await ctx.campaigns[action](id);
+      answerControl(res, answer);
+    });
+  }
+}

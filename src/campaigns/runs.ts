@@ -1,0 +1,588 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { Store } from '../server/database/db.js';
+import { isReadyToSend, type AddLog, type AppState, type ConsoleLine } from '../server/state.js';
+import type { MediaObject, WhatsAppFactory } from '../whatsapp/client.js';
+import { normalizePhone, personalizeMessage, type RandomSource } from './composition.js';
+import type { PlannedRecipient } from './recipients.js';
+import type { PacingBounds } from './settings.js';
+
+/*
+ * The one campaign engine. A run is a fixed list of recipients and a message; the engine
+ * sends to the pending recipients one after another with the random pause after each
+ * message sent, and keeps on disk what became of every recipient, so the user can follow,
+ * pause, cancel and take up a run again after the application closed.
+ *
+ * Run statuses: running, waiting (for WhatsApp or for a gate's time), paused (by the user)
+ * while a loop drives it; interrupted (left active by a process that ended: resumable);
+ * completed, cancelled, failed (an error outside the recipients' steps) once over.
+ * Recipient statuses: pending → sending → sent | failed; skipped when the list is fixed.
+ */
+
+export type RunKind = 'dashboard' | 'scheduled';
+export type RunStatus = 'running' | 'waiting' | 'paused' | 'interrupted' | 'completed' | 'cancelled' | 'failed';
+export type RecipientStatus = 'pending' | 'sending' | 'sent' | 'failed' | 'skipped';
+
+/** Statuses in which a run is over: its upload is gone and nothing moves it any more. */
+export const FINISHED_STATUSES: readonly RunStatus[] = ['completed', 'cancelled', 'failed'];
+/** Statuses in which a loop of this process drives the run. */
+const DRIVEN_STATUSES: readonly RunStatus[] = ['running', 'waiting', 'paused'];
+
+export const WAITING_FOR_WHATSAPP = 'In attesa di WhatsApp';
+export const UNKNOWN_OUTCOME = "Esito sconosciuto: l'applicazione si è chiusa durante l'invio";
+export const MISSING_PHONE = 'Numero di telefono mancante';
+/** How often a run waiting for WhatsApp looks at the connection again. */
+export const CONNECTION_POLL_MS = 1000;
+
+export interface RunRow {
+  id: number;
+  kind: RunKind;
+  scheduled_id: number | null;
+  message: string;
+  media_name: string | null;
+  media_path: string | null;
+  media_type: string | null;
+  media_source: MediaSource | null;
+  target_type: string | null;
+  target_value: string | null;
+  min_delay: number;
+  max_delay: number;
+  total: number;
+  sent: number;
+  failed: number;
+  skipped: number;
+  status: RunStatus;
+  wait_reason: string | null;
+  wait_until: string | null;
+  last_error: string | null;
+  created_at: string;
+  started_at: string | null;
+  ended_at: string | null;
+}
+
+export interface RecipientRow {
+  id: number;
+  run_id: number;
+  position: number;
+  contact_id: number | null;
+  name: string | null;
+  phone: string | null;
+  chat_id: string | null;
+  status: RecipientStatus;
+  error: string | null;
+  sent_at: string | null;
+}
+
+/** A library file stays where it is; an upload belongs to its run and goes when the run is over. */
+export type MediaSource = 'upload' | 'library';
+
+export interface RunMediaFile {
+  path: string;
+  mimetype: string;
+  /** The file's name as the user had it. */
+  filename: string;
+  source: MediaSource;
+}
+
+export interface NewRun {
+  kind: RunKind;
+  scheduledId?: number | null;
+  message: string;
+  targetType: string;
+  targetValue: string | null;
+  bounds: PacingBounds;
+  recipients: readonly PlannedRecipient[];
+  media?: RunMediaFile | null;
+}
+
+/** Why a run may not send now, and until when (null: ask again shortly). */
+export interface RunHold {
+  reason: string;
+  until: Date | null;
+}
+
+/** Asked before every send; null lets it go. */
+export type SendGate = (run: RunRow, now: Date) => RunHold | null;
+
+export interface EngineDeps {
+  store: Store;
+  state: AppState;
+  addLog: AddLog;
+  log: ConsoleLine;
+  whatsapp: WhatsAppFactory;
+}
+
+/** What differs between the kinds of run: what a send leaves behind, what is said, how a run ends. */
+export interface RunBehaviour {
+  /** Further statements of the transaction that marks a recipient sent. */
+  recordSent?(run: RunRow, recipient: RecipientRow, sentAt: string): void;
+  reportSent?(run: RunRow, recipient: RecipientRow, number: string): void;
+  reportFailed?(run: RunRow, recipient: RecipientRow, err: unknown): void;
+  /** Once, when the run has completed or was cancelled (`run.status` says which); the counters are final. */
+  finish(run: RunRow): void;
+  /** The run was taken up again after a pause or an interruption. */
+  resumed?(run: RunRow): void;
+  /** At start-up, for a run a process that ended had left active. */
+  interrupted?(run: RunRow): void;
+  /** A failure outside the recipients' steps ended the run. */
+  reportCritical?(run: RunRow, err: unknown): void;
+}
+
+export interface EngineOptions {
+  kinds: Record<RunKind, (deps: EngineDeps) => RunBehaviour>;
+  gate?: SendGate;
+  /** Statements every kind adds to the transaction that marks a recipient sent. */
+  inSentTransaction?: (run: RunRow, recipient: RecipientRow, sentAt: string) => void;
+  now?: () => Date;
+  random?: RandomSource;
+}
+
+export type ControlAnswer = { ok: true } | { ok: false; status: 404 | 409; error: string };
+
+export interface CampaignEngine {
+  /** Records a run and its fixed list; nothing is sent until `launch`. */
+  create(spec: NewRun): RunRow;
+  /** Starts sending a run just created, with the media object made from its file. */
+  launch(runId: number, media?: MediaObject | null): void;
+  /** Settles when the loop driving the run has ended (at once when none does). */
+  done(runId: number): Promise<void>;
+  get(runId: number): RunRow | undefined;
+  pause(runId: number): ControlAnswer;
+  resume(runId: number): Promise<ControlAnswer>;
+  cancel(runId: number): Promise<ControlAnswer>;
+  /** Start-up: runs left active become interrupted; a recipient left mid-send failed with an unknown outcome. */
+  recoverInterrupted(): RunRow[];
+  /** Server close: every loop stops where it is, writing nothing more. */
+  stop(): void;
+}
+
+export const NOT_FOUND = 'Campagna non trovata';
+const CANNOT_PAUSE = 'La campagna non è in corso: non si può mettere in pausa';
+const CANNOT_RESUME = 'La campagna non è in pausa né interrotta: non si può riprendere';
+const CANNOT_CANCEL = 'La campagna è già terminata: non si può annullare';
+const ALREADY_CANCELLING = 'Annullamento già in corso: la campagna si ferma appena finisce il messaggio in invio';
+/** How long a cancel answer waits for the run to be over before saying it was taken. */
+const CANCEL_ANSWER_WAIT_MS = 1500;
+
+/** Current UTC time as the store writes it: YYYY-MM-DD HH:MM:SS. */
+export function utcTimestamp(date = new Date()): string {
+  return date.toISOString().slice(0, 19).replace('T', ' ');
+}
+
+/** A whole number of milliseconds from min to max, both included (from max + 1 to min when reversed). */
+export function pauseFor(bounds: PacingBounds, random: RandomSource = Math.random): number {
+  return Math.floor(random() * (bounds.max - bounds.min + 1) + bounds.min);
+}
+
+export function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Recipients not yet sent, failed or skipped (one in flight included). */
+export function pendingCount(run: Pick<RunRow, 'total' | 'sent' | 'failed' | 'skipped'>): number {
+  return Math.max(0, run.total - run.sent - run.failed - run.skipped);
+}
+
+/**
+ * Absolute paths of uploaded media files that runs not yet over still need (an
+ * interrupted run sends its file again when resumed). Library files are never listed:
+ * they are not the runs' to keep or remove.
+ */
+export function uploadsStillNeeded(store: Store): Set<string> {
+  const rows = store.allQuery<{ media_path: string }>(
+    `SELECT media_path FROM campaign_runs WHERE media_source = 'upload' AND media_path IS NOT NULL
+       AND status NOT IN (${FINISHED_STATUSES.map(() => '?').join(', ')})`,
+    [...FINISHED_STATUSES],
+  );
+  return new Set(rows.map((r) => path.resolve(r.media_path)));
+}
+
+/** The loop's handle on one run it drives. */
+interface RunControl {
+  runId: number;
+  media: MediaObject | null;
+  status: RunStatus;
+  /** Status, wait reason and time as last written. */
+  shown: string;
+  pauseRequested: boolean;
+  cancelRequested: boolean;
+  /** Ends the wait under way, if any. */
+  wake: (() => void) | null;
+  done: Promise<void>;
+}
+
+const RUN_BY_ID = 'SELECT * FROM campaign_runs WHERE id = ?';
+
+export function createCampaignEngine(deps: EngineDeps, options: EngineOptions): CampaignEngine {
+  const { store, state } = deps;
+  const now = options.now ?? (() => new Date());
+  // Looked up at each draw, so a caller that pins Math.random later is heard.
+  const random = options.random ?? (() => Math.random());
+  const behaviours = {
+    dashboard: options.kinds.dashboard(deps),
+    scheduled: options.kinds.scheduled(deps),
+  } satisfies Record<RunKind, RunBehaviour>;
+  const controls = new Map<number, RunControl>();
+  // Resumes waiting for their media object: a second resume of the same run is refused meanwhile.
+  const resuming = new Set<number>();
+  let stopped = false;
+
+  const getRun = (runId: number): RunRow | undefined => store.getQuery<RunRow>(RUN_BY_ID, [runId]);
+  const behaviourOf = (run: RunRow): RunBehaviour => behaviours[run.kind] ?? behaviours.dashboard;
+
+  const setStatus = (ctl: RunControl, status: RunStatus, hold: RunHold | null = null): void => {
+    const reason = hold?.reason ?? null;
+    const until = hold?.until ? utcTimestamp(hold.until) : null;
+    const shown = `${status}|${reason}|${until}`;
+    // A run waiting for WhatsApp asks again every second: only a change is written.
+    if (ctl.shown === shown) return;
+    ctl.status = status;
+    ctl.shown = shown;
+    store.runQuery('UPDATE campaign_runs SET status = ?, wait_reason = ?, wait_until = ? WHERE id = ?', [status, reason, until, ctl.runId]);
+  };
+
+  /** Waits `ms` (forever when null) unless woken first by a pause, a resume, a cancel or a stop. */
+  const wait = (ctl: RunControl, ms: number | null): Promise<void> =>
+    new Promise((resolve) => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const finish = () => {
+        if (timer) clearTimeout(timer);
+        if (ctl.wake === finish) ctl.wake = null;
+        resolve();
+      };
+      ctl.wake = finish;
+      if (ms !== null) timer = setTimeout(finish, Math.min(Math.max(0, ms), 2_147_483_647));
+    });
+
+  const wakeUp = (ctl: RunControl): void => ctl.wake?.();
+
+  /** The single place that decides whether the next message may go now. */
+  const holdBeforeSend = (run: RunRow): RunHold | null => {
+    if (!isReadyToSend(state)) return { reason: WAITING_FOR_WHATSAPP, until: null };
+    return options.gate?.(run, now()) ?? null;
+  };
+
+  const markSending = (recipient: RecipientRow): void => {
+    store.runQuery("UPDATE campaign_recipients SET status = 'sending' WHERE id = ?", [recipient.id]);
+  };
+
+  const backToPending = (recipient: RecipientRow): void => {
+    store.runQuery("UPDATE campaign_recipients SET status = 'pending' WHERE id = ?", [recipient.id]);
+  };
+
+  const markSent = store.db.transaction((run: RunRow, recipient: RecipientRow, sentAt: string, extras: boolean) => {
+    store.runQuery("UPDATE campaign_recipients SET status = 'sent', error = NULL, sent_at = ? WHERE id = ?", [sentAt, recipient.id]);
+    store.runQuery('UPDATE campaign_runs SET sent = sent + 1 WHERE id = ?', [run.id]);
+    if (!extras) return;
+    behaviourOf(run).recordSent?.(run, recipient, sentAt);
+    options.inSentTransaction?.(run, recipient, sentAt);
+  });
+
+  const markFailed = store.db.transaction((run: RunRow, recipient: RecipientRow, error: string) => {
+    store.runQuery("UPDATE campaign_recipients SET status = 'failed', error = ? WHERE id = ?", [error, recipient.id]);
+    store.runQuery('UPDATE campaign_runs SET failed = failed + 1 WHERE id = ?', [run.id]);
+  });
+
+  type SendOutcome = 'sent' | 'failed' | 'retry' | 'stopped';
+
+  const sendOne = async (ctl: RunControl, run: RunRow, recipient: RecipientRow): Promise<SendOutcome> => {
+    const behaviour = behaviourOf(run);
+    if (!recipient.chat_id) {
+      markFailed(run, recipient, MISSING_PHONE);
+      behaviour.reportFailed?.(run, recipient, new Error(MISSING_PHONE));
+      return 'failed';
+    }
+    markSending(recipient);
+    try {
+      const text = personalizeMessage(run.message, recipient.name, random);
+      const client = state.client;
+      if (!client) throw new Error('WhatsApp non connesso');
+      if (ctl.media) await client.sendMessage(recipient.chat_id, ctl.media, { caption: text, sendSeen: false });
+      else await client.sendMessage(recipient.chat_id, text, { sendSeen: false });
+    } catch (err) {
+      if (!store.db.open) return 'stopped';
+      // The connection went while sending: this recipient waits with the others for it to come back.
+      if (!isReadyToSend(state)) {
+        backToPending(recipient);
+        return 'retry';
+      }
+      markFailed(run, recipient, errorMessage(err));
+      behaviour.reportFailed?.(run, recipient, err);
+      return 'failed';
+    }
+    // A send that came back after the store closed stays "sending": the next start calls its outcome unknown.
+    if (!store.db.open) return 'stopped';
+    const sentAt = utcTimestamp(now());
+    const number = normalizePhone(recipient.phone);
+    try {
+      markSent(run, recipient, sentAt, true);
+    } catch (err) {
+      // The message is out: it counts as sent even when what else a send leaves behind could not be written.
+      markSent(run, recipient, sentAt, false);
+      behaviour.reportSent?.(run, recipient, number);
+      behaviour.reportFailed?.(run, recipient, err);
+      return 'sent';
+    }
+    behaviour.reportSent?.(run, recipient, number);
+    return 'sent';
+  };
+
+  const removeRunUpload = async (run: RunRow): Promise<void> => {
+    if (run.media_source !== 'upload' || !run.media_path) return;
+    try {
+      await fs.rm(run.media_path, { force: true });
+    } catch (err) {
+      // The messages are out: a leftover upload must not cost the run its ending.
+      deps.log('Errore eliminazione file caricato:', err);
+      deps.addLog(`⚠️ File caricato non eliminato: ${errorMessage(err)}`, 'warning');
+    }
+  };
+
+  const endRun = async (runId: number, status: 'completed' | 'cancelled'): Promise<void> => {
+    store.runQuery('UPDATE campaign_runs SET status = ?, ended_at = ?, wait_reason = NULL, wait_until = NULL WHERE id = ?', [
+      status,
+      utcTimestamp(now()),
+      runId,
+    ]);
+    const run = getRun(runId)!;
+    await removeRunUpload(run);
+    if (!store.db.open) return;
+    behaviourOf(run).finish(run);
+  };
+
+  const failRun = (runId: number, err: unknown): void => {
+    if (!store.db.open) return;
+    const run = getRun(runId);
+    if (!run) return;
+    try {
+      store.runQuery("UPDATE campaign_runs SET status = 'failed', last_error = ?, ended_at = ?, wait_reason = NULL, wait_until = NULL WHERE id = ?", [
+        errorMessage(err),
+        utcTimestamp(now()),
+        runId,
+      ]);
+    } catch {
+      // the store itself is failing: what can be said is said below
+    }
+    if (run.media_source === 'upload' && run.media_path) void fs.rm(run.media_path, { force: true }).catch(() => {});
+    behaviourOf(run).reportCritical?.(run, err);
+  };
+
+  const drive = async (ctl: RunControl): Promise<void> => {
+    const pending = store.allQuery<RecipientRow>(
+      "SELECT * FROM campaign_recipients WHERE run_id = ? AND status = 'pending' ORDER BY position",
+      [ctl.runId],
+    );
+    const run = getRun(ctl.runId)!;
+    const bounds: PacingBounds = { min: run.min_delay, max: run.max_delay };
+    for (let i = 0; i < pending.length; ) {
+      if (stopped) return;
+      if (ctl.cancelRequested) break;
+      if (ctl.pauseRequested) {
+        if (ctl.status !== 'paused') setStatus(ctl, 'paused');
+        await wait(ctl, null);
+        continue;
+      }
+      const hold = holdBeforeSend(run);
+      if (hold) {
+        setStatus(ctl, 'waiting', hold);
+        await wait(ctl, hold.until ? hold.until.getTime() - now().getTime() : CONNECTION_POLL_MS);
+        continue;
+      }
+      if (ctl.status !== 'running') setStatus(ctl, 'running');
+      const outcome = await sendOne(ctl, run, pending[i]);
+      if (outcome === 'stopped' || stopped) return;
+      if (outcome === 'retry') continue;
+      i++;
+      if (outcome === 'sent') {
+        const pause = pauseFor(bounds, random);
+        if (pause > 0) await wait(ctl, pause);
+      }
+    }
+    if (stopped) return;
+    await endRun(ctl.runId, ctl.cancelRequested ? 'cancelled' : 'completed');
+  };
+
+  const startLoop = (runId: number, media: MediaObject | null, status: RunStatus): void => {
+    const ctl: RunControl = {
+      runId,
+      media,
+      status,
+      shown: `${status}|null|null`,
+      pauseRequested: false,
+      cancelRequested: false,
+      wake: null,
+      done: Promise.resolve(),
+    };
+    controls.set(runId, ctl);
+    ctl.done = (async () => {
+      try {
+        await drive(ctl);
+      } catch (err) {
+        if (!stopped) failRun(runId, err);
+      } finally {
+        if (controls.get(runId) === ctl) controls.delete(runId);
+      }
+    })();
+  };
+
+  const insertRun = store.db.transaction((spec: NewRun): number => {
+    const skipped = spec.recipients.filter((r) => r.status === 'skipped').length;
+    const media = spec.media ?? null;
+    const started = utcTimestamp(now());
+    const result = store.runQuery(
+      `INSERT INTO campaign_runs (kind, scheduled_id, message, media_name, media_path, media_type, media_source,
+         target_type, target_value, min_delay, max_delay, total, skipped, status, created_at, started_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'running', ?, ?)`,
+      [
+        spec.kind,
+        spec.scheduledId ?? null,
+        spec.message,
+        media?.filename ?? null,
+        media ? path.resolve(media.path) : null,
+        media?.mimetype ?? null,
+        media?.source ?? null,
+        spec.targetType,
+        spec.targetValue,
+        spec.bounds.min,
+        spec.bounds.max,
+        spec.recipients.length,
+        skipped,
+        started,
+        started,
+      ],
+    );
+    const runId = Number(result.lastInsertRowid);
+    const insert = store.db.prepare(
+      'INSERT INTO campaign_recipients (run_id, position, contact_id, name, phone, chat_id, status, error) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    );
+    spec.recipients.forEach((r, i) => insert.run(runId, i + 1, r.contactId, r.name, r.phone, r.chatId, r.status, r.error));
+    return runId;
+  });
+
+  const recoverRuns = store.db.transaction((): RunRow[] => {
+    const left = store.allQuery<RunRow>(
+      `SELECT * FROM campaign_runs WHERE status IN (${DRIVEN_STATUSES.map(() => '?').join(', ')}) ORDER BY id`,
+      [...DRIVEN_STATUSES],
+    );
+    for (const run of left) {
+      store.runQuery("UPDATE campaign_recipients SET status = 'failed', error = ? WHERE run_id = ? AND status = 'sending'", [
+        UNKNOWN_OUTCOME,
+        run.id,
+      ]);
+      // The counters are taken again from the recipients, which are the record.
+      store.runQuery(
+        `UPDATE campaign_runs SET status = 'interrupted', wait_reason = NULL, wait_until = NULL,
+           sent = (SELECT COUNT(*) FROM campaign_recipients WHERE run_id = ? AND status = 'sent'),
+           failed = (SELECT COUNT(*) FROM campaign_recipients WHERE run_id = ? AND status = 'failed'),
+           skipped = (SELECT COUNT(*) FROM campaign_recipients WHERE run_id = ? AND status = 'skipped')
+         WHERE id = ?`,
+        [run.id, run.id, run.id, run.id],
+      );
+    }
+    return left.map((run) => getRun(run.id)!);
+  });
+
+  return {
+    create(spec) {
+      return getRun(insertRun(spec))!;
+    },
+
+    launch(runId, media = null) {
+      if (stopped || controls.has(runId)) return;
+      startLoop(runId, media, 'running');
+    },
+
+    done(runId) {
+      return controls.get(runId)?.done ?? Promise.resolve();
+    },
+
+    get: getRun,
+
+    pause(runId) {
+      const run = getRun(runId);
+      if (!run) return { ok: false, status: 404, error: NOT_FOUND };
+      const ctl = controls.get(runId);
+      if (!ctl || ctl.cancelRequested || ctl.pauseRequested || (run.status !== 'running' && run.status !== 'waiting')) {
+        return { ok: false, status: 409, error: CANNOT_PAUSE };
+      }
+      ctl.pauseRequested = true;
+      setStatus(ctl, 'paused');
+      deps.addLog(`⏸️ Campagna #${runId} in pausa`, 'info');
+      // A wait for WhatsApp or for a gate ends now; the pause after a message runs its course.
+      if (run.status === 'waiting') wakeUp(ctl);
+      return { ok: true };
+    },
+
+    async resume(runId) {
+      const run = getRun(runId);
+      if (!run) return { ok: false, status: 404, error: NOT_FOUND };
+      const ctl = controls.get(runId);
+      if (ctl) {
+        if (!ctl.pauseRequested || ctl.cancelRequested) return { ok: false, status: 409, error: CANNOT_RESUME };
+        ctl.pauseRequested = false;
+        setStatus(ctl, 'running');
+        deps.addLog(`▶️ Campagna #${runId} ripresa`, 'info');
+        behaviourOf(run).resumed?.(run);
+        wakeUp(ctl);
+        return { ok: true };
+      }
+      if ((run.status !== 'interrupted' && run.status !== 'paused') || resuming.has(runId) || stopped) {
+        return { ok: false, status: 409, error: CANNOT_RESUME };
+      }
+      resuming.add(runId);
+      try {
+        let media: MediaObject | null = null;
+        if (run.media_path) {
+          try {
+            media = await deps.whatsapp.mediaFromFile(run.media_path, {
+              mimetype: run.media_type ?? undefined,
+              filename: run.media_name ?? undefined,
+            });
+          } catch (err) {
+            return { ok: false, status: 409, error: `Il file della campagna non è più disponibile: ${errorMessage(err)}` };
+          }
+        }
+        if (stopped || getRun(runId)?.status !== run.status) return { ok: false, status: 409, error: CANNOT_RESUME };
+        store.runQuery("UPDATE campaign_runs SET status = 'running', ended_at = NULL WHERE id = ?", [runId]);
+        deps.addLog(`▶️ Campagna #${runId} ripresa`, 'info');
+        behaviourOf(run).resumed?.(run);
+        startLoop(runId, media, 'running');
+        return { ok: true };
+      } finally {
+        resuming.delete(runId);
+      }
+    },
+
+    async cancel(runId) {
+      const run = getRun(runId);
+      if (!run) return { ok: false, status: 404, error: NOT_FOUND };
+      const ctl = controls.get(runId);
+      if (ctl) {
+        if (ctl.cancelRequested) return { ok: false, status: 409, error: ALREADY_CANCELLING };
+        // Before the next recipient, and at once during a wait; a message in flight is let finish,
+        // so the answer waits a little for the run to be over but not for a send that hangs.
+        ctl.cancelRequested = true;
+        wakeUp(ctl);
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        await Promise.race([ctl.done, new Promise<void>((resolve) => (timer = setTimeout(resolve, CANCEL_ANSWER_WAIT_MS)))]);
+        clearTimeout(timer);
+        return { ok: true };
+      }
+      if (run.status !== 'interrupted' && run.status !== 'paused') return { ok: false, status: 409, error: CANNOT_CANCEL };
+      await endRun(runId, 'cancelled');
+      return { ok: true };
+    },
+
+    recoverInterrupted() {
+      const runs = recoverRuns();
+      for (const run of runs) behaviourOf(run).interrupted?.(run);
+      return runs;
+    },
+
+    stop() {
+      if (stopped) return;
+      stopped = true;
+      for (const ctl of controls.values()) wakeUp(ctl);
+    },
+  };
+}

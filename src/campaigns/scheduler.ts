@@ -1,0 +1,244 @@
+import type { Express } from 'express';
+import type { AppContext } from '../server/context.js';
+import { html } from '../server/html.js';
+import { parseId } from '../server/ids.js';
+import { isReadyToSend } from '../server/state.js';
+import { planRecipients } from './recipients.js';
+import { errorMessage, type EngineDeps, type RunBehaviour, type RunRow } from './runs.js';
+import { readPacingBounds } from './settings.js';
+
+export const SCHEDULER_TICK_MS = 60_000;
+export const SCHEDULER_SCRIPT_PATH = '/scripts/scheduler.js';
+
+export interface ScheduledCampaign {
+  id: number;
+  campaign_name: string;
+  scheduled_time: string;
+  message: string;
+  target_type: string | null;
+  target_value: string | null;
+  status: string;
+  result_message: string | null;
+  created_at: string;
+}
+
+export interface Scheduler {
+  /** One look at the due campaigns; they run one after the other, and the promise settles after the last. */
+  tick(): Promise<void>;
+  /** The minute timer: the first tick one interval from now. */
+  start(): void;
+  stop(): void;
+}
+
+export interface SchedulerOptions {
+  /** The clock the due times are compared with (local time). */
+  now?: () => Date;
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** Local date and time as YYYY-MM-DDTHH:MM:SS, comparable as text with a stored YYYY-MM-DDTHH:MM. */
+export function localDateTime(date: Date): string {
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
+}
+
+const sentText = (run: RunRow) => `Inviati ${run.sent}/${run.total} messaggi`;
+
+/**
+ * How a scheduled run reports: no history, no `last_contacted`, no per-recipient log
+ * entry; its outcome goes on the scheduled campaign's row.
+ */
+export function scheduledRunBehaviour({ store, addLog, log }: EngineDeps): RunBehaviour {
+  const setRow = (run: RunRow, status: string, result: string | null, onlyWhen?: string) => {
+    if (run.scheduled_id === null) return;
+    const guard = onlyWhen ? ' AND status = ?' : '';
+    store.runQuery(`UPDATE scheduled_campaigns SET status = ?, result_message = ? WHERE id = ?${guard}`, [
+      status,
+      result,
+      run.scheduled_id,
+      ...(onlyWhen ? [onlyWhen] : []),
+    ]);
+  };
+  return {
+    reportFailed(_run, recipient, err) {
+      log(`Errore invio a ${recipient.phone}: ${errorMessage(err)}`);
+    },
+    finish(run) {
+      if (run.status === 'cancelled') {
+        setRow(run, 'cancelled', sentText(run));
+        return;
+      }
+      setRow(run, 'completed', sentText(run));
+      addLog(`✅ Campagna programmata completata: ${run.sent} messaggi inviati`, 'success');
+    },
+    resumed(run) {
+      setRow(run, 'running', null, 'failed');
+    },
+    interrupted(run) {
+      setRow(run, 'failed', `Interrotta: inviati ${run.sent}/${run.total} messaggi`, 'running');
+    },
+    reportCritical(run, err) {
+      log('Errore scheduler:', err);
+      try {
+        setRow(run, 'failed', `Interrotta: inviati ${run.sent}/${run.total} messaggi`, 'running');
+      } catch {
+        // the store is what failed; the console line above is what is left
+      }
+    },
+  };
+}
+
+export function createScheduler(ctx: AppContext, options: SchedulerOptions = {}): Scheduler {
+  const { store, state, log, addLog, campaigns } = ctx;
+  const now = options.now ?? (() => new Date());
+  let timer: ReturnType<typeof setInterval> | null = null;
+
+  /** Takes the campaign and records its run in one step, only while it is still waiting: a tick never starts one twice. */
+  const claim = store.db.transaction((campaign: ScheduledCampaign): RunRow | null => {
+    const taken = store.runQuery("UPDATE scheduled_campaigns SET status = 'running' WHERE id = ? AND status = 'pending'", [campaign.id]);
+    if (taken.changes !== 1) return null;
+    const targetType = campaign.target_type ?? '';
+    const targetValue = campaign.target_value ?? '';
+    return campaigns.create({
+      kind: 'scheduled',
+      scheduledId: campaign.id,
+      message: campaign.message,
+      targetType,
+      targetValue: campaign.target_value,
+      bounds: readPacingBounds(store.getSettings()),
+      recipients: planRecipients(store, targetType, targetValue),
+    });
+  });
+
+  const tick = async (): Promise<void> => {
+    try {
+      const due = store.allQuery<ScheduledCampaign>(
+        "SELECT * FROM scheduled_campaigns WHERE status = 'pending' AND scheduled_time <= ? ORDER BY id",
+        [localDateTime(now())],
+      );
+      for (const campaign of due) {
+        if (!isReadyToSend(state)) {
+          log('⚠️ WhatsApp non connesso, scheduler in pausa');
+          continue;
+        }
+        const run = claim(campaign);
+        if (!run) continue;
+        log(`🚀 Esecuzione campagna programmata: ${campaign.campaign_name}`);
+        addLog(`Avvio campagna programmata: ${campaign.campaign_name}`, 'info');
+        campaigns.launch(run.id);
+        await campaigns.done(run.id);
+      }
+    } catch (err) {
+      log('Errore scheduler:', err);
+    }
+  };
+
+  return {
+    tick,
+    start() {
+      if (timer) return;
+      timer = setInterval(() => void tick(), SCHEDULER_TICK_MS);
+    },
+    stop() {
+      if (timer) clearInterval(timer);
+      timer = null;
+    },
+  };
+}
+
+const FIELD = 'w-full border border-gray-300 rounded-lg px-3 py-2 focus:outline-none focus:ring-2 focus:ring-indigo-500';
+
+const BADGES: Record<string, { label: string; look: string }> = {
+  pending: { label: 'In Attesa', look: 'bg-yellow-100 text-yellow-800' },
+  running: { label: 'In Esecuzione', look: 'bg-blue-100 text-blue-800' },
+  completed: { label: 'Completata', look: 'bg-green-100 text-green-800' },
+  failed: { label: 'Fallita', look: 'bg-red-100 text-red-800' },
+  cancelled: { label: 'Annullata', look: 'bg-gray-200 text-gray-700' },
+};
+
+interface CardRow extends ScheduledCampaign {
+  run_id: number | null;
+}
+
+function campaignCard(c: CardRow) {
+  const badge = BADGES[c.status] ?? { label: c.status, look: 'bg-gray-100 text-gray-700' };
+  const target = `${c.target_type ?? ''}: ${c.target_value ?? 'tutti'}`;
+  const runLink = c.run_id !== null
+    ? html`<a href="/campagne/${c.run_id}" class="inline-block mt-3 text-sm font-semibold text-indigo-600 hover:underline"><i class="fa-solid fa-chart-simple mr-1"></i>${c.status === 'running' ? "Segui l'invio" : "Dettagli dell'invio"}</a>`
+    : '';
+  return html`<div class="scheduled-card bg-white rounded-2xl shadow p-5" data-id="${c.id}">
+<div class="flex items-start justify-between gap-3">
+<div class="min-w-0">
+<h3 class="font-bold text-lg text-gray-900 break-words">${c.campaign_name}</h3>
+<span class="scheduled-badge inline-block mt-1 px-2 py-1 rounded-full text-xs font-semibold ${badge.look}">${badge.label}</span>
+</div>
+<button type="button" class="delete-scheduled text-red-600 hover:text-red-800 px-2 py-1 rounded-lg hover:bg-red-50" data-id="${c.id}" aria-label="Elimina" title="Elimina"><i class="fa-solid fa-trash"></i></button>
+</div>
+<p class="scheduled-message text-gray-700 mt-3 break-words whitespace-pre-line">${c.message.slice(0, 80)}...</p>
+<div class="flex flex-wrap gap-x-6 gap-y-1 mt-3 text-sm text-gray-600">
+<span><i class="fa-regular fa-clock mr-1"></i><time class="scheduled-time" data-local="${c.scheduled_time}">${c.scheduled_time}</time></span>
+<span class="scheduled-target"><i class="fa-solid fa-users mr-1"></i>${target}</span>
+</div>
+${c.result_message ? html`<p class="scheduled-result text-green-700 font-semibold mt-2">${c.result_message}</p>` : ''}
+${runLink}
+</div>`;
+}
+
+export function registerSchedulerRoutes(app: Express, ctx: AppContext): void {
+  app.get('/scheduler', (_req, res) => {
+    const campaigns = ctx.store.allQuery<CardRow>(
+      `SELECT sc.*, (SELECT MAX(r.id) FROM campaign_runs r WHERE r.kind = 'scheduled' AND r.scheduled_id = sc.id) AS run_id
+       FROM scheduled_campaigns sc ORDER BY sc.scheduled_time DESC, sc.id DESC`,
+    );
+    const list = campaigns.length
+      ? html`<div class="grid grid-cols-1 md:grid-cols-2 gap-4" id="scheduled-list">${campaigns.map(campaignCard)}</div>`
+      : html`<div class="bg-white rounded-2xl shadow p-8 text-center text-gray-500" id="scheduled-list">Nessuna campagna programmata</div>`;
+    const content = html`<div class="mb-6">
+<h1 class="text-3xl font-bold text-gray-800"><i class="fa-solid fa-calendar-days text-indigo-600 mr-2"></i>Scheduler Campagne</h1>
+<p class="text-gray-600">Programma invii futuri e ricorrenti</p>
+</div>
+<div class="bg-white rounded-2xl shadow p-6 mb-6">
+<h2 class="text-xl font-bold mb-4"><i class="fa-solid fa-calendar-plus text-indigo-600 mr-2"></i>Programma Nuova Campagna</h2>
+<form action="/api/scheduler" method="POST" class="space-y-4" id="scheduler-form">
+<div class="grid md:grid-cols-2 gap-4">
+<div><label for="campaign_name" class="block text-sm font-semibold mb-1">Nome</label>
+<input type="text" id="campaign_name" name="campaign_name" placeholder="Nome Campagna" required class="${FIELD}"></div>
+<div><label for="scheduled_time" class="block text-sm font-semibold mb-1">Data e ora</label>
+<input type="datetime-local" id="scheduled_time" name="scheduled_time" required class="${FIELD}"></div>
+<div><label for="target_type" class="block text-sm font-semibold mb-1">Destinatari</label>
+<select id="target_type" name="target_type" class="${FIELD}">
+<option value="all">Tutti i Contatti</option>
+<option value="tag">Per Tag</option>
+<option value="status">Per Status</option>
+<option value="group">Per Gruppo</option>
+</select></div>
+<div><label for="target_value" class="block text-sm font-semibold mb-1">Valore</label>
+<input type="text" id="target_value" name="target_value" placeholder="Valore (se necessario)" class="${FIELD}"></div>
+</div>
+<div><label for="scheduled_message" class="block text-sm font-semibold mb-1">Messaggio</label>
+<textarea id="scheduled_message" name="message" rows="4" placeholder="Messaggio da inviare..." required class="${FIELD}"></textarea></div>
+<button type="submit" class="w-full py-3 rounded-lg text-white font-semibold bg-indigo-600 hover:bg-indigo-700"><i class="fa-solid fa-calendar-check mr-2"></i>Programma Invio</button>
+</form>
+</div>
+${list}
+<script src="${SCHEDULER_SCRIPT_PATH}"></script>`;
+    res.send(ctx.renderPage('Scheduler', content, 'scheduler'));
+  });
+
+  app.post('/api/scheduler', (req, res) => {
+    const body = (req.body ?? {}) as Record<string, unknown>;
+    const field = (key: string): string | null => (typeof body[key] === 'string' ? (body[key] as string) : null);
+    // The table refuses a campaign without name, time or message: the answer is the server's error.
+    ctx.store.runQuery(
+      'INSERT INTO scheduled_campaigns (campaign_name, scheduled_time, message, target_type, target_value) VALUES (?, ?, ?, ?, ?)',
+      [field('campaign_name'), field('scheduled_time'), field('message'), field('target_type') ?? 'all', field('target_value') || null],
+    );
+    res.redirect(302, '/scheduler');
+  });
+
+  app.delete('/api/scheduler/:id', (req, res) => {
+    const id = parseId(req.params.id);
+    if (id !== null) ctx.store.runQuery('DELETE FROM scheduled_campaigns WHERE id = ?', [id]);
+    res.json({ success: true });
+  });
+}

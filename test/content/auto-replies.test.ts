@@ -1,0 +1,257 @@
+import assert from 'node:assert/strict';
+import { after, before, beforeEach, describe, test } from 'node:test';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, pageTestSkip } from '../helpers/browser.js';
+import type { FakeClient } from '../helpers/fake-whatsapp.js';
+import { startTestServer, type TestServer } from '../helpers/server.js';
+import { openPage, reloading } from './content-pages.js';
+
+let server: TestServer;
+let client: FakeClient;
+let browser: Browser | undefined;
+let context: BrowserContext | undefined;
+
+before(async () => {
+  if (!pageTestSkip) browser = await launchBrowser();
+  server = await startTestServer();
+  // The real session manager builds and binds the fake client, with the listener start-up gave it.
+  await server.session.initializeWhatsAppClient();
+  client = server.whatsapp.current!;
+});
+after(async () => {
+  await browser?.close();
+  await server.cleanup();
+});
+beforeEach(async () => {
+  await context?.close();
+  context = await browser?.newContext({ locale: 'it-IT' });
+  server.context.store.runQuery('DELETE FROM auto_replies');
+  server.context.state.logs.length = 0;
+  server.lines.length = 0;
+});
+
+function addRule(keyword: string, reply: string, active = 1): number {
+  return Number(
+    server.context.store.runQuery('INSERT INTO auto_replies (keyword, reply_message, active) VALUES (?, ?, ?)', [keyword, reply, active])
+      .lastInsertRowid,
+  );
+}
+
+/** Lets the listener run to its end (it reads synchronously and waits only for the reply). */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+}
+
+let chatNumber = 0;
+/** A chat no earlier test has written from, so the per-chat pause never gets in the way. */
+function freshChat(): string {
+  chatNumber++;
+  return `39340${String(chatNumber).padStart(7, '0')}@c.us`;
+}
+
+async function receive(body: string, options: { fromMe?: boolean; chatId?: string; replyError?: Error } = {}): Promise<string[]> {
+  const { replies } = client.receive(body, options.fromMe ?? false, { chatId: options.chatId ?? freshChat(), replyError: options.replyError });
+  await settle();
+  return replies;
+}
+
+function logs(): string[] {
+  return server.context.state.logs.map((e) => `${e.type}: ${e.msg}`).reverse();
+}
+
+describe('the keyword listener', () => {
+  test('matches case-insensitively anywhere in the text, accented capitals included, and logs the keyword as stored', async () => {
+    addRule('info', 'Ecco le informazioni');
+    addRule('Prezzi', 'Listino in arrivo');
+    addRule('perché', 'Perché sì');
+    const cases: Array<[string, string[]]> = [
+      ['Vorrei informazioni', ['Ecco le informazioni']],
+      ['PREZZI?', ['Listino in arrivo']],
+      ['PERCHÉ', ['Perché sì']],
+      ['perche', []],
+      ['', []],
+      ['Buongiorno', []],
+    ];
+    for (const [body, expected] of cases) assert.deepEqual(await receive(body), expected, body);
+    assert.deepEqual(logs(), [
+      'info: 🤖 Auto-risposta inviata per "info"',
+      'info: 🤖 Auto-risposta inviata per "Prezzi"',
+      'info: 🤖 Auto-risposta inviata per "perché"',
+    ]);
+  });
+
+  test('only the older of two matching rules answers, once; group chats are answered in the group', async () => {
+    addRule('ciao', 'prima regola');
+    addRule('ciao a tutti', 'seconda regola');
+    assert.deepEqual(await receive('Ciao a tutti!'), ['prima regola']);
+    const group = client.receive('ciao', false, { chatId: '120363040000000000@g.us' });
+    await settle();
+    assert.equal(group.message.isGroup, true);
+    assert.deepEqual(group.replies, ['prima regola']);
+  });
+
+  test('an inactive rule never answers, and answers from the next message once switched on', async () => {
+    const id = addRule('orari', 'Aperti 9-19', 0);
+    assert.deepEqual(await receive('orari?'), []);
+    const toggled = await server.request(`/api/auto-replies/${id}/toggle`, { method: 'PUT' });
+    assert.deepEqual(await toggled.json(), { success: true });
+    assert.deepEqual(await receive('orari?'), ['Aperti 9-19']);
+  });
+
+  test("the account's own messages and keywords of blanks only are never answered", async () => {
+    addRule('  ', 'risponderebbe a tutto');
+    addRule('info', 'Ecco');
+    assert.deepEqual(await receive('info', { fromMe: true }), []);
+    assert.deepEqual(await receive('una frase con spazi'), []);
+    assert.deepEqual(logs(), []);
+  });
+
+  test('a failed reply goes to the console only, and the next message is handled as usual', async () => {
+    addRule('info', 'Ecco');
+    const chatId = freshChat();
+    assert.deepEqual(await receive('info', { chatId, replyError: new Error('rete assente') }), []);
+    assert.ok(server.lines.includes('Errore auto-reply: rete assente'), server.lines.join('\n'));
+    assert.deepEqual(logs(), []);
+    // A reply that failed was no reply: the same chat is answered at once.
+    assert.deepEqual(await receive('info', { chatId }), ['Ecco']);
+    assert.deepEqual(logs(), ['info: 🤖 Auto-risposta inviata per "info"']);
+  });
+
+  test('a chat gets at most one automatic reply in 60 seconds; other chats are not held back', async (t) => {
+    t.mock.timers.enable({ apis: ['Date'], now: Date.parse('2026-03-02T10:00:00Z') });
+    addRule('info', 'Ecco');
+    const chatId = freshChat();
+    assert.deepEqual(await receive('info', { chatId }), ['Ecco']);
+    t.mock.timers.tick(59_999);
+    assert.deepEqual(await receive('info ancora', { chatId }), []);
+    assert.ok(server.lines.some((l) => l.startsWith(`⏳ Auto-risposta non inviata a ${chatId}`)), server.lines.join('\n'));
+    assert.deepEqual(await receive('info', { chatId: freshChat() }), ['Ecco']);
+    t.mock.timers.tick(1);
+    assert.deepEqual(await receive('info', { chatId }), ['Ecco']);
+    // The skip is not in the activity log.
+    assert.deepEqual(logs(), Array(3).fill('info: 🤖 Auto-risposta inviata per "info"'));
+  });
+
+  test('two messages of one chat arriving together get one reply', async () => {
+    addRule('info', 'Ecco');
+    const chatId = freshChat();
+    const first = client.receive('info', false, { chatId });
+    const second = client.receive('info?', false, { chatId });
+    await settle();
+    assert.deepEqual([...first.replies, ...second.replies], ['Ecco']);
+  });
+});
+
+describe('auto-reply routes', () => {
+  async function send(method: string, path: string, body?: unknown, type = 'application/json') {
+    const res = await server.request(path, {
+      method,
+      headers: body === undefined ? {} : { 'Content-Type': type },
+      body: body === undefined ? undefined : type === 'application/json' ? JSON.stringify(body) : String(body),
+    });
+    return { status: res.status, body: await res.json() };
+  }
+
+  test('rules are added as typed (JSON or form), listed newest first, switched and deleted', async () => {
+    assert.deepEqual(await send('POST', '/api/auto-replies', { keyword: ' Info, Prezzi ', reply_message: 'Ciao {name}!' }), {
+      status: 200,
+      body: { success: true },
+    });
+    assert.equal((await send('POST', '/api/auto-replies', 'keyword=orari&reply_message=9-19', 'application/x-www-form-urlencoded')).status, 200);
+    server.context.store.runQuery(`UPDATE auto_replies SET created_at = '2026-01-01 10:00:00' WHERE keyword = ' Info, Prezzi '`);
+    const list = (await send('GET', '/api/auto-replies')).body as Array<Record<string, unknown>>;
+    assert.deepEqual(list.map((r) => Object.keys(r)), [
+      ['id', 'keyword', 'reply_message', 'active', 'created_at'],
+      ['id', 'keyword', 'reply_message', 'active', 'created_at'],
+    ]);
+    assert.deepEqual(list.map((r) => [r.keyword, r.reply_message, r.active]), [
+      ['orari', '9-19', 1],
+      [' Info, Prezzi ', 'Ciao {name}!', 1],
+    ]);
+    const id = list[0].id as number;
+    await send('PUT', `/api/auto-replies/${id}/toggle`);
+    assert.equal(server.context.store.getQuery<{ active: number }>('SELECT active FROM auto_replies WHERE id = ?', [id])?.active, 0);
+    await send('PUT', `/api/auto-replies/${id}/toggle`);
+    assert.equal(server.context.store.getQuery<{ active: number }>('SELECT active FROM auto_replies WHERE id = ?', [id])?.active, 1);
+    assert.deepEqual(await send('DELETE', `/api/auto-replies/${id}`), { status: 200, body: { success: true } });
+    assert.equal((await send('GET', '/api/auto-replies')).body.length, 1);
+  });
+
+  test('an empty or blank keyword is refused with an Italian error; a missing reply stores nothing', async () => {
+    for (const body of [{ keyword: '', reply_message: 'x' }, { keyword: ' \t ', reply_message: 'x' }, { reply_message: 'x' }]) {
+      const res = await send('POST', '/api/auto-replies', body);
+      assert.equal(res.status, 400, JSON.stringify(body));
+      assert.deepEqual(Object.keys(res.body), ['error']);
+      assert.match(res.body.error, /parola chiave non può essere vuota/);
+    }
+    assert.equal((await send('POST', '/api/auto-replies', { keyword: 'info' })).status, 500);
+    assert.deepEqual((await send('GET', '/api/auto-replies')).body, []);
+  });
+
+  test('switching or deleting an id that names no rule succeeds and changes nothing', async () => {
+    const id = addRule('info', 'Ecco');
+    for (const target of ['999', '01', '1e0', 'abc']) {
+      assert.deepEqual(await send('PUT', `/api/auto-replies/${target}/toggle`), { status: 200, body: { success: true } });
+      assert.deepEqual(await send('DELETE', `/api/auto-replies/${target}`), { status: 200, body: { success: true } });
+    }
+    assert.deepEqual(server.context.store.allQuery('SELECT id, active FROM auto_replies'), [{ id, active: 1 }]);
+  });
+});
+
+describe('auto replies page', { skip: pageTestSkip }, () => {
+  function rows(page: Page): Promise<string[][]> {
+    return page.$$eval('#replies-list [data-rule-id]', (list) =>
+      list.map((row) => [
+        ...Array.from(row.querySelectorAll('span'), (s) => s.textContent ?? ''),
+        row.querySelector('p')?.textContent ?? '',
+        row.querySelector('[data-action=toggle] i')?.className.includes('fa-toggle-on') ? 'on' : 'off',
+      ]),
+    );
+  }
+
+  test('rules are added, shown literally newest first, switched without a question and deleted after one', async () => {
+    const { page, dialogs, confirmAnswer } = await openPage(context!, `${server.url}/auto-replies`);
+    assert.equal(await page.title(), 'Risposte Automatiche - Kalimbo');
+    await page.waitForSelector('#replies-list :text("Nessuna auto-risposta configurata")');
+
+    const markup = '<b>Ciao</b> & benvenuto';
+    await page.fill('#reply-keyword', 'Info');
+    await page.fill('#reply-message', markup);
+    await reloading(page, '/api/auto-replies', () => page.click('#reply-submit'));
+    assert.deepEqual(dialogs, ['Auto-risposta aggiunta!']);
+    assert.equal(await page.inputValue('#reply-keyword'), '');
+    assert.equal(await page.inputValue('#reply-message'), '');
+    await page.fill('#reply-keyword', 'prezzi');
+    await page.fill('#reply-message', 'Listino');
+    await reloading(page, '/api/auto-replies', () => page.click('#reply-submit'));
+    assert.deepEqual(await rows(page), [
+      ['prezzi', 'Attiva', 'Listino', 'on'],
+      ['Info', 'Attiva', markup, 'on'],
+    ]);
+    assert.equal(await page.$('#replies-list b'), null);
+
+    // A keyword of blanks only: the server's reason is shown and what was typed stays.
+    await page.fill('#reply-keyword', '   ');
+    await page.fill('#reply-message', 'tutto');
+    await page.click('#reply-submit');
+    await page.waitForSelector('#reply-form-error:not(.hidden)');
+    assert.match((await page.textContent('#reply-form-error')) ?? '', /parola chiave non può essere vuota/);
+    assert.equal(await page.inputValue('#reply-message'), 'tutto');
+    assert.equal(dialogs.length, 2);
+
+    await reloading(page, '/api/auto-replies', () => page.click('[data-rule-id] >> nth=1 >> [data-action=toggle]'));
+    assert.deepEqual((await rows(page))[1], ['Info', 'Disattivata', markup, 'off']);
+    assert.equal(dialogs.length, 2, 'switching asks nothing');
+    assert.deepEqual(await receive('info?'), []);
+
+    confirmAnswer.accept = false;
+    await page.click('[data-rule-id] >> nth=0 >> [data-action=delete]');
+    assert.equal(dialogs.at(-1), 'Eliminare questa auto-risposta?');
+    assert.equal((await rows(page)).length, 2);
+    confirmAnswer.accept = true;
+    await reloading(page, '/api/auto-replies', () => page.click('[data-rule-id] >> nth=0 >> [data-action=delete]'));
+    await reloading(page, '/api/auto-replies', () => page.click('[data-rule-id] >> nth=0 >> [data-action=delete]'));
+    assert.equal(await page.textContent('#replies-list'), 'Nessuna auto-risposta configurata');
+    assert.deepEqual(server.context.store.allQuery('SELECT * FROM auto_replies'), []);
+  });
+});
