@@ -27,14 +27,18 @@ function median(values: number[]): number {
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 
-/** Peak memory of reading the xlsx with one reader, measured in a process of its own. */
+/** Peak memory of reading the xlsx with one reader, each time in a process of its own; the median of RUNS. */
 function readingMemory(reader: 'ours' | 'sheetjs', file: string): { growth: number; rowsHeap: number } {
   const probe = fileURLToPath(new URL('./xlsx-memory-probe.ts', import.meta.url));
-  const run = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', probe, reader, file], { encoding: 'utf8' });
-  if (run.status !== 0) throw new Error(`misura della memoria (${reader}) fallita: ${run.stderr}`);
-  const figures = JSON.parse(run.stdout.trim().split('\n').pop() ?? '{}') as { rows: number; growth: number; rowsHeap: number };
-  if (figures.rows !== ROWS) throw new Error(`misura della memoria (${reader}): ${figures.rows} righe`);
-  return figures;
+  const runs: { growth: number; rowsHeap: number }[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const child = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', probe, reader, file], { encoding: 'utf8' });
+    if (child.status !== 0) throw new Error(`misura della memoria (${reader}) fallita: ${child.stderr}`);
+    const figures = JSON.parse(child.stdout.trim().split('\n').pop() ?? '{}') as { rows: number; growth: number; rowsHeap: number };
+    if (figures.rows !== ROWS) throw new Error(`misura della memoria (${reader}): ${figures.rows} righe`);
+    runs.push(figures);
+  }
+  return { growth: median(runs.map((r) => r.growth)), rowsHeap: median(runs.map((r) => r.rowsHeap)) };
 }
 
 function contactRows(): { name: string; phone: string; status: string; tags: string }[] {

@@ -161,13 +161,6 @@ export interface ImportPlan {
 
 class RowRefused extends Error {}
 
-interface Candidate {
-  index: number;
-  params: SqlValue[];
-  key: string;
-  tags: string;
-}
-
 /**
  * Stores the rows of a plan in batches, giving the event loop a turn between two of them so
  * every other page keeps answering during a long import. A row needs a name and a phone with
@@ -194,6 +187,29 @@ export async function storeContacts(db: Database.Database, plan: ImportPlan): Pr
   let link = createTagLinker(db);
 
   let size = FIRST_BATCH_SIZE;
+  // One batch's rows that may be stored, in parallel lists (no object per row), and the
+  // reason of each refused row of the batch by its position.
+  const indexes: number[] = [];
+  const params: SqlValue[][] = [];
+  const keys: string[] = [];
+  const tagTexts: string[] = [];
+  const refused = new Map<number, string>();
+  const insertOne = (j: number) => {
+    if (storedKeys.has(keys[j]) && keyStored.get(keys[j]) !== undefined) throw new RowRefused(ROW_PROBLEMS.stored);
+    const id = Number(insert.run(params[j]).lastInsertRowid);
+    if (id > lastId) lastId = id;
+    try {
+      link(id, tagTexts[j]);
+    } catch {
+      // the contact is stored; the start-up migration links whatever is missing
+    }
+  };
+  const batchLost = () => {
+    // what the lost batch wrote is gone: tag ids it created and ids it took included
+    link = createTagLinker(db);
+    lastId = highestId.get() as number;
+  };
+
   for (let start = 0, end = 0; start < plan.total; start = end) {
     if (start > 0) {
       await yieldToLoop();
@@ -204,52 +220,29 @@ export async function storeContacts(db: Database.Database, plan: ImportPlan): Pr
     }
     const began = performance.now();
     end = Math.min(plan.total, start + size);
-    const problems: (string | null)[] = new Array(end - start).fill(null);
-    const candidates: Candidate[] = [];
+    indexes.length = params.length = keys.length = tagTexts.length = 0;
+    refused.clear();
     for (let index = start; index < end; index++) {
       const { name, phone, status, tags } = plan.fieldsOf(index);
       const key = phone === undefined ? null : phoneKey(phone);
       if (name === undefined || phone === undefined || key === null || fileKeys.has(key)) {
-        problems[index - start] =
-          name === undefined ? ROW_PROBLEMS.noName : key === null ? ROW_PROBLEMS.noPhone : ROW_PROBLEMS.repeated;
+        refused.set(index, name === undefined ? ROW_PROBLEMS.noName : key === null ? ROW_PROBLEMS.noPhone : ROW_PROBLEMS.repeated);
         continue;
       }
       fileKeys.add(key);
-      const params = plan.withStatus ? [name, phone, status === undefined ? 'Lead' : status, tags, key] : [name, phone, tags, key];
-      candidates.push({ index, params, key, tags: tags === null ? '' : String(tags) });
+      indexes.push(index);
+      params.push(plan.withStatus ? [name, phone, status === undefined ? 'Lead' : status, tags, key] : [name, phone, tags, key]);
+      keys.push(key);
+      tagTexts.push(tags === null ? '' : String(tags));
     }
-
-    const outcomes = writeEach(
-      db,
-      candidates.length,
-      (j) => {
-        const candidate = candidates[j];
-        if (storedKeys.has(candidate.key) && keyStored.get(candidate.key) !== undefined) throw new RowRefused(ROW_PROBLEMS.stored);
-        const id = Number(insert.run(candidate.params).lastInsertRowid);
-        if (id > lastId) lastId = id;
-        try {
-          link(id, candidate.tags);
-        } catch {
-          // the contact is stored; the start-up migration links whatever is missing
-        }
-      },
-      () => {
-        // what the lost batch wrote is gone: tag ids it created and ids it took included
-        link = createTagLinker(db);
-        lastId = highestId.get() as number;
-      },
-    );
-    outcomes.forEach((err, j) => {
-      if (err) problems[candidates[j].index - start] = refusalReason(err);
+    writeEach(db, indexes.length, insertOne, batchLost).forEach((err, j) => {
+      if (err) refused.set(indexes[j], refusalReason(err));
     });
 
-    for (let index = start; index < end; index++) {
-      const reason = problems[index - start];
-      if (!reason) {
-        result.imported++;
-        continue;
-      }
-      result.errors++;
+    result.imported += end - start - refused.size;
+    result.errors += refused.size;
+    for (const index of [...refused.keys()].sort((x, y) => x - y)) {
+      const reason = refused.get(index) as string;
       result.reasons[reason] = (result.reasons[reason] ?? 0) + 1;
       if (result.errorRows.length < ERROR_ROWS_LISTED) {
         const { name, phone } = plan.fieldsOf(index);
