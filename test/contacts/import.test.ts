@@ -332,6 +332,11 @@ test('the spreadsheet route recognises column names whatever their capitals and 
       stored: [{ name: 'Bruno', phone: '3332', status: 'Freddo', tags: 'Roma' }],
     },
     { label: 'only the names', file: sheetFile([['nome', 'telefono', 'status', 'tag']]), stored: [] },
+    {
+      label: 'an "Excel" file that is a web page, as some programs export',
+      file: '<html><body><table><tr><td>Nome</td><td>Cellulare</td></tr><tr><td>Niccolò &amp; C.</td><td>0612345678</td></tr></table></body></html>',
+      stored: [{ name: 'Niccolò & C.', phone: '0612345678', status: 'Lead', tags: '' }],
+    },
   ];
   const server = await startTestServer();
   try {
