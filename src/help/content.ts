@@ -256,7 +256,7 @@ export interface HelpSection {
 export const ANTI_BAN_RULES: HelpRule[] = [
   {
     title: 'Pause casuali tra i messaggi',
-    text: html`Dopo ogni messaggio Kalimbo aspetta un tempo a caso tra il minimo e il massimo che trovi in ${pageRef('settings')}, riquadro ${ui('Anti-Ban Settings')}: ${ui('Ritardo Minimo (ms)')} vale ${MIN_MS} e ${ui('Ritardo Massimo (ms)')} ${MAX_MS}, cioè pause ${DEFAULT_PAUSE_SECONDS}. I valori sono in millisecondi (1000 ms = 1 secondo) e sotto ogni campo vedi la pausa in secondi; un campo vuoto o 0 usa il valore predefinito. Il minimo non può superare il massimo e non si accettano numeri negativi. Pause più lunghe sono più sicure.`,
+    text: html`Dopo ogni messaggio Kalimbo aspetta un tempo a caso tra il minimo e il massimo che trovi in ${pageRef('settings')}, riquadro ${ui('Anti-Ban Settings')}. Se non li cambi, ${ui('Ritardo Minimo (ms)')} è ${MIN_MS} e ${ui('Ritardo Massimo (ms)')} ${MAX_MS}, cioè pause ${DEFAULT_PAUSE_SECONDS}. I valori sono in millisecondi (1000 ms = 1 secondo) e sotto ogni campo vedi la pausa in secondi; un campo vuoto o 0 usa il valore predefinito. Il minimo non può superare il massimo e non si accettano numeri negativi. Pause più lunghe sono più sicure.`,
   },
   {
     title: 'Usa sempre lo spintax',
@@ -303,7 +303,7 @@ export const FAQ_ENTRIES: HelpQuestion[] = [
   },
   {
     question: 'Alcuni numeri non sono su WhatsApp: la campagna si blocca?',
-    answer: html`No: il numero che non riceve il messaggio viene segnato ${ui('Fallito')} con il motivo e l'invio continua con il contatto successivo. Li trovi nella pagina della campagna (filtro ${ui('Esito')}: ${ui('Falliti')}) e nell'${ui('Attività recente')} della ${pageRef('dash')}.`,
+    answer: html`No: il numero che non riceve il messaggio viene segnato ${ui('Fallito')} con il motivo (per esempio ${ui('Numero non registrato su WhatsApp')}) e l'invio continua con il contatto successivo. Li trovi nella pagina della campagna (filtro ${ui('Esito')}: ${ui('Falliti')}) e nell'${ui('Attività recente')} della ${pageRef('dash')}.`,
   },
   {
     question: 'Come resetto la connessione WhatsApp?',
@@ -315,7 +315,7 @@ export const FAQ_ENTRIES: HelpQuestion[] = [
   },
   {
     question: 'Posso importare contatti da un file CSV?',
-    answer: html`Sì, dalla pagina ${pageRef('import')}, che accetta file .csv (con virgola, punto e virgola o tabulazione come separatore) oltre a .xlsx e .xls; per non avere lettere accentate storpiate il formato più sicuro resta .xlsx. La prima riga deve contenere i nomi delle colonne scritti esattamente così: ${columnNames('name')} per il nome, ${columnNames('phone')} per il telefono e, se vuoi, ${columnNames('status')} e ${columnNames('tags')} (più tag separati da virgole). Le righe senza nome o telefono sono contate tra gli ${ui('Errori')}; i tag del file valgono subito per le campagne e compaiono in rubrica dal prossimo avvio di Kalimbo.`,
+    answer: html`Sì, dalla pagina ${pageRef('import')}, che legge anche i file .csv (separati da virgola, punto e virgola o tabulazione) oltre a .xlsx e .xls; per non avere lettere accentate storpiate il formato più sicuro è .xlsx. La prima riga deve avere i nomi delle colonne scritti proprio così: ${columnNames('name')} per il nome; ${columnNames('phone')} per il telefono; se vuoi, ${columnNames('status')} per lo status e ${columnNames('tags')} per i tag (più tag separati da virgole). Le righe senza nome o telefono finiscono tra gli ${ui('Errori')}. I tag del file valgono subito per le campagne, ma in ${pageRef('rubrica')} compaiono solo dal prossimo avvio di Kalimbo: riavvialo prima di modificare quei contatti, altrimenti salvandoli perdono i tag del file.`,
   },
 ];
 
@@ -378,7 +378,7 @@ export const HELP_SECTIONS: readonly HelpSection[] = [
         kind: 'points',
         items: [
           html`<b>Tag</b>: etichette libere, e un contatto può averne quante vuoi (per esempio ${code('VIP')}, ${code('Newsletter')}, ${code('Roma')}).`,
-          html`<b>Status</b>: uno solo per contatto, il punto in cui si trova il cliente: ${ui('Lead')} (quello predefinito), ${ui('Cliente')}, ${ui('Freddo')} o ${ui('Caldo')}. Un contatto importato con uno status diverso lo mantiene.`,
+          html`<b>Status</b>: uno solo per contatto, il punto in cui si trova il cliente: ${ui('Lead')} (quello predefinito), ${ui('Cliente')}, ${ui('Freddo')} o ${ui('Caldo')}. Un contatto che ha uno status diverso, per esempio arrivato da un file importato, lo mantiene anche quando lo modifichi.`,
         ],
       },
       {
@@ -392,7 +392,7 @@ export const HELP_SECTIONS: readonly HelpSection[] = [
       },
       {
         kind: 'text',
-        text: html`Con ${ui('Gestisci tags')} crei ed elimini i tag (un tag eliminato sparisce da tutti i contatti; il nome di un tag non può contenere virgole). In cima alla rubrica filtri per ${ui('Status')}, ${ui('Gruppo')} e ${ui('Tag')}; ${ui('Cerca')} trova un contatto per nome, senza badare a maiuscole e accenti, o per numero, comunque scritto (${code('340 123')} trova ${code('3401234567')}); ${ui('Possibili duplicati')} mostra i contatti che portano alla stessa chat WhatsApp.`,
+        text: html`Con ${ui('Gestisci tags')} crei ed elimini i tag (un tag eliminato sparisce da tutti i contatti; il nome di un tag non può contenere virgole). In cima alla rubrica filtri per ${ui('Status')}, ${ui('Gruppo')} e ${ui('Tag')}; ${ui('Cerca')} trova un contatto per nome, senza badare alle maiuscole (${code('ÉLODIE')} trova ${code('Élodie')}), o per numero, comunque scritto (${code('340 123')} trova ${code('3401234567')}); ${ui('Possibili duplicati')} mostra i contatti che portano alla stessa chat WhatsApp.`,
       },
       {
         kind: 'steps',
@@ -493,7 +493,7 @@ export const HELP_SECTIONS: readonly HelpSection[] = [
         items: [
           html`${ui('Messaggi Oggi')}, ${ui('Messaggi Settimana')} e ${ui('Messaggi Mese')}: quante campagne sono partite oggi, negli ultimi 7 e negli ultimi 30 giorni; ${ui('Totale Campagne')}: quante in tutto.`,
           html`Il grafico ${ui('Andamento Ultimi 30 Giorni')}, con i messaggi inviati giorno per giorno.`,
-          html`Il ${ui('Riepilogo')}: ${ui('Media Giornaliera')} (i messaggi inviati in tutto, divisi per 30), ${ui('Totale Messaggi')} e il numero di campagne, più qualche suggerimento.`,
+          html`Il ${ui('Riepilogo')}, con ${ui('Media Giornaliera')} (i messaggi inviati in tutto, divisi per 30), ${ui('Totale Messaggi')} e il numero di campagne; accanto, qualche suggerimento.`,
         ],
       },
       {
@@ -530,7 +530,7 @@ export const HELP_SECTIONS: readonly HelpSection[] = [
       },
       {
         kind: 'points',
-        heading: `Su una riga: ${SPINTAX_LINE}`,
+        heading: html`Su una riga: ${code(SPINTAX_LINE)} per il contatto Mario diventa uno di questi:`,
         items: [html`${code('Ciao Mario!')}`, html`${code('Salve Mario!')}`, html`${code('Buongiorno Mario!')}`],
       },
       { kind: 'sample', heading: 'Su più righe (8 combinazioni possibili)', text: SPINTAX_MULTILINE },
