@@ -398,7 +398,7 @@ export const HELP_SECTIONS: readonly HelpSection[] = [
         kind: 'steps',
         heading: 'Inviare a un tag o a uno status',
         items: [
-          html`Nel modulo ${ui('Nuova Campagna')} della ${pageRef('dash')} scegli in ${ui('Destinatari')} ${ui('Per Tag')} oppure ${ui('Per Status')}.`,
+          html`Nel modulo ${ui('Nuova Campagna')} della ${pageRef('dash')} scegli ${ui('Per Tag')} oppure ${ui('Per Status')} in ${ui('Destinatari')}.`,
           html`Nel campo ${ui('Valore (se applicabile)')} scrivi il tag (per esempio ${code('VIP')}) o lo status (per esempio ${code('Cliente')}).`,
           html`Premi ${ui('Avvia Campagna')}: il messaggio parte ai contatti che hanno quel tag o quello status.`,
         ],
