@@ -101,7 +101,7 @@ function scrollToSection(id) {
  * and hides the others; an empty search shows them all. Shown sections are opened.
  * @param {string} typed
  */
-function searchHelp(typed) {
+function filterSections(typed) {
   var query = typed.toLowerCase();
   document.querySelectorAll('.help-section').forEach(function (node) {
     var section = /** @type {HTMLElement} */ (node);
@@ -142,7 +142,7 @@ function searchHelp(typed) {
   if (search instanceof HTMLInputElement) {
     var box = search;
     box.addEventListener('input', function () {
-      searchHelp(box.value);
+      filterSections(box.value);
     });
   }
 

@@ -11,8 +11,8 @@ import { MEDIA_FILE_LIMIT } from '../server/uploads.js';
  * Every text of the two guide pages. The pages are drawn from these tables alone, and the
  * full guide's search reads the drawn text, so what is searched is what is shown. Numbers,
  * page names and lists that the application itself defines are taken from its code, so the
- * guide cannot fall behind when they change; captions are marked with `ui()` so a test can
- * check that each still exists in the application.
+ * guide cannot fall behind when they change; captions are marked with `ui()`, so each one can
+ * be checked against the application's own texts.
  */
 
 // ---- inline marks -------------------------------------------------------------------
@@ -39,7 +39,7 @@ export function pageRef(key: NavKey): SafeHtml {
 const figure = (n: number) => new Intl.NumberFormat('it-IT', { maximumFractionDigits: 3 }).format(n);
 
 /** "da 2 a 5 secondi", from the default pause bounds. */
-export const DEFAULT_PAUSE_SECONDS = `da ${figure(DEFAULT_MIN_DELAY / 1000)} a ${secondsText(DEFAULT_MAX_DELAY)}`;
+const DEFAULT_PAUSE_SECONDS = `da ${figure(DEFAULT_MIN_DELAY / 1000)} a ${secondsText(DEFAULT_MAX_DELAY)}`;
 const MIN_MS = `${DEFAULT_MIN_DELAY} ms`;
 const MAX_MS = `${DEFAULT_MAX_DELAY} ms`;
 
@@ -52,10 +52,10 @@ const MEDIA_LIMIT_MB = `${Math.round(MEDIA_FILE_LIMIT / (1024 * 1024))} MB`;
 const CATEGORY_LABELS = TEMPLATE_CATEGORIES.map(([, label]) => label);
 
 /** "a, b o c" */
-function either(items: readonly SafeHtml[] | readonly string[]): SafeHtml {
-  const parts = items.map((item) => html`${item}`);
-  if (parts.length <= 1) return html`${parts}`;
-  return html`${parts.slice(0, -1).map((p, i) => (i === 0 ? p : html`, ${p}`))} o ${parts[parts.length - 1]}`;
+function either(items: ReadonlyArray<SafeHtml | string>): SafeHtml {
+  if (items.length <= 1) return html`${items}`;
+  const head = items.slice(0, -1).map((item, i) => (i === 0 ? html`${item}` : html`, ${item}`));
+  return html`${head} o ${items[items.length - 1]}`;
 }
 
 /** The column names the import page recognises for one field, each in a code mark. */

@@ -29,7 +29,7 @@ async function pages(server: TestServer): Promise<{ short: string; full: string 
   return { short, full };
 }
 
-test('both guides answer with their titles, highlight "Guida & FAQ", and the short one carries no script', async (t) => {
+test('both guides answer with their titles, their fixed texts and links in order, highlight "Guida & FAQ", and the short one carries no script', async (t) => {
   const server = await startTestServer();
   t.after(() => server.cleanup());
   const { short, full } = await pages(server);
