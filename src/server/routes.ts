@@ -12,6 +12,7 @@ import { registerAnalyticsRoutes } from '../campaigns/analytics.js';
 import { registerTemplateRoutes } from '../content/templates.js';
 import { registerMediaRoutes } from '../content/media.js';
 import { registerAutoReplyRoutes } from '../content/auto-replies.js';
+import { registerHelpRoutes } from '../help/pages.js';
 import { registerIconRoutes } from './icon.js';
 
 /** Every route module of the application, registered in this order after the guard and body parsers. */
@@ -29,5 +30,6 @@ export const ROUTE_MODULES: RouteModule[] = [
   registerTemplateRoutes,
   registerMediaRoutes,
   registerAutoReplyRoutes,
+  registerHelpRoutes,
   registerIconRoutes,
 ];
