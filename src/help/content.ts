@@ -315,7 +315,7 @@ export const FAQ_ENTRIES: HelpQuestion[] = [
   },
   {
     question: 'Posso importare contatti da un file CSV?',
-    answer: html`Sì, dalla pagina ${pageRef('import')}, che legge anche i file .csv (separati da virgola, punto e virgola o tabulazione) oltre a .xlsx e .xls; per non avere lettere accentate storpiate il formato più sicuro è .xlsx. La prima riga deve avere i nomi delle colonne scritti proprio così: ${columnNames('name')} per il nome; ${columnNames('phone')} per il telefono; se vuoi, ${columnNames('status')} per lo status e ${columnNames('tags')} per i tag (più tag separati da virgole). Le righe senza nome o telefono finiscono tra gli ${ui('Errori')}. I tag del file valgono subito per le campagne, ma in ${pageRef('rubrica')} compaiono solo dal prossimo avvio di Kalimbo: riavvialo prima di modificare quei contatti, altrimenti salvandoli perdono i tag del file.`,
+    answer: html`Sì, dalla pagina ${pageRef('import')}, che legge i file .csv (separati da virgola, punto e virgola o tabulazione, salvati in UTF-8, UTF-16 o nella codifica di Excel per Windows: le lettere accentate arrivano giuste) oltre a .xlsx, .xls e .ods, fino a 100 MB. La prima riga deve avere i nomi delle colonne (maiuscole e spazi non contano): ${columnNames('name')} per il nome, oppure due colonne ${code('nome')} e ${code('cognome')}; ${columnNames('phone')} per il telefono; se vuoi, ${columnNames('status')} per lo status e ${columnNames('tags')} per i tag (più tag separati da virgole). Le righe senza nome o telefono, con un numero già in rubrica o ripetuto nel file finiscono tra gli ${ui('Errori')}, elencate sotto i risultati con il motivo. I tag del file compaiono subito in ${pageRef('rubrica')} e valgono subito per le campagne.`,
   },
 ];
 
