@@ -1,15 +1,19 @@
 // Imports of 100 000 contacts: a CSV through POST /upload-csv and an xlsx through
-// POST /api/import-excel, each next to a bare better-sqlite3 transaction inserting the
-// same rows into a fresh database in this process; and the slowest answer to other
-// requests sent while a CSV import is running.
+// POST /api/import-excel, each against a bare better-sqlite3 transaction writing the same
+// rows into a fresh database in this process; the xlsx reader against SheetJS (time and
+// memory); and the slowest answer to other requests sent while each import runs.
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
 import * as XLSX from '@e965/xlsx';
-import { readSheetRows } from '../src/contacts/import.js';
+import { readWithSheetJs } from '../src/contacts/contact-files.js';
+import { phoneKey } from '../src/contacts/phone-key.js';
+import { readXlsxTable } from '../src/contacts/xlsx-reader.js';
 import { openStore } from '../src/server/database/db.js';
-import { migrateSchema } from '../src/server/database/schema.js';
-import { makeTempDir, startTestServer } from '../test/helpers/server.js';
+import { createTagLinker, migrateSchema } from '../src/server/database/schema.js';
+import { makeTempDir, startTestServer, type TestServer } from '../test/helpers/server.js';
 
 const ROWS = 100_000;
 const RUNS = 3;
@@ -21,6 +25,21 @@ function median(values: number[]): number {
 }
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
+
+/** Peak memory of reading the xlsx with one reader, each time in a process of its own; the median of RUNS. */
+function readingMemory(reader: 'ours' | 'sheetjs', file: string): { growth: number; rowsHeap: number } {
+  const probe = fileURLToPath(new URL('./xlsx-memory-probe.ts', import.meta.url));
+  const runs: { growth: number; rowsHeap: number }[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const child = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', probe, reader, file], { encoding: 'utf8' });
+    if (child.status !== 0) throw new Error(`misura della memoria (${reader}) fallita: ${child.stderr}`);
+    const figures = JSON.parse(child.stdout.trim().split('\n').pop() ?? '{}') as { rows: number; growth: number; rowsHeap: number };
+    if (figures.rows !== ROWS) throw new Error(`misura della memoria (${reader}): ${figures.rows} righe`);
+    runs.push(figures);
+  }
+  return { growth: median(runs.map((r) => r.growth)), rowsHeap: median(runs.map((r) => r.rowsHeap)) };
+}
 
 function contactRows(): { name: string; phone: string; status: string; tags: string }[] {
   const rows = [];
@@ -35,16 +54,30 @@ function contactRows(): { name: string; phone: string; status: string; tags: str
   return rows;
 }
 
-/** The same rows inserted into a fresh store of the same schema, in one transaction, without HTTP or parsing. */
-function baseline(work: string, values: (string | number)[][], sql: string): number {
+/**
+ * The same rows written into a fresh store of the same schema in one transaction, without
+ * HTTP, parsing or checks: with `links`, each row with its phone key and its tag links, the
+ * writes the import makes; without, the plain insert of the earlier benchmark, whose phone
+ * key the triggers fill in.
+ */
+function baseline(work: string, values: (string | number)[][], sql: string, links: boolean): number {
   const dir = fs.mkdtempSync(path.join(work, 'baseline-'));
   const store = openStore(dir);
   try {
     migrateSchema(store.db, () => {});
-    const stmt = store.db.prepare(sql);
+    const stmt = store.db.prepare(links ? sql.replace(') VALUES (?', ', phone_key) VALUES (?, ?') : sql);
+    const link = createTagLinker(store.db);
+    const tagsAt = values[0].length - 1;
     const started = performance.now();
     store.db.transaction(() => {
-      for (const row of values) stmt.run(...row);
+      values.forEach((row) => {
+        if (!links) {
+          stmt.run(...row);
+          return;
+        }
+        const id = Number(stmt.run(...row, phoneKey(row[1])).lastInsertRowid);
+        link(id, String(row[tagsAt]));
+      });
     })();
     return performance.now() - started;
   } finally {
@@ -52,34 +85,68 @@ function baseline(work: string, values: (string | number)[][], sql: string): num
   }
 }
 
-async function timeUpload(pathname: string, field: string, contents: Buffer, fileName: string, check: (res: Response) => Promise<void>) {
+interface Upload {
+  pathname: string;
+  field: string;
+  contents: Buffer;
+  fileName: string;
+  check(status: number, body: string): Promise<void>;
+}
+
+/**
+ * Sends the upload from a child process, so that building and sending the request body does
+ * not run on the server's event loop; answers with the status and the body.
+ */
+function uploadFromChild(url: string, upload: Upload, file: string): Promise<{ status: number; body: string }> {
+  const script = `
+    const fs = require('node:fs');
+    const [url, field, file, name] = process.argv.slice(1);
+    const body = new FormData();
+    body.append(field, new Blob([fs.readFileSync(file)]), name);
+    fetch(url, { method: 'POST', body, redirect: 'manual' }).then(async (res) => {
+      process.stdout.write(JSON.stringify({ status: res.status, body: await res.text() }));
+    });`;
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['-e', script, `${url}${upload.pathname}`, upload.field, file, upload.fileName]);
+    let out = '';
+    child.stdout.on('data', (chunk) => (out += chunk));
+    child.on('error', reject);
+    child.on('close', (code) => (code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`invio fallito (${code})`))));
+  });
+}
+
+/** One import through HTTP, timed from the request to the whole answer. */
+async function timeUpload(upload: Upload): Promise<number> {
   const server = await startTestServer();
   try {
     const body = new FormData();
-    body.append(field, new Blob([new Uint8Array(contents)]), fileName);
+    body.append(upload.field, new Blob([new Uint8Array(upload.contents)]), upload.fileName);
     const started = performance.now();
-    const res = await server.request(pathname, { method: 'POST', body });
-    await check(res);
+    const res = await server.request(upload.pathname, { method: 'POST', body });
+    await upload.check(res.status, await res.text());
     const elapsed = performance.now() - started;
-    const stored = server.context.store.getQuery<{ n: number }>('SELECT COUNT(*) AS n FROM contacts')?.n;
-    if (stored !== ROWS) throw new Error(`${pathname}: ${stored} contatti salvati invece di ${ROWS}`);
+    checkStored(server.context.store, upload.pathname);
     return elapsed;
   } finally {
     await server.cleanup();
   }
 }
 
-/** Sends one request after the other while a CSV import runs and returns the slowest answer. */
-async function slowestAnswerDuringCsvImport(csv: Buffer): Promise<{ slowest: number; answered: number; importMs: number }> {
+function checkStored(store: TestServer['context']['store'], label: string): void {
+  const stored = store.getQuery<{ n: number }>('SELECT COUNT(*) AS n FROM contacts')?.n;
+  if (stored !== ROWS) throw new Error(`${label}: ${stored} contatti salvati invece di ${ROWS}`);
+  const links = store.getQuery<{ n: number }>('SELECT COUNT(*) AS n FROM contact_tags')?.n;
+  if (links !== Math.ceil(ROWS / 3) * 2 + Math.floor((ROWS + 1) / 3)) throw new Error(`${label}: ${links} collegamenti ai tag`);
+}
+
+/** Asks for a page again and again while an import sent by another process runs; the slowest answer. */
+async function slowestAnswerDuring(upload: Upload, file: string): Promise<{ slowest: number; answered: number; importMs: number }> {
   const server = await startTestServer();
   try {
-    const body = new FormData();
-    body.append('csvfile', new Blob([new Uint8Array(csv)]), 'rubrica.csv');
     let done = false;
     const started = performance.now();
-    const importing = server.request('/upload-csv', { method: 'POST', body }).then(async (res) => {
-      await res.arrayBuffer();
-      if (res.status !== 302) throw new Error(`/upload-csv ha risposto ${res.status}`);
+    const importing = uploadFromChild(server.url, upload, file).then(async ({ status, body }) => {
+      await upload.check(status, body);
       done = true;
       return performance.now() - started;
     });
@@ -93,7 +160,9 @@ async function slowestAnswerDuringCsvImport(csv: Buffer): Promise<{ slowest: num
       slowest = Math.max(slowest, performance.now() - asked);
       answered++;
     }
-    return { slowest, answered, importMs: await importing };
+    const importMs = await importing;
+    checkStored(server.context.store, upload.pathname);
+    return { slowest, answered, importMs };
   } finally {
     await server.cleanup();
   }
@@ -116,46 +185,89 @@ try {
   );
   // compressed with shared strings, as Excel and LibreOffice write it
   const xlsx = XLSX.write(book, { type: 'buffer', bookType: 'xlsx', compression: true, bookSST: true }) as Buffer;
+  const xlsxFile = path.join(work, 'rubrica.xlsx');
+  fs.writeFileSync(xlsxFile, xlsx);
   console.log(`${ROWS} righe: CSV ${(csv.length / 1e6).toFixed(1)} MB, xlsx ${(xlsx.length / 1e6).toFixed(1)} MB; mediana di ${RUNS} prove`);
+
+  const csvUpload: Upload = {
+    pathname: '/upload-csv',
+    field: 'csvfile',
+    contents: csv,
+    fileName: 'rubrica.csv',
+    async check(status) {
+      if (status !== 302) throw new Error(`/upload-csv ha risposto ${status}`);
+    },
+  };
+  const sheetUpload: Upload = {
+    pathname: '/api/import-excel',
+    field: 'file',
+    contents: xlsx,
+    fileName: 'rubrica.xlsx',
+    async check(_status, body) {
+      const answer = JSON.parse(body) as { imported?: number };
+      if (answer.imported !== ROWS) throw new Error(`/api/import-excel: ${body.slice(0, 300)}`);
+    },
+  };
 
   const csvValues = rows.map((r) => [r.name, r.phone, r.tags]);
   const sheetValues = rows.map((r) => [r.name, r.phone, r.status, r.tags]);
-  const csvBase: number[] = [];
-  const sheetBase: number[] = [];
-  const csvRoute: number[] = [];
-  const sheetRoute: number[] = [];
-  const sheetReader: number[] = [];
+  const csvSql = 'INSERT INTO contacts (name, phone, tags) VALUES (?, ?, ?)';
+  const sheetSql = 'INSERT INTO contacts (name, phone, status, tags) VALUES (?, ?, ?, ?)';
+  const figures = {
+    csvBase: [] as number[],
+    csvPlain: [] as number[],
+    csvRoute: [] as number[],
+    sheetBase: [] as number[],
+    sheetPlain: [] as number[],
+    sheetRoute: [] as number[],
+    ours: [] as number[],
+    sheetjs: [] as number[],
+  };
   for (let run = 0; run < RUNS; run++) {
-    const reading = performance.now();
-    if (readSheetRows(xlsx).length !== ROWS) throw new Error('il lettore non ha dato tutte le righe');
-    sheetReader.push(performance.now() - reading);
-    csvBase.push(baseline(work, csvValues, 'INSERT INTO contacts (name, phone, tags) VALUES (?, ?, ?)'));
-    csvRoute.push(
-      await timeUpload('/upload-csv', 'csvfile', csv, 'rubrica.csv', async (res) => {
-        await res.arrayBuffer();
-        if (res.status !== 302) throw new Error(`/upload-csv ha risposto ${res.status}`);
-      }),
+    let started = performance.now();
+    if ((await readXlsxTable(xlsx)).rows.length !== ROWS) throw new Error('il nostro lettore non ha dato tutte le righe');
+    figures.ours.push(performance.now() - started);
+    started = performance.now();
+    if (XLSX.utils.sheet_to_json(readWithSheetJs(xlsx)).length !== ROWS) throw new Error('SheetJS non ha dato tutte le righe');
+    figures.sheetjs.push(performance.now() - started);
+
+    figures.csvBase.push(baseline(work, csvValues, csvSql, true));
+    figures.csvPlain.push(baseline(work, csvValues, csvSql, false));
+    figures.csvRoute.push(await timeUpload(csvUpload));
+    figures.sheetBase.push(baseline(work, sheetValues, sheetSql, true));
+    figures.sheetPlain.push(baseline(work, sheetValues, sheetSql, false));
+    figures.sheetRoute.push(await timeUpload(sheetUpload));
+  }
+  const report = (label: string, route: number[], base: number[], plain: number[]) => {
+    const ratio = median(route) / median(base);
+    console.log(
+      `${label}: ${ms(median(route))}; transazione nuda (contatti, chiave, tag) ${ms(median(base))}; rapporto ${ratio.toFixed(2)}x (obiettivo ≤ 2x)` +
+        `; contro il solo INSERT ${ms(median(plain))}: ${(median(route) / median(plain)).toFixed(2)}x`,
     );
-    sheetBase.push(baseline(work, sheetValues, 'INSERT INTO contacts (name, phone, status, tags) VALUES (?, ?, ?, ?)'));
-    sheetRoute.push(
-      await timeUpload('/api/import-excel', 'file', xlsx, 'rubrica.xlsx', async (res) => {
-        const answer = (await res.json()) as { imported?: number };
-        if (answer.imported !== ROWS) throw new Error(`/api/import-excel: ${JSON.stringify(answer)}`);
-      }),
+  };
+  report('POST /upload-csv, CSV', figures.csvRoute, figures.csvBase, figures.csvPlain);
+  report('POST /api/import-excel, xlsx', figures.sheetRoute, figures.sheetBase, figures.sheetPlain);
+  console.log(
+    `Lettura dell'xlsx (senza HTTP né inserimenti): nostro lettore ${ms(median(figures.ours))}, SheetJS ${ms(median(figures.sheetjs))} ` +
+      `(${(median(figures.sheetjs) / median(figures.ours)).toFixed(1)}x più lento)`,
+  );
+  const ours = readingMemory('ours', xlsxFile);
+  const theirs = readingMemory('sheetjs', xlsxFile);
+  console.log(
+    `Memoria durante la lettura dell'xlsx (crescita del picco del processo): nostro lettore ${mb(ours.growth)}, SheetJS ${mb(theirs.growth)}; ` +
+      `le righe lette occupano ${mb(ours.rowsHeap)}, il file ${mb(xlsx.length)}`,
+  );
+  const csvFile = path.join(work, 'rubrica.csv');
+  fs.writeFileSync(csvFile, csv);
+  for (const [upload, file] of [
+    [sheetUpload, xlsxFile],
+    [csvUpload, csvFile],
+  ] as const) {
+    const busy = await slowestAnswerDuring(upload, file);
+    console.log(
+      `GET /import-excel durante ${upload.pathname} (${ms(busy.importMs)}): ${busy.answered} risposte, la più lenta ${ms(busy.slowest)} (obiettivo ≤ 200 ms)`,
     );
   }
-  const report = (label: string, route: number[], base: number[]) => {
-    const ratio = median(route) / median(base);
-    console.log(`${label}: ${ms(median(route))}; transazione nuda ${ms(median(base))}; rapporto ${ratio.toFixed(2)}x (obiettivo ≤ 3x)`);
-  };
-  report('POST /upload-csv, CSV', csvRoute, csvBase);
-  report('POST /api/import-excel, xlsx', sheetRoute, sheetBase);
-  console.log(`  di cui lettura del file con SheetJS (read + sheet_to_json, senza HTTP né inserimenti): ${ms(median(sheetReader))}`);
-
-  const busy = await slowestAnswerDuringCsvImport(csv);
-  console.log(
-    `GET /import-excel durante un import CSV di ${ms(busy.importMs)}: ${busy.answered} risposte, la più lenta ${ms(busy.slowest)} (obiettivo < 1000 ms)`,
-  );
 } finally {
   fs.rmSync(work, { recursive: true, force: true });
 }

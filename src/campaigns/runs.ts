@@ -155,7 +155,7 @@ export type ControlAnswer = { ok: true } | { ok: false; status: 404 | 409; error
 
 export interface CampaignEngine {
   /** Records a run and its fixed list; nothing is sent until `launch`. */
-  create(spec: NewRun): RunRow;
+  create(request: NewRun): RunRow;
   /** Starts sending a run just created, with the media object made from its file. */
   launch(runId: number, media?: MediaObject | null): void;
   /** Settles when the loop driving the run has ended (at once when none does). */
@@ -463,27 +463,27 @@ export function createCampaignEngine(deps: EngineDeps, options: EngineOptions): 
     })();
   };
 
-  const insertRun = store.db.transaction((spec: NewRun): number => {
-    const skipped = spec.recipients.filter((r) => r.status === 'skipped').length;
-    const media = spec.media ?? null;
+  const insertRun = store.db.transaction((request: NewRun): number => {
+    const skipped = request.recipients.filter((r) => r.status === 'skipped').length;
+    const media = request.media ?? null;
     const started = utcTimestamp(now());
     const result = store.runQuery(
       `INSERT INTO campaign_runs (kind, scheduled_id, message, media_name, media_path, media_type, media_source,
          target_type, target_value, min_delay, max_delay, total, skipped, status, created_at, started_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'running', ?, ?)`,
       [
-        spec.kind,
-        spec.scheduledId ?? null,
-        spec.message,
+        request.kind,
+        request.scheduledId ?? null,
+        request.message,
         media?.filename ?? null,
         media ? path.resolve(media.path) : null,
         media?.mimetype ?? null,
         media?.source ?? null,
-        spec.targetType,
-        spec.targetValue,
-        spec.bounds.min,
-        spec.bounds.max,
-        spec.recipients.length,
+        request.targetType,
+        request.targetValue,
+        request.bounds.min,
+        request.bounds.max,
+        request.recipients.length,
         skipped,
         started,
         started,
@@ -493,7 +493,7 @@ export function createCampaignEngine(deps: EngineDeps, options: EngineOptions): 
     const insert = store.db.prepare(
       'INSERT INTO campaign_recipients (run_id, position, contact_id, name, phone, chat_id, status, error) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
     );
-    spec.recipients.forEach((r, i) => insert.run(runId, i + 1, r.contactId, r.name, r.phone, r.chatId, r.status, r.error));
+    request.recipients.forEach((r, i) => insert.run(runId, i + 1, r.contactId, r.name, r.phone, r.chatId, r.status, r.error));
     return runId;
   });
 
@@ -521,8 +521,8 @@ export function createCampaignEngine(deps: EngineDeps, options: EngineOptions): 
   });
 
   return {
-    create(spec) {
-      return getRun(insertRun(spec))!;
+    create(request) {
+      return getRun(insertRun(request))!;
     },
 
     launch(runId, media = null) {

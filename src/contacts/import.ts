@@ -1,62 +1,114 @@
 import fs from 'node:fs';
-import { pipeline } from 'node:stream/promises';
-import * as XLSX from '@e965/xlsx';
-import { CsvError, parse } from 'csv-parse';
+import { performance } from 'node:perf_hooks';
 import type Database from 'better-sqlite3';
-import type { Express, Request, Response } from 'express';
+import type { Express, Request, RequestHandler, Response } from 'express';
+import multer from 'multer';
 import type { AppContext } from '../server/context.js';
 import type { SqlValue } from '../server/database/db.js';
-import { html, raw } from '../server/html.js';
-import { removeUpload } from '../server/uploads.js';
+import { createTagLinker } from '../server/database/schema.js';
+import { html } from '../server/html.js';
+import { IMPORT_FILE_TOO_LARGE, removeUpload } from '../server/uploads.js';
+import { ImportFailure, isBlankRecord, readCsvFile, readSpreadsheetFile, yieldToLoop, type DelimitedRecords } from './contact-files.js';
+import { phoneKey } from './phone-key.js';
+import { isGeneratedColumn, type SheetRow, type SheetTable } from './sheet-table.js';
 
 /**
- * Rows per transaction. One commit per row costs a disk sync each (synchronous=FULL), which
- * turns a 10 000-row file into seconds of a frozen server; a thousand rows per commit keeps
- * the pass short while a crash loses at most an import that had not answered yet.
+ * Most rows per transaction. One commit per row costs a disk sync each (synchronous=FULL);
+ * thousands of rows a commit keep the import close to a single transaction.
  */
-export const INSERT_BATCH_SIZE = 1000;
+export const INSERT_BATCH_SIZE = 5000;
 
-/** A row as the CSV reader gives it: column name to untrimmed text. */
-export type CsvRow = Record<string, string>;
+/**
+ * How long one batch may hold the server, in milliseconds: batches start small and grow up
+ * to INSERT_BATCH_SIZE while they fit in this time.
+ */
+const BATCH_TARGET_MS = 40;
+const FIRST_BATCH_SIZE = 1000;
+const MIN_BATCH_SIZE = 200;
 
-/** A row as the spreadsheet reader gives it: column name to cell value; empty cells are absent. */
-export type SheetRow = Record<string, unknown>;
+/** How many refused rows an answer lists; the count covers them all. */
+export const ERROR_ROWS_LISTED = 200;
 
-export interface SheetCounts {
+/** Why a row was not imported, as the user reads it. */
+export const ROW_PROBLEMS = {
+  noName: 'Nome mancante',
+  noPhone: 'Telefono mancante',
+  stored: 'Numero già presente',
+  repeated: 'Ripetuto nel file',
+} as const;
+
+export interface ErrorRow {
+  /** The line of the text file or the row of the sheet, as the user sees it. */
+  row: number;
+  name: string;
+  phone: string;
+  reason: string;
+}
+
+export interface ImportResult {
   imported: number;
   errors: number;
   total: number;
+  /** The first ERROR_ROWS_LISTED refused rows, in file order. */
+  errorRows: ErrorRow[];
+  /** How many rows each reason refused. */
+  reasons: Record<string, number>;
 }
 
-/** Spreadsheet columns read for each field, best first; names are matched exactly, capitals included. */
+/**
+ * Spreadsheet columns read for each field, best first. Names are compared trimmed, in small
+ * letters and with single blanks, so "Nome", "NOME" and "  nome " are all "nome".
+ */
 export const SHEET_COLUMNS = {
-  name: ['nome', 'Name', 'NOME'],
-  phone: ['telefono', 'phone', 'TELEFONO', 'Phone'],
-  status: ['status', 'Status', 'STATUS'],
-  tags: ['tag', 'tags', 'TAG', 'TAGS'],
+  name: ['nome', 'name', 'nominativo', 'nome e cognome'],
+  phone: ['telefono', 'phone', 'cellulare', 'cell', 'mobile', 'numero', 'numero di telefono', 'whatsapp'],
+  status: ['status', 'stato'],
+  tags: ['tag', 'tags', 'etichette'],
 } as const;
+/** Columns that hold a whole name; without any of them a "cognome" column completes "nome". */
+const FULL_NAME_COLUMNS = ['name', 'nominativo', 'nome e cognome'];
+const SURNAME_COLUMN = 'cognome';
+
+export function foldColumnName(name: string): string {
+  return name.trim().toLowerCase().replace(/\s+/g, ' ');
+}
+
+// ---------------------------------------------------------------- batched writes
 
 /**
- * Runs the statement once per parameter list and returns, in the same order, null for a row
- * stored or the error of a row refused. Rows go in batches inside transactions, yet each one
- * succeeds or fails by itself: a constraint failure undoes only its own statement. Should
- * SQLite abandon a whole batch (disk full, a trigger raising ROLLBACK, a failed commit), that
- * batch is run again statement by statement, so the outcome is always the one that
- * autocommitted inserts would have had.
+ * Runs `write` for each index and returns, in the same order, null for a row written or the
+ * error of a row refused. Rows go in batches inside transactions, yet each one succeeds or
+ * fails by itself: a constraint failure undoes only its own statement. Should SQLite abandon
+ * a whole batch (disk full, a trigger raising ROLLBACK, a failed commit), `onBatchLost` is
+ * told and that batch is run again statement by statement, so the outcome is always the one
+ * that autocommitted writes would have had.
  */
-export function insertEach(db: Database.Database, stmt: Database.Statement, rows: SqlValue[][]): (Error | null)[] {
-  const outcomes: (Error | null)[] = new Array(rows.length).fill(null);
-  for (let start = 0; start < rows.length; start += INSERT_BATCH_SIZE) {
-    const end = Math.min(rows.length, start + INSERT_BATCH_SIZE);
-    if (!db.inTransaction && insertBatch(db, stmt, rows, start, end, outcomes)) continue;
-    for (let i = start; i < end; i++) outcomes[i] = runOne(stmt, rows[i]);
+export function writeEach(
+  db: Database.Database,
+  count: number,
+  write: (index: number) => void,
+  onBatchLost?: () => void,
+): (Error | null)[] {
+  const outcomes: (Error | null)[] = new Array(count).fill(null);
+  for (let start = 0; start < count; start += INSERT_BATCH_SIZE) {
+    const end = Math.min(count, start + INSERT_BATCH_SIZE);
+    if (!db.inTransaction && writeBatch(db, write, start, end, outcomes)) continue;
+    onBatchLost?.();
+    for (let i = start; i < end; i++) outcomes[i] = attempt(write, i);
   }
   return outcomes;
 }
 
-function runOne(stmt: Database.Statement, params: SqlValue[]): Error | null {
+/** `writeEach` for one prepared statement and its parameter lists. */
+export function insertEach(db: Database.Database, stmt: Database.Statement, rows: SqlValue[][]): (Error | null)[] {
+  return writeEach(db, rows.length, (i) => {
+    stmt.run(...rows[i]);
+  });
+}
+
+function attempt(write: (index: number) => void, index: number): Error | null {
   try {
-    stmt.run(...params);
+    write(index);
     return null;
   } catch (err) {
     return err instanceof Error ? err : new Error(String(err));
@@ -64,22 +116,15 @@ function runOne(stmt: Database.Statement, params: SqlValue[]): Error | null {
 }
 
 /** True when the batch was committed; false when nothing of it is left in the database. */
-function insertBatch(
-  db: Database.Database,
-  stmt: Database.Statement,
-  rows: SqlValue[][],
-  start: number,
-  end: number,
-  outcomes: (Error | null)[],
-): boolean {
+function writeBatch(db: Database.Database, write: (index: number) => void, start: number, end: number, outcomes: (Error | null)[]): boolean {
   try {
     db.exec('BEGIN');
   } catch {
     return false;
   }
   for (let i = start; i < end; i++) {
-    outcomes[i] = runOne(stmt, rows[i]);
-    if (outcomes[i] && !db.inTransaction) return false;
+    outcomes[i] = attempt(write, i);
+    if (!db.inTransaction) return false;
   }
   try {
     db.exec('COMMIT');
@@ -94,62 +139,143 @@ function insertBatch(
   }
 }
 
-/** Reads a CSV file as a stream: the server keeps answering other requests meanwhile. */
-export async function readCsvRows(filePath: string): Promise<CsvRow[]> {
-  const rows: CsvRow[] = [];
-  await pipeline(
-    fs.createReadStream(filePath),
-    parse({
-      columns: true,
-      // Excel's "CSV UTF-8" starts with a byte-order mark that would otherwise stick to "name".
-      bom: true,
-      // A short or long line, a blank line or a stray quote inside a field spoils one row, not the file.
-      relax_column_count: true,
-      relax_quotes: true,
-      skip_empty_lines: true,
-    }),
-    async (source: AsyncIterable<CsvRow>) => {
-      for await (const row of source) rows.push(row);
-    },
-  );
-  return rows;
+// ---------------------------------------------------------------- storing rows
+
+/** The fields of one row; undefined when the row has none. */
+export interface RowFields {
+  name: SqlValue | undefined;
+  /** As it will be stored (a number turned into text). */
+  phone: string | undefined;
+  status: SqlValue | undefined;
+  tags: SqlValue;
 }
 
-function present(row: CsvRow, column: string): boolean {
-  return Object.hasOwn(row, column) && typeof row[column] === 'string' && row[column] !== '';
+/** What an import stores: `total` rows, read one at a time. */
+export interface ImportPlan {
+  total: number;
+  fieldsOf(index: number): RowFields;
+  rowNumberOf(index: number): number;
+  /** The spreadsheet import writes a status; the CSV import leaves the table's default. */
+  withStatus: boolean;
 }
+
+class RowRefused extends Error {}
 
 /**
- * Stores the rows that have both a name and a phone, exactly as read; the others are passed
- * over. Returns how many were stored; each refused row prints its error on the console.
+ * Stores the rows of a plan in batches, giving the event loop a turn between two of them so
+ * every other page keeps answering during a long import. A row needs a name and a phone with
+ * at least one digit; a phone that reaches the WhatsApp chat of a stored contact, or of an
+ * earlier row of the file, is refused. The tag names of each stored row are linked at once,
+ * inside the same transaction, and the tag text is kept as read.
  */
-export function importCsvRows(ctx: AppContext, rows: CsvRow[]): number {
-  const db = ctx.store.db;
-  const stmt = db.prepare('INSERT INTO contacts (name, phone, tags) VALUES (?, ?, ?)');
+export async function storeContacts(db: Database.Database, plan: ImportPlan): Promise<ImportResult> {
+  const result: ImportResult = { imported: 0, errors: 0, total: plan.total, errorRows: [], reasons: {} };
+  const insert = db.prepare(
+    plan.withStatus
+      ? 'INSERT INTO contacts (name, phone, status, tags, phone_key) VALUES (?, ?, ?, ?, ?)'
+      : 'INSERT INTO contacts (name, phone, tags, phone_key) VALUES (?, ?, ?, ?)',
+  );
+  const keyStored = db.prepare('SELECT 1 FROM contacts WHERE phone_key = ? LIMIT 1').pluck();
+  const addedSince = db.prepare('SELECT id, phone_key AS key FROM contacts WHERE id > ?');
+  const highestId = db.prepare('SELECT COALESCE(MAX(id), 0) FROM contacts').pluck();
+  // The keys of the book, read once: a hit is checked against the table (the contact may have
+  // been deleted since), and contacts added by others between two batches are read in before
+  // the next one.
+  const storedKeys = new Set(db.prepare('SELECT phone_key FROM contacts WHERE phone_key IS NOT NULL').pluck().all() as string[]);
+  let lastId = highestId.get() as number;
+  const fileKeys = new Set<string>();
+  let link = createTagLinker(db);
+
+  let size = FIRST_BATCH_SIZE;
+  // One batch's rows that may be stored, in parallel lists (no object per row), and the
+  // reason of each refused row of the batch by its position.
+  const indexes: number[] = [];
   const params: SqlValue[][] = [];
-  for (const row of rows) {
-    if (!present(row, 'name') || !present(row, 'phone')) continue;
-    params.push([row.name, row.phone, present(row, 'tags') ? row.tags : '']);
+  const keys: string[] = [];
+  const tagTexts: string[] = [];
+  const refused = new Map<number, string>();
+  const insertOne = (j: number) => {
+    if (storedKeys.has(keys[j]) && keyStored.get(keys[j]) !== undefined) throw new RowRefused(ROW_PROBLEMS.stored);
+    const id = Number(insert.run(params[j]).lastInsertRowid);
+    if (id > lastId) lastId = id;
+    try {
+      link(id, tagTexts[j]);
+    } catch {
+      // the contact is stored; the start-up migration links whatever is missing
+    }
+  };
+  const batchLost = () => {
+    // what the lost batch wrote is gone: tag ids it created and ids it took included
+    link = createTagLinker(db);
+    lastId = highestId.get() as number;
+  };
+
+  for (let start = 0, end = 0; start < plan.total; start = end) {
+    if (start > 0) {
+      await yieldToLoop();
+      for (const row of addedSince.iterate(lastId) as Iterable<{ id: number; key: string | null }>) {
+        if (row.key) storedKeys.add(row.key);
+        lastId = Math.max(lastId, row.id);
+      }
+    }
+    const began = performance.now();
+    end = Math.min(plan.total, start + size);
+    indexes.length = params.length = keys.length = tagTexts.length = 0;
+    refused.clear();
+    for (let index = start; index < end; index++) {
+      const { name, phone, status, tags } = plan.fieldsOf(index);
+      const key = phone === undefined ? null : phoneKey(phone);
+      if (name === undefined || phone === undefined || key === null || fileKeys.has(key)) {
+        refused.set(index, name === undefined ? ROW_PROBLEMS.noName : key === null ? ROW_PROBLEMS.noPhone : ROW_PROBLEMS.repeated);
+        continue;
+      }
+      fileKeys.add(key);
+      indexes.push(index);
+      params.push(plan.withStatus ? [name, phone, status === undefined ? 'Lead' : status, tags, key] : [name, phone, tags, key]);
+      keys.push(key);
+      tagTexts.push(tags === null ? '' : String(tags));
+    }
+    writeEach(db, indexes.length, insertOne, batchLost).forEach((err, j) => {
+      if (err) refused.set(indexes[j], refusalReason(err));
+    });
+
+    result.imported += end - start - refused.size;
+    result.errors += refused.size;
+    for (const index of [...refused.keys()].sort((x, y) => x - y)) {
+      const reason = refused.get(index) as string;
+      result.reasons[reason] = (result.reasons[reason] ?? 0) + 1;
+      if (result.errorRows.length < ERROR_ROWS_LISTED) {
+        const { name, phone } = plan.fieldsOf(index);
+        result.errorRows.push({ row: plan.rowNumberOf(index), name: name === undefined || name === null ? '' : String(name), phone: phone ?? '', reason });
+      }
+    }
+    // The next batch is sized on this one, so that a slow disk or a slow PC keeps its pauses short too.
+    const took = Math.max(1, performance.now() - began);
+    size = Math.min(INSERT_BATCH_SIZE, Math.max(MIN_BATCH_SIZE, Math.round(((end - start) * BATCH_TARGET_MS) / took)));
   }
-  let imported = 0;
-  for (const outcome of insertEach(db, stmt, params)) {
-    if (outcome) ctx.log('Errore import:', outcome.message);
-    else imported++;
-  }
-  return imported;
+  return result;
 }
 
+function refusalReason(err: Error): string {
+  if (err instanceof RowRefused) return err.message;
+  // the same phone text stored meanwhile under another spelling of the key
+  if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return ROW_PROBLEMS.stored;
+  return `Non salvato: ${err.message}`;
+}
+
+// ---------------------------------------------------------------- spreadsheet rows
+
 /**
- * The first listed column holding a value; an empty text or a number zero is no value.
- * CSV fields arrive as text, so a field that reads 0 is the same zero a spreadsheet
+ * The first listed column holding a value; an empty or blank text, a number zero or false is
+ * no value. CSV fields arrive as text, so a field that reads 0 is the same zero a spreadsheet
  * cell would hold: the same list gives the same result whichever format it came in.
  */
 export function pickCell(row: SheetRow, columns: readonly string[]): unknown {
   for (const column of columns) {
     if (!Object.hasOwn(row, column)) continue;
     const value = row[column];
-    if (value === undefined || value === null || value === '' || value === 0 || value === false) continue;
-    if (typeof value === 'string' && value.trim() === '0') continue;
+    if (value === undefined || value === null || value === 0 || value === false) continue;
+    if (typeof value === 'string' && (value.trim() === '' || value.trim() === '0')) continue;
     if (typeof value === 'number' && Number.isNaN(value)) continue;
     return value;
   }
@@ -161,105 +287,206 @@ function asSql(value: unknown): SqlValue {
   return String(value);
 }
 
-/** Reads the first sheet of an xlsx, xls or CSV file, its format told by the content. */
-export function readSheetRows(contents: Buffer): SheetRow[] {
-  const workbook = XLSX.read(contents, {
-    type: 'buffer',
-    // Text files keep their fields as written: a phone 0612345678 must not become a number.
-    raw: true,
-    dense: true,
-    sheets: 0,
-    cellText: false,
-    cellHTML: false,
-    cellNF: false,
-    cellStyles: false,
-  });
-  const first = workbook.SheetNames[0];
-  const sheet = first === undefined ? undefined : workbook.Sheets[first];
-  if (!sheet) throw new Error('Il file non contiene fogli di lavoro');
-  return XLSX.utils.sheet_to_json<SheetRow>(sheet);
+interface SheetColumns {
+  name: string[];
+  /** With a surname column and no full-name column, the name is "<nome> <cognome>". */
+  surname: string[] | undefined;
+  phone: string[];
+  status: string[];
+  tags: string[];
 }
 
-/** Stores each row with a name and a phone; every row counts once, as imported or as an error. */
-export function importSheetRows(ctx: AppContext, rows: SheetRow[]): SheetCounts {
-  const db = ctx.store.db;
-  const stmt = db.prepare('INSERT INTO contacts (name, phone, status, tags) VALUES (?, ?, ?, ?)');
-  const params: SqlValue[][] = [];
-  let errors = 0;
-  for (const row of rows) {
-    const name = pickCell(row, SHEET_COLUMNS.name);
-    const phoneCell = pickCell(row, SHEET_COLUMNS.phone);
-    // A phone of blanks only would pass the pick but become an empty number once trimmed.
-    const phone = phoneCell === undefined ? '' : String(phoneCell).trim();
-    if (name === undefined || phone === '') {
-      errors++;
-      continue;
-    }
-    const status = pickCell(row, SHEET_COLUMNS.status);
-    const tags = pickCell(row, SHEET_COLUMNS.tags);
-    params.push([asSql(name), phone, status === undefined ? 'Lead' : asSql(status), tags === undefined ? '' : asSql(tags)]);
-  }
-  let imported = 0;
-  for (const outcome of insertEach(db, stmt, params)) {
-    if (outcome) errors++;
-    else imported++;
-  }
-  return { imported, errors, total: rows.length };
+function columnsFor(columns: string[], names: readonly string[]): string[] {
+  const folded = columns.map(foldColumnName);
+  return names.flatMap((name) => columns.filter((_column, i) => folded[i] === name));
 }
+
+/** Which columns of a sheet give each field; a sheet without a name or a phone column is refused. */
+export function recogniseColumns(columns: string[]): SheetColumns {
+  const surname = columnsFor(columns, [SURNAME_COLUMN]);
+  const fullName = columnsFor(columns, FULL_NAME_COLUMNS);
+  const plan: SheetColumns = {
+    name: columnsFor(columns, SHEET_COLUMNS.name),
+    surname: surname.length > 0 && fullName.length === 0 ? surname : undefined,
+    phone: columnsFor(columns, SHEET_COLUMNS.phone),
+    status: columnsFor(columns, SHEET_COLUMNS.status),
+    tags: columnsFor(columns, SHEET_COLUMNS.tags),
+  };
+  if ((plan.name.length === 0 && !plan.surname) || plan.phone.length === 0) {
+    const found = columns.filter((column) => !isGeneratedColumn(column));
+    throw new ImportFailure(`Colonne non riconosciute: servono nome e telefono. Trovate: ${found.length ? found.join(', ') : 'nessuna'}`);
+  }
+  return plan;
+}
+
+function sheetName(row: SheetRow, columns: SheetColumns): SqlValue | undefined {
+  if (!columns.surname) {
+    const name = pickCell(row, columns.name);
+    return name === undefined ? undefined : asSql(name);
+  }
+  const parts = [pickCell(row, columns.name), pickCell(row, columns.surname)]
+    .filter((part) => part !== undefined)
+    .map((part) => String(part).trim());
+  return parts.length === 0 ? undefined : parts.join(' ');
+}
+
+export function sheetPlan(table: SheetTable): ImportPlan {
+  if (table.rows.length === 0 && table.columns.every(isGeneratedColumn)) {
+    throw new ImportFailure('Il file non contiene dati: il primo foglio è vuoto');
+  }
+  const columns = recogniseColumns(table.columns);
+  return {
+    total: table.rows.length,
+    withStatus: true,
+    rowNumberOf: (index) => table.rowNumbers[index],
+    fieldsOf(index) {
+      const row = table.rows[index];
+      const phone = pickCell(row, columns.phone);
+      const status = pickCell(row, columns.status);
+      const tags = pickCell(row, columns.tags);
+      return {
+        name: sheetName(row, columns),
+        // A phone of blanks only would pass the pick but become an empty number once trimmed.
+        phone: phone === undefined ? undefined : String(phone).trim() || undefined,
+        status: status === undefined ? undefined : asSql(status),
+        tags: tags === undefined ? '' : asSql(tags),
+      };
+    },
+  };
+}
+
+// ---------------------------------------------------------------- CSV rows
+
+/**
+ * The CSV route reads exactly the columns name, phone and tags, in small letters (an interface
+ * other forms may post to), and stores the fields as written, untrimmed. Lines whose fields are
+ * all empty (what Excel writes for the blank rows of a sheet) are no row.
+ */
+export function csvPlan({ header, records, lines }: DelimitedRecords): ImportPlan {
+  // A name repeated in the first line: the last column of that name is the one read.
+  const nameAt = header.lastIndexOf('name');
+  const phoneAt = header.lastIndexOf('phone');
+  const tagsAt = header.lastIndexOf('tags');
+  if (nameAt === -1 || phoneAt === -1) {
+    const found = header.filter((name) => name.trim() !== '');
+    throw new ImportFailure(`Colonne non riconosciute: servono name e phone. Trovate: ${found.length ? found.join(', ') : 'nessuna'}`);
+  }
+  const kept: number[] = [];
+  records.forEach((record, index) => {
+    if (!isBlankRecord(record)) kept.push(index);
+  });
+  const field = (record: string[], at: number): string | undefined => {
+    const value = at === -1 ? undefined : record[at];
+    return value === undefined || value.trim() === '' ? undefined : value;
+  };
+  return {
+    total: kept.length,
+    withStatus: false,
+    rowNumberOf: (index) => lines[kept[index]],
+    fieldsOf(index) {
+      const record = records[kept[index]];
+      return { name: field(record, nameAt), phone: field(record, phoneAt), status: undefined, tags: field(record, tagsAt) ?? '' };
+    },
+  };
+}
+
+// ---------------------------------------------------------------- routes
 
 function failureText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-class BadUploadError extends Error {
-  readonly status = 400;
+/** Why a multipart request was refused before the route saw a file, in the user's words. */
+function uploadFailureText(err: unknown, field: string): string {
+  if (err instanceof multer.MulterError) {
+    if (err.code === 'LIMIT_FILE_SIZE') return IMPORT_FILE_TOO_LARGE;
+    if (err.code === 'LIMIT_UNEXPECTED_FILE') return `Caricamento non valido: il file va inviato nel campo "${field}"`;
+    return `Caricamento non valido (${err.code})`;
+  }
+  return 'Caricamento interrotto o non valido: riprova';
+}
+
+/** Receives the one file of `field`; a refused request goes to `refuse`, with its stored part already removed. */
+function receiveUpload(handler: multer.Multer, field: string, refuse: (res: Response, reason: string) => void): RequestHandler {
+  const single = handler.single(field);
+  return (req, res, next) => {
+    single(req, res, (err?: unknown) => {
+      if (err) refuse(res, uploadFailureText(err, field));
+      else next();
+    });
+  };
+}
+
+/** The activity log entries of a CSV import: the count stored, and what was refused and why. */
+function logCsvResult(ctx: AppContext, result: ImportResult): void {
+  for (const row of result.errorRows) ctx.log('Errore import:', `riga ${row.row} (${row.name}, ${row.phone}): ${row.reason}`);
+  if (result.errors > result.errorRows.length) ctx.log('Errore import:', `… e altri ${result.errors - result.errorRows.length}`);
+  ctx.addLog(`✅ Importati ${result.imported} contatti`, 'success');
+  if (result.errors > 0) {
+    const reasons = Object.entries(result.reasons)
+      .map(([reason, count]) => `${reason}: ${count}`)
+      .join(', ');
+    ctx.addLog(`⚠️ Import CSV: ${result.errors} righe su ${result.total} non importate (${reasons})`, 'warning');
+  }
 }
 
 export function registerImportRoutes(app: Express, ctx: AppContext): void {
-  app.post('/upload-csv', ctx.uploads.upload.single('csvfile'), async (req: Request, res: Response) => {
-    const file = req.file;
-    if (!file) throw new Error('Nessun file CSV ricevuto nel campo "csvfile"');
-    let rows: CsvRow[];
-    try {
-      rows = await readCsvRows(file.path);
-    } catch (err) {
-      if (err instanceof CsvError) throw new BadUploadError(`File CSV non valido: ${err.message}`);
-      throw err;
-    }
-    const imported = importCsvRows(ctx, rows);
-    removeUpload(file.path);
-    ctx.addLog(`✅ Importati ${imported} contatti`, 'success');
+  const csvFailed = (res: Response, reason: string) => {
+    ctx.addLog(`❌ Import CSV non riuscito: ${reason}`, 'error');
     res.redirect(302, '/rubrica');
-  });
+  };
 
-  app.post('/api/import-excel', ctx.uploads.excelUpload.single('file'), async (req: Request, res: Response) => {
-    const file = req.file;
-    if (!file) {
-      res.status(400).json({ error: 'Nessun file ricevuto: scegli un file Excel o CSV' });
-      return;
-    }
-    let counts: SheetCounts;
-    try {
-      const contents = await fs.promises.readFile(file.path);
-      let rows: SheetRow[];
+  app.post(
+    '/upload-csv',
+    receiveUpload(ctx.uploads.csvUpload, 'csvfile', csvFailed),
+    async (req: Request, res: Response) => {
+      const file = req.file;
       try {
-        rows = readSheetRows(contents);
+        if (!file) throw new ImportFailure('nessun file ricevuto nel campo "csvfile"');
+        const csv = await readCsvFile(await fs.promises.readFile(file.path));
+        logCsvResult(ctx, await storeContacts(ctx.store.db, csvPlan(csv)));
       } catch (err) {
-        throw new Error(`File non leggibile come foglio Excel o CSV: ${failureText(err)}`);
+        if (!(err instanceof ImportFailure)) ctx.log('Errore import CSV:', err);
+        csvFailed(res, failureText(err));
+        return;
+      } finally {
+        removeUpload(file?.path);
       }
-      counts = importSheetRows(ctx, rows);
-    } catch (err) {
-      res.status(400).json({ error: failureText(err) });
-      return;
-    }
-    removeUpload(file.path);
-    res.json({ success: true, ...counts });
-  });
+      res.redirect(302, '/rubrica');
+    },
+  );
+
+  app.post(
+    '/api/import-excel',
+    receiveUpload(ctx.uploads.excelUpload, 'file', (res, reason) => {
+      res.status(400).json({ error: reason });
+    }),
+    async (req: Request, res: Response) => {
+      const file = req.file;
+      if (!file) {
+        res.status(400).json({ error: 'Nessun file ricevuto: scegli un file Excel o CSV' });
+        return;
+      }
+      try {
+        const table = await readSpreadsheetFile(await fs.promises.readFile(file.path));
+        const { imported, errors, total, errorRows } = await storeContacts(ctx.store.db, sheetPlan(table));
+        res.json({ success: true, imported, errors, total, errorRows });
+      } catch (err) {
+        if (!(err instanceof ImportFailure)) ctx.log('Errore import Excel:', err);
+        else if (err.cause) ctx.log('Errore import Excel:', err.cause);
+        res.status(400).json({ error: failureText(err) });
+      } finally {
+        removeUpload(file.path);
+      }
+    },
+  );
 
   app.get('/import-excel', (_req, res) => {
     res.send(ctx.renderPage('Import Excel', importPage(), 'import'));
   });
 }
+
+export const IMPORT_SCRIPT_PATH = '/scripts/import-excel.js';
 
 function importPage() {
   return html`<div class="mb-6">
@@ -275,6 +502,7 @@ function importPage() {
 <div class="bg-white rounded-lg px-3 py-2"><b>status</b> (opzionale)</div>
 <div class="bg-white rounded-lg px-3 py-2"><b>tag</b> (opzionale)</div>
 </div>
+<p id="import-alternatives" class="text-blue-900 text-xs mt-3">Vanno bene anche: nominativo, nome e cognome (o due colonne nome e cognome) · cellulare, cell, mobile, numero, numero di telefono, whatsapp · stato · tags, etichette. Maiuscole e spazi non contano.</p>
 </div>
 <div class="bg-white rounded-2xl shadow p-6 mb-6">
 <h2 class="text-xl font-bold mb-4"><i class="fa-solid fa-upload text-indigo-600 mr-2"></i>Carica File Excel</h2>
@@ -288,68 +516,5 @@ function importPage() {
 <h2 class="text-xl font-bold mb-4"><i class="fa-solid fa-chart-simple text-indigo-600 mr-2"></i>Risultati Import</h2>
 <div id="import-result-body"></div>
 </div>
-<script>${raw(IMPORT_PAGE_SCRIPT)}</script>`;
+<script src="${IMPORT_SCRIPT_PATH}"></script>`;
 }
-
-// Every text from the server is set with textContent: an error message is shown, never run.
-const IMPORT_PAGE_SCRIPT = `
-(function () {
-  var form = document.getElementById('import-form');
-  var input = document.getElementById('import-file');
-  var button = document.getElementById('import-submit');
-  var card = document.getElementById('import-result');
-  var body = document.getElementById('import-result-body');
-
-  function el(tag, className, text) {
-    var node = document.createElement(tag);
-    if (className) node.className = className;
-    if (text !== undefined) node.textContent = text;
-    return node;
-  }
-
-  function showError(text) {
-    body.replaceChildren(el('p', 'text-red-600 font-semibold', text));
-  }
-
-  function tile(value, label, look) {
-    var box = el('div', 'rounded-xl p-4 text-center ' + look.box);
-    box.appendChild(el('div', 'text-4xl font-bold ' + look.text, String(value)));
-    box.appendChild(el('div', 'text-sm text-gray-600 mt-1', label));
-    return box;
-  }
-
-  function showCounts(answer) {
-    var tiles = el('div', 'grid grid-cols-3 gap-4');
-    tiles.appendChild(tile(answer.imported, 'Importati', { box: 'bg-green-50', text: 'text-green-600' }));
-    tiles.appendChild(tile(answer.errors, 'Errori', { box: 'bg-red-50', text: 'text-red-600' }));
-    tiles.appendChild(tile(answer.total, 'Totali', { box: 'bg-blue-50', text: 'text-blue-600' }));
-    var link = el('a', 'inline-block mt-6 bg-indigo-600 hover:bg-indigo-700 text-white font-semibold px-6 py-3 rounded-lg', 'Vai alla Rubrica');
-    link.href = '/rubrica';
-    body.replaceChildren(tiles, link);
-  }
-
-  form.addEventListener('submit', async function (event) {
-    event.preventDefault();
-    if (!input.files || !input.files[0]) return;
-    var data = new FormData();
-    data.append('file', input.files[0]);
-    card.classList.remove('hidden');
-    var waiting = el('p', 'text-gray-600');
-    waiting.appendChild(el('i', 'fa-solid fa-spinner fa-spin mr-2'));
-    waiting.appendChild(document.createTextNode('Importazione in corso...'));
-    body.replaceChildren(waiting);
-    button.disabled = true;
-    try {
-      var res = await fetch('/api/import-excel', { method: 'POST', body: data });
-      var answer = await res.json();
-      if (answer && answer.success === true) showCounts(answer);
-      else if (answer && answer.error !== undefined && answer.error !== null) showError('Errore: ' + answer.error);
-      else showError("Errore durante l'importazione");
-    } catch (err) {
-      showError("Errore durante l'importazione");
-    } finally {
-      button.disabled = false;
-    }
-  });
-})();
-`;

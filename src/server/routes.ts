@@ -13,6 +13,7 @@ import { registerAnalyticsRoutes } from '../campaigns/analytics.js';
 import { registerTemplateRoutes } from '../content/templates.js';
 import { registerMediaRoutes } from '../content/media.js';
 import { registerAutoReplyRoutes } from '../content/auto-replies.js';
+import { registerHelpRoutes } from '../help/pages.js';
 import { registerIconRoutes } from './icon.js';
 
 /** Every route module of the application, registered in this order after the guard and body parsers. */
@@ -32,5 +33,6 @@ export const ROUTE_MODULES: RouteModule[] = [
   registerTemplateRoutes,
   registerMediaRoutes,
   registerAutoReplyRoutes,
+  registerHelpRoutes,
   registerIconRoutes,
 ];

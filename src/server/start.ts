@@ -18,7 +18,7 @@ import { claimUploadFolders, removeLeftoverUploads } from './leftovers.js';
 import { createRenderPage } from './page.js';
 import { ROUTE_MODULES } from './routes.js';
 import { createAddLog, createLogFile, createState, LOG_FILE_NAME, type ConsoleLine } from './state.js';
-import { createUploadHandler, importUploadsDir, MEDIA_FILE_LIMIT } from './uploads.js';
+import { createImportUploadHandler, createUploadHandler, importUploadsDir, MEDIA_FILE_LIMIT } from './uploads.js';
 
 export interface StartOptions {
   /** 3000 by default; 0 picks a free port. */
@@ -111,7 +111,8 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
     uploads: {
       upload,
       mediaUpload: createUploadHandler(mediaDir, MEDIA_FILE_LIMIT),
-      excelUpload: createUploadHandler(importDir),
+      excelUpload: createImportUploadHandler(importDir),
+      csvUpload: createImportUploadHandler(uploadsDir),
     },
     paths: { authPath, dbDir, uploadsDir, mediaDir, tmpDir, importDir },
     whatsapp,

@@ -1,7 +1,9 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
-import type { Readable } from 'node:stream';
+import { pipeline, type Readable } from 'node:stream';
+import type { Request } from 'express';
 import multer from 'multer';
 
 export const MEDIA_FILE_LIMIT = 50 * 1024 * 1024;
@@ -15,12 +17,14 @@ export function importUploadsDir(tmpDir: string): string {
 }
 
 export interface UploadHandlers {
-  /** `uploads/`: campaign media (`media`) and CSV imports (`csvfile`). */
+  /** `uploads/`: campaign media (`media`). */
   upload: multer.Multer;
   /** The media library folder, at most 50 MB per file. */
   mediaUpload: multer.Multer;
-  /** Our folder inside the system's temporary folder: spreadsheet imports. */
+  /** Our folder inside the system's temporary folder: spreadsheet imports (an import upload, see below). */
   excelUpload: multer.Multer;
+  /** `uploads/`: CSV imports (`csvfile`), an import upload like `excelUpload`. */
+  csvUpload: multer.Multer;
 }
 
 /**
@@ -81,3 +85,54 @@ export function removeUpload(filePath: string | undefined): void {
   }
 }
 
+/** The largest contact file an import accepts. */
+export const IMPORT_FILE_LIMIT = 100 * 1024 * 1024;
+export const IMPORT_FILE_TOO_LARGE = 'File troppo grande: massimo 100 MB';
+
+/**
+ * A handler for contact files: at most IMPORT_FILE_LIMIT, and its stored copy of the customer
+ * list removed when the request ends, however it ends (answered, refused half-way, or the
+ * browser gone before the end of the upload).
+ */
+export function createImportUploadHandler(dir: string): multer.Multer {
+  fs.mkdirSync(dir, { recursive: true });
+  return multer({
+    storage: requestScopedStorage(dir),
+    limits: { fileSize: IMPORT_FILE_LIMIT + 1 },
+    fileFilter: (_req, file, cb) => {
+      file.originalname = decodeFileName(file.originalname);
+      cb(null, true);
+    },
+  });
+}
+
+/** Disk storage under multer's usual names whose files live only as long as their request. */
+function requestScopedStorage(dir: string): multer.StorageEngine {
+  return {
+    _handleFile(req: Request, file, cb) {
+      const filename = crypto.randomBytes(16).toString('hex');
+      const target = path.join(dir, filename);
+      const out = fs.createWriteStream(target);
+      let written = false;
+      // Windows cannot delete a file still open: wait for the stream to let go of it.
+      const remove = () => (out.closed ? removeUpload(target) : out.once('close', () => removeUpload(target)));
+      req.res?.once('close', () => {
+        if (!written) file.stream.destroy(new Error('Caricamento interrotto'));
+        remove();
+      });
+      pipeline(file.stream, out, (err) => {
+        written = true;
+        if (err) {
+          remove();
+          cb(err);
+          return;
+        }
+        cb(null, { destination: dir, filename, path: target, size: out.bytesWritten });
+      });
+    },
+    _removeFile(_req, file, cb) {
+      removeUpload(file.path);
+      cb(null);
+    },
+  };
+}

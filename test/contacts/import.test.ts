@@ -2,13 +2,10 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
-import { fileURLToPath } from 'node:url';
-import * as XLSX from '@e965/xlsx';
 import Database from 'better-sqlite3';
-import { INSERT_BATCH_SIZE, insertEach } from '../../src/contacts/import.js';
+import { ERROR_ROWS_LISTED, INSERT_BATCH_SIZE, insertEach } from '../../src/contacts/import.js';
 import { makeTempDir, startTestServer, type TestServer } from '../helpers/server.js';
-
-const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'import');
+import { encodeText, FIVE_CONTACTS, fiveContactsText, fixture, sheetFile, type TextEncodingCase } from './import-fixtures.js';
 
 interface StoredContact {
   name: string;
@@ -18,8 +15,13 @@ interface StoredContact {
   group_id: number | null;
 }
 
-function fixture(name: string): Buffer {
-  return fs.readFileSync(path.join(FIXTURES, name));
+interface SheetAnswer {
+  success?: boolean;
+  imported?: number;
+  errors?: number;
+  total?: number;
+  errorRows?: { row: number; name: string; phone: string; reason: string }[];
+  error?: string;
 }
 
 function form(field: string, contents: Buffer | string, fileName: string): FormData {
@@ -40,17 +42,27 @@ function contacts(server: TestServer): StoredContact[] {
   return server.context.store.allQuery<StoredContact>('SELECT name, phone, tags, status, group_id FROM contacts ORDER BY id');
 }
 
-function filesIn(dir: string): string[] {
-  return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
+function nameAndPhone(server: TestServer) {
+  return contacts(server).map(({ name, phone }) => ({ name, phone }));
 }
 
-function sheetFile(rows: unknown[][], bookType: XLSX.BookType = 'xlsx'): Buffer {
-  const book = XLSX.utils.book_new();
-  XLSX.utils.book_append_sheet(book, XLSX.utils.aoa_to_sheet(rows), 'Contatti');
-  return XLSX.write(book, { type: 'buffer', bookType }) as Buffer;
+/** What was left behind in the two folders imports store their uploads in. */
+function leftovers(server: TestServer): string[] {
+  return [server.context.paths.uploadsDir, server.context.paths.importDir].flatMap((dir) => (fs.existsSync(dir) ? fs.readdirSync(dir) : []));
 }
 
-test('the CSV route stores rows with name and phone as written, logs the failures and the count, and redirects', async () => {
+function logEntries(server: TestServer) {
+  return server.context.state.logs.map(({ msg, type }) => ({ msg, type }));
+}
+
+function reset(server: TestServer): void {
+  server.context.store.runQuery('DELETE FROM contact_tags');
+  server.context.store.runQuery('DELETE FROM contacts');
+  server.context.state.logs.length = 0;
+  server.lines.length = 0;
+}
+
+test('the CSV route stores rows with name and phone as written, says which rows it refused and why, and redirects', async () => {
   const server = await startTestServer();
   try {
     const res = await postCsv(server, fixture('name-phone-tags.csv'));
@@ -60,24 +72,30 @@ test('the CSV route stores rows with name and phone as written, logs the failure
       { name: 'Paolo Gialli', phone: '3471112222', tags: 'VIP, Clienti', status: 'Lead', group_id: null },
       { name: 'Sara Blu', phone: '3472223333', tags: '', status: 'Lead', group_id: null },
     ]);
-    const failures = server.lines.filter((line) => line.startsWith('Errore import:'));
-    assert.deepEqual(failures, ['Errore import: UNIQUE constraint failed: contacts.phone']);
-    assert.ok(server.lines.includes('[SUCCESS] ✅ Importati 2 contatti'));
     assert.deepEqual(
-      server.context.state.logs.map(({ msg, type }) => ({ msg, type })),
-      [{ msg: '✅ Importati 2 contatti', type: 'success' }],
+      server.lines.filter((line) => line.startsWith('Errore import:')),
+      ['Errore import: riga 4 (Paolo Gialli bis, 3471112222): Ripetuto nel file', 'Errore import: riga 5 (, 3479990000): Nome mancante'],
     );
-    assert.deepEqual(filesIn(path.join(server.dir, 'uploads')), [], 'the stored upload is deleted');
+    assert.ok(server.lines.includes('[SUCCESS] ✅ Importati 2 contatti'));
+    assert.deepEqual(logEntries(server), [
+      { msg: '⚠️ Import CSV: 2 righe su 4 non importate (Ripetuto nel file: 1, Nome mancante: 1)', type: 'warning' },
+      { msg: '✅ Importati 2 contatti', type: 'success' },
+    ]);
+    assert.deepEqual(leftovers(server), [], 'the stored upload is deleted');
   } finally {
     await server.cleanup();
   }
 });
 
-test('the CSV route reads only the exact small-letter columns and keeps fields untrimmed', async () => {
-  const cases: { label: string; file: Buffer | string; stored: Partial<StoredContact>[] }[] = [
-    { label: 'capitalised header', file: 'Name,Phone,Tags\nAnna,3331,VIP\n', stored: [] },
-    { label: 'Italian header', file: 'nome,telefono\nAnna,3331\n', stored: [] },
-    { label: 'semicolons', file: 'name;phone;tags\nAnna;3331;VIP\nBruno;3332;\n', stored: [] },
+test('the CSV route reads exactly the columns name, phone and tags and keeps fields untrimmed', async () => {
+  const cases: { label: string; file: Buffer | string; stored: Partial<StoredContact>[]; failure?: string }[] = [
+    {
+      label: 'capitalised header',
+      file: 'Name,Phone,Tags\nAnna,3331,VIP\n',
+      stored: [],
+      failure: 'Colonne non riconosciute: servono name e phone. Trovate: Name, Phone, Tags',
+    },
+    { label: 'Italian header', file: 'nome;telefono\nAnna;3331\n', stored: [], failure: 'Colonne non riconosciute: servono name e phone. Trovate: nome, telefono' },
     {
       label: 'Excel "CSV UTF-8" with BOM, CRLF and a quoted comma',
       file: fixture('excel-utf8-bom.csv'),
@@ -87,8 +105,8 @@ test('the CSV route reads only the exact small-letter columns and keeps fields u
       ],
     },
     {
-      label: 'blanks around fields, extra columns, a short row and a blank line',
-      file: 'name,phone,tags,city\n Anna , 3331 ,VIP,Roma\n\nBruno,3332\nCarla,,x\n',
+      label: 'blanks around fields, extra columns, a short row, a blank line and a line of empty fields',
+      file: 'name,phone,tags,city\n Anna , 3331 ,VIP,Roma\n\nBruno,3332\n,,,\nCarla,,x\n',
       stored: [
         { name: ' Anna ', phone: ' 3331 ', tags: 'VIP' },
         { name: 'Bruno', phone: '3332', tags: '' },
@@ -97,9 +115,8 @@ test('the CSV route reads only the exact small-letter columns and keeps fields u
   ];
   const server = await startTestServer();
   try {
-    for (const { label, file, stored } of cases) {
-      server.context.store.runQuery('DELETE FROM contacts');
-      server.lines.length = 0;
+    for (const { label, file, stored, failure } of cases) {
+      reset(server);
       const res = await postCsv(server, file);
       assert.equal(res.status, 302, label);
       assert.deepEqual(
@@ -107,44 +124,97 @@ test('the CSV route reads only the exact small-letter columns and keeps fields u
         stored,
         label,
       );
-      assert.ok(server.lines.includes(`[SUCCESS] ✅ Importati ${stored.length} contatti`), label);
+      if (failure) assert.deepEqual(logEntries(server), [{ msg: `❌ Import CSV non riuscito: ${failure}`, type: 'error' }], label);
+      else assert.ok(server.lines.includes(`[SUCCESS] ✅ Importati ${stored.length} contatti`), label);
     }
   } finally {
     await server.cleanup();
   }
 });
 
-test('the CSV route fails without a file, and refuses an unreadable file without storing any row', async () => {
+test('the same five contacts import with their names intact in every encoding and separator, through both routes', async () => {
+  const expected = FIVE_CONTACTS.map(({ name, phone, tags }) => ({ name, phone, tags }));
+  const files: { label: string; contents: Buffer; csv: boolean }[] = [];
+  for (const encoding of ['utf-8', 'utf-8 con BOM', 'utf-16le con BOM', 'windows-1252'] as TextEncodingCase[]) {
+    for (const [separator, lineEnd] of [
+      [',', '\n'],
+      [';', '\r\n'],
+      ['\t', '\r\n'],
+    ]) {
+      files.push({ label: `${encoding} ${JSON.stringify(separator)}`, contents: encodeText(fiveContactsText(separator, lineEnd), encoding), csv: true });
+    }
+  }
+  // saved by LibreOffice: "CSV" in Windows-1252 with semicolons, "Unicode text" with tabs, and the three spreadsheet formats
+  files.push({ label: 'LibreOffice CSV Windows-1252 ;', contents: fixture('cinque-contatti-ansi-semicolon.csv'), csv: true });
+  files.push({ label: 'LibreOffice testo Unicode', contents: fixture('cinque-contatti-unicode.txt'), csv: true });
+  for (const name of ['cinque-contatti.xlsx', 'cinque-contatti.ods', 'cinque-contatti.xls']) files.push({ label: name, contents: fixture(name), csv: false });
+
+  const server = await startTestServer();
+  try {
+    for (const { label, contents, csv } of files) {
+      const routes = csv ? ['/upload-csv', '/api/import-excel'] : ['/api/import-excel'];
+      for (const route of routes) {
+        reset(server);
+        const res = route === '/upload-csv' ? await postCsv(server, contents) : await postSheet(server, contents);
+        if (route === '/api/import-excel') {
+          assert.deepEqual(await res.json(), { success: true, imported: 5, errors: 0, total: 5, errorRows: [] }, `${label} ${route}`);
+        } else {
+          assert.equal(res.status, 302);
+          assert.deepEqual(logEntries(server), [{ msg: '✅ Importati 5 contatti', type: 'success' }], `${label} ${route}`);
+        }
+        assert.deepEqual(
+          contacts(server).map(({ name, phone, tags }) => ({ name, phone, tags })),
+          expected,
+          `${label} ${route}`,
+        );
+      }
+    }
+    assert.deepEqual(leftovers(server), []);
+  } finally {
+    await server.cleanup();
+  }
+});
+
+test('the CSV route always redirects; when nothing could be read it logs why and stores nothing', async () => {
   const server = await startTestServer();
   try {
     const noFile = new FormData();
     noFile.append('other', 'x');
-    const missing = await server.request('/upload-csv', { method: 'POST', body: noFile });
-    assert.equal(missing.status, 500);
-
-    const broken = await postCsv(server, 'name,phone\nAnna,3331\nBruno,"3332\n');
-    assert.equal(broken.status, 400);
-    assert.match(await broken.text(), /File CSV non valido: Quote Not Closed/);
-    assert.deepEqual(contacts(server), []);
-    assert.ok(!server.lines.some((line) => line.includes('Importati')));
+    const cases: { label: string; send: () => Promise<Response>; reason: RegExp }[] = [
+      { label: 'no file', send: () => server.request('/upload-csv', { method: 'POST', body: noFile }), reason: /nessun file ricevuto nel campo "csvfile"/ },
+      { label: 'a quote never closed', send: () => postCsv(server, 'name,phone\nAnna,3331\nBruno,"3332\n'), reason: /File CSV non valido: le virgolette aperte alla riga 3/ },
+      { label: 'an empty file', send: () => postCsv(server, ''), reason: /Il file è vuoto/ },
+      { label: 'only blanks', send: () => postCsv(server, '\r\n  \n'), reason: /Il file è vuoto/ },
+      { label: 'a spreadsheet', send: () => postCsv(server, fixture('rubrica-excel.xlsx')), reason: /foglio di calcolo, non un CSV/ },
+      { label: 'a picture', send: () => postCsv(server, Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13])), reason: /non è né un foglio di calcolo/ },
+    ];
+    for (const { label, send, reason } of cases) {
+      reset(server);
+      const res = await send();
+      assert.equal(res.status, 302, label);
+      assert.equal(res.headers.get('location'), '/rubrica', label);
+      const entries = logEntries(server);
+      assert.equal(entries.length, 1, label);
+      assert.equal(entries[0].type, 'error', label);
+      assert.match(entries[0].msg, /^❌ Import CSV non riuscito: /, label);
+      assert.match(entries[0].msg, reason, label);
+      assert.deepEqual(contacts(server), [], label);
+      assert.deepEqual(leftovers(server), [], `${label}: no upload left`);
+    }
   } finally {
     await server.cleanup();
   }
 });
 
 test('batched inserts give each row the outcome it would have had alone, even when SQLite drops a whole batch', () => {
-  const dir = makeTempDir();
   const schema = `CREATE TABLE contacts (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT, phone TEXT UNIQUE);
     CREATE TRIGGER refuse BEFORE INSERT ON contacts WHEN NEW.phone = 'abort-batch'
     BEGIN SELECT RAISE(ROLLBACK, 'batch abandoned'); END;`;
-  const batched = new Database(path.join(dir, 'batched.db'));
-  const alone = new Database(path.join(dir, 'alone.db'));
+  // the outcome does not depend on durability: databases in memory keep the test fast
+  const batched = new Database(':memory:');
+  const alone = new Database(':memory:');
   try {
-    for (const db of [batched, alone]) {
-      // the outcome does not depend on durability; skipping the disk syncs keeps the test fast
-      db.pragma('synchronous = OFF');
-      db.exec(schema);
-    }
+    for (const db of [batched, alone]) db.exec(schema);
     const rows: [string, string][] = [];
     for (let i = 0; i < INSERT_BATCH_SIZE * 2 + 500; i++) {
       // a repeated phone every 7 rows, also across batch borders, and one row that makes SQLite abandon its transaction
@@ -170,70 +240,110 @@ test('batched inserts give each row the outcome it would have had alone, even wh
   } finally {
     batched.close();
     alone.close();
-    fs.rmSync(dir, { recursive: true, force: true });
   }
 });
 
-test('the spreadsheet route imports the office-suite files with the counts and values the column rules give', async () => {
+test('the spreadsheet route imports the office-suite files and lists the rows it refused with their reason', async () => {
   const mario = { name: 'Mario Rossi', phone: '3401234567', status: 'Cliente', tags: 'VIP, Milano' };
   const giulia = { name: 'Giulia Bianchi', phone: '+39 333 765 4321', status: 'Lead', tags: 'Roma' };
+  const refused = (zero: string | number) => [
+    { row: 4, name: 'Luca Verdi', phone: '3401234567', reason: 'Ripetuto nel file' },
+    { row: 5, name: 'Anna Neri', phone: '', reason: 'Telefono mancante' },
+    { row: 7, name: 'Zeno Zero', phone: String(zero), reason: 'Telefono mancante' },
+  ];
   const cases = [
-    // the numeric phone lost its leading zero in the sheet; a phone cell holding the number 0 is an error
-    { file: 'rubrica-excel.xlsx', counts: { imported: 3, errors: 3, total: 6 }, bar: '612345678' },
-    { file: 'rubrica-excel.xls', counts: { imported: 3, errors: 3, total: 6 }, bar: '612345678' },
-    // the same data as text: fields stay as written, so "0612345678" keeps its zero, while a field of just 0 is still no phone
-    { file: 'rubrica-excel.csv', counts: { imported: 3, errors: 3, total: 6 }, bar: '0612345678' },
+    // the numeric phone lost its leading zero in the sheet; a phone cell holding the number 0 is no phone
+    { file: 'rubrica-excel.xlsx', bar: '612345678' },
+    { file: 'rubrica-excel.xls', bar: '612345678' },
+    // the same data as text: fields stay as written, so "0612345678" keeps its zero
+    { file: 'rubrica-excel.csv', bar: '0612345678' },
   ];
   const server = await startTestServer();
   try {
-    for (const { file, counts, bar } of cases) {
-      server.context.store.runQuery('DELETE FROM contacts');
+    for (const { file, bar } of cases) {
+      reset(server);
       const res = await postSheet(server, fixture(file), file);
       assert.equal(res.status, 200, file);
-      assert.deepEqual(await res.json(), { success: true, ...counts }, file);
+      const answer = (await res.json()) as SheetAnswer;
+      assert.deepEqual(answer, { success: true, imported: 3, errors: 3, total: 6, errorRows: refused('') }, file);
       const expected = [mario, giulia, { name: 'Bar Centrale', phone: bar, status: 'VIP-Gold', tags: 'Bar, Roma' }];
       assert.deepEqual(
         contacts(server).map(({ name, phone, status, tags }) => ({ name, phone, status, tags })),
         expected,
         file,
       );
-      assert.deepEqual(filesIn(server.context.paths.importDir), [], `${file}: the stored upload is deleted`);
     }
+    assert.deepEqual(leftovers(server), [], 'the stored uploads are deleted');
     assert.deepEqual(server.context.state.logs, [], 'the spreadsheet import writes no log entry');
+
+    // Italian headings of an office file: Nome + Cognome, " Cellulare ", Stato, Etichette; a blank row, a row
+    // without a name and one repeating an earlier number under another spelling
+    reset(server);
+    const office = (await (await postSheet(server, fixture('rubrica-ufficio.xlsx'))).json()) as SheetAnswer;
+    assert.deepEqual(office, {
+      success: true,
+      imported: 3,
+      errors: 2,
+      total: 5,
+      errorRows: [
+        { row: 6, name: '', phone: '3289876543', reason: 'Nome mancante' },
+        { row: 7, name: 'Chiara\nD’Amico', phone: '340 123 4567', reason: 'Ripetuto nel file' },
+      ],
+    });
+    assert.deepEqual(
+      contacts(server).map(({ name, phone, status, tags }) => ({ name, phone, status, tags })),
+      [
+        { name: 'Niccolò Rossi', phone: '3401234567', status: 'Cliente', tags: 'VIP, Milano' },
+        { name: 'Ünder Öztürk & figli', phone: '+39 347 000 1111', status: 'Lead', tags: 'Clienti' },
+        { name: 'José', phone: '0039 333 765 4321', status: 'Caldo', tags: '' },
+      ],
+    );
   } finally {
     await server.cleanup();
   }
 });
 
-test('the spreadsheet route matches column names exactly, in order of preference, a number zero counting as empty', async () => {
-  const cases: { label: string; file: Buffer | string; counts: [number, number, number]; stored: Partial<StoredContact>[] }[] = [
-    { label: 'the CSV route\'s own file', file: fixture('name-phone-tags.csv'), counts: [0, 4, 4], stored: [] },
-    { label: 'capital first letter only', file: 'Nome,Telefono\nAnna,3331\n', counts: [0, 1, 1], stored: [] },
-    { label: 'header only', file: sheetFile([['nome', 'telefono', 'status', 'tag']]), counts: [0, 0, 0], stored: [] },
+test('the spreadsheet route recognises column names whatever their capitals and blanks, and their common synonyms', async () => {
+  const cases: { label: string; file: Buffer | string; stored: Partial<StoredContact>[] }[] = [
+    { label: 'Nome / Telefono', file: 'Nome,Telefono\nAnna,3331\n', stored: [{ name: 'Anna', phone: '3331', status: 'Lead', tags: '' }] },
+    { label: 'NOME / TELEFONO / STATUS / TAGS', file: 'NOME;TELEFONO;STATUS;TAGS\nAnna; 3331 ;Caldo;VIP\n', stored: [{ name: 'Anna', phone: '3331', status: 'Caldo', tags: 'VIP' }] },
+    { label: 'blanks around', file: sheetFile([['  nome ', ' Telefono'], ['Anna', 3331]]), stored: [{ name: 'Anna', phone: '3331', status: 'Lead', tags: '' }] },
+    { label: 'the CSV route\'s names', file: fixture('name-phone-tags.csv'), stored: [{ name: 'Paolo Gialli', phone: '3471112222', status: 'Lead', tags: 'VIP, Clienti' }, { name: 'Sara Blu', phone: '3472223333', status: 'Lead', tags: '' }] },
+    { label: 'Cellulare, Stato, Etichette', file: 'Nominativo\tCellulare\tStato\tEtichette\nAnna Rossi\t3331\tFreddo\tRoma\n', stored: [{ name: 'Anna Rossi', phone: '3331', status: 'Freddo', tags: 'Roma' }] },
+    { label: 'WhatsApp and "Nome e cognome"', file: 'Nome e cognome,WhatsApp\nAnna Rossi,3331\n', stored: [{ name: 'Anna Rossi', phone: '3331', status: 'Lead', tags: '' }] },
+    { label: 'mobile comes before "numero di telefono"', file: 'name,numero di telefono,mobile\nAnna,3339,\nBruno,3332,3330\n', stored: [{ name: 'Anna', phone: '3339', status: 'Lead', tags: '' }, { name: 'Bruno', phone: '3330', status: 'Lead', tags: '' }] },
     {
-      label: 'upper-case columns, phone trimmed',
-      file: 'NOME,TELEFONO,STATUS,TAGS\nAnna, 3331 ,Caldo,VIP\n',
-      counts: [1, 0, 1],
-      stored: [{ name: 'Anna', phone: '3331', status: 'Caldo', tags: 'VIP' }],
+      label: 'nome + cognome',
+      file: sheetFile([['Cognome', 'Nome', 'Cell'], ['Rossi', ' Anna ', 3331], ['Bianchi', '', 3332], ['', 'Carla', 3333]]),
+      stored: [
+        { name: 'Anna Rossi', phone: '3331', status: 'Lead', tags: '' },
+        { name: 'Bianchi', phone: '3332', status: 'Lead', tags: '' },
+        { name: 'Carla', phone: '3333', status: 'Lead', tags: '' },
+      ],
     },
+    { label: 'a full-name column beside cognome wins', file: 'Nome,Cognome,Nominativo,Telefono\nAnna,Rossi,Anna Rossi Bianchi,3331\n', stored: [{ name: 'Anna', phone: '3331', status: 'Lead', tags: '' }] },
     {
-      label: 'first non-empty column wins',
+      label: 'the first column of the list holding a value wins, a number zero counting as empty',
       file: sheetFile([
         ['nome', 'Name', 'telefono', 'phone', 'Phone', 'status', 'Status', 'tag', 'TAG'],
         ['', 'Bruno', 0, 3332, 3339, '', 'Freddo', 0, 'Roma'],
         ['Carla', 'Ignorata', '', '', '  ', 'Cliente', '', '', ''],
       ]),
-      counts: [1, 1, 2],
       stored: [{ name: 'Bruno', phone: '3332', status: 'Freddo', tags: 'Roma' }],
+    },
+    { label: 'only the names', file: sheetFile([['nome', 'telefono', 'status', 'tag']]), stored: [] },
+    {
+      label: 'an "Excel" file that is a web page, as some programs export',
+      file: '<html><body><table><tr><td>Nome</td><td>Cellulare</td></tr><tr><td>Niccolò &amp; C.</td><td>0612345678</td></tr></table></body></html>',
+      stored: [{ name: 'Niccolò & C.', phone: '0612345678', status: 'Lead', tags: '' }],
     },
   ];
   const server = await startTestServer();
   try {
-    for (const { label, file, counts, stored } of cases) {
-      server.context.store.runQuery('DELETE FROM contacts');
-      const res = await postSheet(server, file);
-      const [imported, errors, total] = counts;
-      assert.deepEqual(await res.json(), { success: true, imported, errors, total }, label);
+    for (const { label, file, stored } of cases) {
+      reset(server);
+      const answer = (await (await postSheet(server, file)).json()) as SheetAnswer;
+      assert.equal(answer.success, true, `${label}: ${answer.error}`);
       assert.deepEqual(
         contacts(server).map(({ name, phone, status, tags }) => ({ name, phone, status, tags })),
         stored,
@@ -245,56 +355,108 @@ test('the spreadsheet route matches column names exactly, in order of preference
   }
 });
 
-test('the spreadsheet route answers 400 with the reason when there is no file or the reader cannot use it', async () => {
+test('the spreadsheet route answers 400 with the reason, stores nothing and keeps no copy of a file it cannot use', async () => {
+  let seed = 11;
+  const randomBytes = Buffer.from(Array.from({ length: 2048 }, () => (seed = (seed * 1103515245 + 12345) % 2147483648) % 256));
+  const cases: { label: string; file: Buffer | string; error: RegExp }[] = [
+    { label: 'no recognisable column', file: 'Ragione sociale,Città,\nBar Roma,Roma,\n', error: /^Colonne non riconosciute: servono nome e telefono\. Trovate: Ragione sociale, Città$/ },
+    { label: 'a name but no phone', file: sheetFile([['Nome', 'Email'], ['Anna', 'a@b.it']]), error: /^Colonne non riconosciute: servono nome e telefono\. Trovate: Nome, Email$/ },
+    { label: 'an empty file', file: '', error: /^Il file è vuoto$/ },
+    { label: 'an empty sheet', file: sheetFile([]), error: /^Il file non contiene dati: il primo foglio è vuoto$/ },
+    { label: 'random bytes', file: randomBytes, error: /^File non leggibile come foglio Excel o CSV: non è né un foglio di calcolo/ },
+    { label: 'a picture named .xlsx', file: Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]), error: /^File non leggibile come foglio Excel o CSV: / },
+    { label: 'a broken zip', file: fixture('rubrica-excel.xlsx').subarray(0, 900), error: /^File non leggibile come foglio Excel o CSV: / },
+  ];
   const server = await startTestServer();
   try {
     const noFile = await server.request('/api/import-excel', { method: 'POST', body: new FormData() });
     assert.equal(noFile.status, 400);
-    const noFileBody = await noFile.json();
-    assert.deepEqual(Object.keys(noFileBody), ['error']);
-    assert.match(noFileBody.error, /Nessun file/);
-
-    const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
-    const refused = await postSheet(server, png, 'foto.xlsx');
-    assert.equal(refused.status, 400);
-    const body = await refused.json();
-    assert.deepEqual(Object.keys(body), ['error']);
-    assert.match(body.error, /^File non leggibile come foglio Excel o CSV: .+/);
-    assert.deepEqual(contacts(server), []);
-    assert.equal(filesIn(server.context.paths.importDir).length, 1, 'a refused upload is left where it was stored');
+    assert.deepEqual(await noFile.json(), { error: 'Nessun file ricevuto: scegli un file Excel o CSV' });
+    for (const { label, file, error } of cases) {
+      const res = await postSheet(server, file);
+      assert.equal(res.status, 400, label);
+      const body = (await res.json()) as SheetAnswer;
+      assert.deepEqual(Object.keys(body), ['error'], label);
+      assert.match(body.error ?? '', error, label);
+      assert.deepEqual(contacts(server), [], label);
+      assert.deepEqual(leftovers(server), [], `${label}: no upload left`);
+    }
   } finally {
     await server.cleanup();
   }
 });
 
-test('imported tags stay in the legacy text until the next start, which links them to their contacts', async () => {
+test('refused rows are listed with their reason: a missing name or phone, a number already stored, one repeated in the file', async () => {
+  const server = await startTestServer();
+  try {
+    // stored by hand, in another spelling of the same WhatsApp number
+    server.context.store.runQuery(`INSERT INTO contacts (name, phone) VALUES ('Giorgio Già', '+39 347 000 1111')`);
+    const file = ['nome;telefono', 'Anna;3331112222', ';3332223333', 'Bruno;', 'Carla;n.d.', 'Dario;3470001111', 'Anna bis;+39 333 111 2222', 'Elena;3334445555'].join('\n');
+    const answer = (await (await postSheet(server, file)).json()) as SheetAnswer;
+    assert.deepEqual(answer, {
+      success: true,
+      imported: 2,
+      errors: 5,
+      total: 7,
+      errorRows: [
+        { row: 3, name: '', phone: '3332223333', reason: 'Nome mancante' },
+        { row: 4, name: 'Bruno', phone: '', reason: 'Telefono mancante' },
+        { row: 5, name: 'Carla', phone: 'n.d.', reason: 'Telefono mancante' },
+        { row: 6, name: 'Dario', phone: '3470001111', reason: 'Numero già presente' },
+        { row: 7, name: 'Anna bis', phone: '+39 333 111 2222', reason: 'Ripetuto nel file' },
+      ],
+    });
+    assert.deepEqual(nameAndPhone(server), [
+      { name: 'Giorgio Già', phone: '+39 347 000 1111' },
+      { name: 'Anna', phone: '3331112222' },
+      { name: 'Elena', phone: '3334445555' },
+    ]);
+
+    // past the list's length only the count goes on
+    reset(server);
+    const many = ['nome,telefono', ...Array.from({ length: ERROR_ROWS_LISTED + 50 }, (_, i) => `Senza numero ${i},`), 'Ultima,3335556666'].join('\n');
+    const counted = (await (await postSheet(server, many)).json()) as SheetAnswer;
+    assert.equal(counted.imported, 1);
+    assert.equal(counted.errors, ERROR_ROWS_LISTED + 50);
+    assert.equal(counted.errorRows?.length, ERROR_ROWS_LISTED);
+    assert.deepEqual(counted.errorRows?.at(-1), { row: ERROR_ROWS_LISTED + 1, name: `Senza numero ${ERROR_ROWS_LISTED - 1}`, phone: '', reason: 'Telefono mancante' });
+  } finally {
+    await server.cleanup();
+  }
+});
+
+test('imported tags are linked at once, the tag text is kept, and the next start finds nothing to add', async () => {
   const dir = makeTempDir();
+  const linkRows = (server: TestServer) =>
+    server.context.store.allQuery<{ name: string; tag: string }>(
+      `SELECT c.name AS name, t.name AS tag FROM contact_tags ct
+       JOIN contacts c ON c.id = ct.contact_id JOIN tags t ON t.id = ct.tag_id ORDER BY c.id, t.name`,
+    );
+  const expected = [
+    { name: 'Paolo Gialli', tag: 'Clienti' },
+    { name: 'Paolo Gialli', tag: 'VIP' },
+    { name: 'Mario Rossi', tag: 'Milano' },
+    { name: 'Mario Rossi', tag: 'VIP' },
+    { name: 'Giulia Bianchi', tag: 'Roma' },
+    { name: 'Bar Centrale', tag: 'Bar' },
+    { name: 'Bar Centrale', tag: 'Roma' },
+  ];
   try {
     const first = await startTestServer({ dir });
     try {
       assert.equal((await postCsv(first, fixture('name-phone-tags.csv'))).status, 302);
       assert.equal((await postSheet(first, fixture('rubrica-excel.xlsx'))).status, 200);
-      const store = first.context.store;
-      assert.equal(store.getQuery<{ n: number }>('SELECT COUNT(*) AS n FROM tags')?.n, 0);
-      assert.equal(store.getQuery<{ n: number }>('SELECT COUNT(*) AS n FROM contact_tags')?.n, 0);
+      assert.deepEqual(linkRows(first), expected);
+      assert.equal(contacts(first)[0].tags, 'VIP, Clienti');
+      // a tag that already exists is reused, not made twice
+      assert.equal(first.context.store.getQuery<{ n: number }>('SELECT COUNT(*) AS n FROM tags')?.n, 5);
     } finally {
       await first.close();
     }
     const second = await startTestServer({ dir });
     try {
-      const links = second.context.store.allQuery<{ name: string; tag: string }>(
-        `SELECT c.name AS name, t.name AS tag FROM contact_tags ct
-         JOIN contacts c ON c.id = ct.contact_id JOIN tags t ON t.id = ct.tag_id ORDER BY c.id, t.name`,
-      );
-      assert.deepEqual(links, [
-        { name: 'Paolo Gialli', tag: 'Clienti' },
-        { name: 'Paolo Gialli', tag: 'VIP' },
-        { name: 'Mario Rossi', tag: 'Milano' },
-        { name: 'Mario Rossi', tag: 'VIP' },
-        { name: 'Giulia Bianchi', tag: 'Roma' },
-        { name: 'Bar Centrale', tag: 'Bar' },
-        { name: 'Bar Centrale', tag: 'Roma' },
-      ]);
+      assert.deepEqual(linkRows(second), expected);
+      assert.equal(second.context.store.getQuery<{ n: number }>('SELECT COUNT(*) AS n FROM tags')?.n, 5);
     } finally {
       await second.close();
     }

@@ -1,0 +1,221 @@
+// Turns an uploaded contact file into rows: xlsx through our own reader, the other spreadsheet
+// formats through SheetJS, and text files (CSV in the encodings and separators offices write)
+// through csv-parse, chunk by chunk so the server keeps answering meanwhile.
+import * as XLSX from '@e965/xlsx';
+import { parse, type CsvError } from 'csv-parse';
+import { columnKeys, type SheetRow, type SheetTable } from './sheet-table.js';
+import { decodeText, detectSeparator, looksLikeText, type Separator } from './text-file.js';
+import { readXlsxTable } from './xlsx-reader.js';
+import { isZip, UnsupportedFile } from './zip-entries.js';
+
+/** A file the import cannot use; the message says why, in the user's words. */
+export class ImportFailure extends Error {}
+
+export const EMPTY_FILE = 'Il file è vuoto';
+const UNREADABLE = 'File non leggibile come foglio Excel o CSV';
+
+/** Gives the event loop a turn: other requests are answered between two pieces of an import. */
+export function yieldToLoop(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+const OLE_SIGNATURE = Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]);
+
+/** Excel 97-2003 (and encrypted xlsx) files, and the older Excel formats stored bare. */
+function isBinarySpreadsheet(bytes: Buffer): boolean {
+  if (bytes.length >= 8 && bytes.subarray(0, 8).equals(OLE_SIGNATURE)) return true;
+  return bytes.length >= 4 && bytes[0] === 0x09 && [0x00, 0x02, 0x04, 0x08].includes(bytes[1]);
+}
+
+/** The first sheet of an xlsx, xls, ods or CSV file, its format told by the content. */
+export async function readSpreadsheetFile(bytes: Buffer): Promise<SheetTable> {
+  if (bytes.length === 0) throw new ImportFailure(EMPTY_FILE);
+  if (isZip(bytes)) {
+    try {
+      return await readXlsxTable(bytes);
+    } catch (err) {
+      if (!(err instanceof UnsupportedFile)) throw err;
+      return sheetJsTable(bytes);
+    }
+  }
+  if (isBinarySpreadsheet(bytes)) return sheetJsTable(bytes);
+  const text = readableText(bytes);
+  // An "Excel" file that is really a web page or an XML spreadsheet, as some programs export.
+  if (/^\s*</.test(text)) return sheetJsTable(text);
+  return delimitedTable(await parseDelimited(text));
+}
+
+/** The header and records of a CSV file (the CSV route reads its columns by their exact names). */
+export async function readCsvFile(bytes: Buffer): Promise<DelimitedRecords> {
+  if (bytes.length === 0) throw new ImportFailure(EMPTY_FILE);
+  if (isZip(bytes) || isBinarySpreadsheet(bytes)) {
+    throw new ImportFailure('Il file è un foglio di calcolo, non un CSV: importalo dalla pagina Import Excel');
+  }
+  return parseDelimited(readableText(bytes));
+}
+
+function readableText(bytes: Buffer): string {
+  const { text } = decodeText(bytes);
+  if (!looksLikeText(text)) {
+    throw new ImportFailure(`${UNREADABLE}: non è né un foglio di calcolo (xlsx, xls, ods) né un file di testo`);
+  }
+  if (text.trim() === '') throw new ImportFailure(EMPTY_FILE);
+  return text;
+}
+
+const SHEETJS_OPTIONS: XLSX.ParsingOptions = {
+  // Text files keep their fields as written: a phone 0612345678 must not become a number.
+  raw: true,
+  dense: true,
+  sheets: 0,
+  cellText: false,
+  cellHTML: false,
+  cellNF: false,
+  cellStyles: false,
+};
+
+/** The library's own reading of the first sheet: rows as sheet_to_json gives them. */
+export function readWithSheetJs(contents: Buffer | string): XLSX.WorkSheet {
+  let workbook: XLSX.WorkBook;
+  try {
+    workbook = XLSX.read(contents, { ...SHEETJS_OPTIONS, type: typeof contents === 'string' ? 'string' : 'buffer' });
+  } catch (err) {
+    const message = err instanceof Error ? err.message : String(err);
+    const reason = /password|encrypt/i.test(message)
+      ? 'il file è protetto da password: salvalo senza password e riprova'
+      : 'il file è danneggiato o in un formato che non conosciamo';
+    throw new ImportFailure(`${UNREADABLE}: ${reason}`, { cause: err });
+  }
+  const first = workbook.SheetNames[0];
+  const sheet = first === undefined ? undefined : workbook.Sheets[first];
+  if (!sheet) throw new ImportFailure(`${UNREADABLE}: il file non contiene fogli di lavoro`);
+  return sheet;
+}
+
+function sheetJsTable(contents: Buffer | string): SheetTable {
+  const sheet = readWithSheetJs(contents);
+  const rows = XLSX.utils.sheet_to_json<SheetRow>(sheet);
+  return { columns: sheetColumns(sheet), rows, rowNumbers: rows.map((row) => Number(row.__rowNum__) + 1) };
+}
+
+/** The column names sheet_to_json gives the first row of the sheet's range. */
+function sheetColumns(sheet: XLSX.WorkSheet): string[] {
+  const ref = sheet['!ref'];
+  if (!ref) return [];
+  const range = XLSX.utils.decode_range(ref);
+  const first = (sheet['!data'] as XLSX.CellObject[][] | undefined)?.[range.s.r] ?? [];
+  const headings: (string | undefined)[] = [];
+  for (let column = range.s.c; column <= range.e.c; column++) {
+    const cell = first[column];
+    headings.push(cell ? XLSX.utils.format_cell(cell) : undefined);
+  }
+  return columnKeys(headings);
+}
+
+export interface DelimitedRecords {
+  /** The fields of the first line, as written. */
+  header: string[];
+  /** Every later record, with the line of the file it starts on. */
+  records: string[][];
+  lines: number[];
+}
+
+/** Input handed to the CSV parser at a time; small enough to keep every pause short. */
+const CSV_CHUNK = 64 * 1024;
+
+/** How many lines a field runs over besides its first: quoted fields may hold line breaks. */
+function extraLines(field: string): number {
+  let count = 0;
+  for (let at = field.indexOf('\n'); at !== -1; at = field.indexOf('\n', at + 1)) count++;
+  return count;
+}
+
+/**
+ * Reads delimited text with csv-parse, the separator told by the first line. Short and long
+ * lines, blank lines and stray quotes inside a field spoil nothing; a quote never closed
+ * refuses the file, since where its field ends cannot be known. Blank lines come through as
+ * records of one empty field (they are no row for the callers), which keeps the count of
+ * lines without asking the parser for its line counter at every record, which is slow.
+ */
+export async function parseDelimited(text: string, separator: Separator = detectSeparator(text)): Promise<DelimitedRecords> {
+  const records: string[][] = [];
+  const lines: number[] = [];
+  let failure: CsvError | undefined;
+  let nextLine = 1;
+  const parser = parse({ delimiter: separator, relax_column_count: true, relax_quotes: true });
+  parser.on('data', (record: string[]) => {
+    records.push(record);
+    lines.push(nextLine);
+    nextLine++;
+    for (const field of record) if (field.length > 1) nextLine += extraLines(field);
+  });
+  const ended = new Promise<void>((resolve) => {
+    parser.on('end', resolve);
+    parser.on('error', (err: CsvError) => {
+      failure = err;
+      resolve();
+    });
+  });
+  let at = 0;
+  while (at < text.length && !failure) {
+    let end = Math.min(text.length, at + CSV_CHUNK);
+    // never split a character written as two UTF-16 units
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end++;
+    parser.write(text.slice(at, end));
+    at = end;
+    await yieldToLoop();
+  }
+  if (!failure) parser.end();
+  await ended;
+  if (failure) throw new ImportFailure(csvFailureText(failure, nextLine));
+  // blank lines before the first line of names are no part of the file's columns
+  while (records.length > 0 && isBlankRecord(records[0])) {
+    records.shift();
+    lines.shift();
+  }
+  const header = records.shift() ?? [];
+  lines.shift();
+  return { header, records, lines };
+}
+
+export function isBlankRecord(record: string[]): boolean {
+  for (const field of record) if (field !== '') return false;
+  return true;
+}
+
+function csvFailureText(err: CsvError, line: number): string {
+  if (err.code === 'CSV_QUOTE_NOT_CLOSED') {
+    return `File CSV non valido: le virgolette aperte alla riga ${line} non si chiudono più (Quote Not Closed)`;
+  }
+  return `File CSV non valido alla riga ${line}: ${err.message}`;
+}
+
+/**
+ * A CSV file as the spreadsheet reader gives it: one column per field of the widest line
+ * (named after the first line, "__EMPTY" for a blank name), empty fields absent from the
+ * rows, and lines without any value left out.
+ */
+function delimitedTable({ header, records, lines }: DelimitedRecords): SheetTable {
+  let width = header.length;
+  for (const record of records) if (record.length > width) width = record.length;
+  const headings: (string | undefined)[] = [];
+  for (let i = 0; i < width; i++) headings.push(header[i] === undefined || header[i] === '' ? undefined : header[i]);
+  const columns = columnKeys(headings);
+  const rows: SheetRow[] = [];
+  const rowNumbers: number[] = [];
+  records.forEach((record, index) => {
+    if (isBlankRecord(record)) return;
+    const row: SheetRow = {};
+    let empty = true;
+    for (let i = 0; i < record.length; i++) {
+      if (record[i] === '') continue;
+      row[columns[i]] = record[i];
+      empty = false;
+    }
+    if (empty) return;
+    rows.push(row);
+    rowNumbers.push(lines[index]);
+  });
+  return { columns, rows, rowNumbers };
+}

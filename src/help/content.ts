@@ -1,0 +1,617 @@
+import { DEFAULT_MAX_DELAY, DEFAULT_MIN_DELAY, secondsText } from '../campaigns/settings.js';
+import { SCHEDULER_TICK_MS } from '../campaigns/scheduler.js';
+import { SHEET_COLUMNS } from '../contacts/import.js';
+import { REPLY_INTERVAL_MS } from '../content/auto-replies.js';
+import { TEMPLATE_CATEGORIES } from '../content/templates.js';
+import { html, type SafeHtml } from '../server/html.js';
+import { NAV_ENTRIES, type NavKey } from '../server/page.js';
+import { MEDIA_FILE_LIMIT } from '../server/uploads.js';
+
+/*
+ * Every text of the two guide pages. The pages are drawn from these tables alone, and the
+ * full guide's search reads the drawn text, so what is searched is what is shown. Numbers,
+ * page names and lists that the application itself defines are taken from its code, so the
+ * guide cannot fall behind when they change; captions are marked with `ui()`, so each one can
+ * be checked against the application's own texts.
+ */
+
+// ---- inline marks -------------------------------------------------------------------
+
+/** A placeholder, a sample or a value the user types, in a code mark. */
+export function code(text: string): SafeHtml {
+  return html`<code class="px-1.5 py-0.5 rounded bg-gray-100 text-pink-700 font-mono text-[0.92em] whitespace-pre-wrap">${text}</code>`;
+}
+
+/** A caption the user sees in the application: a button, a field, a state. */
+export function ui(caption: string): SafeHtml {
+  return html`«<span class="help-ui font-semibold text-gray-900">${caption}</span>»`;
+}
+
+/** A page of the application, named as the navigation bar names it, and a link to it. */
+export function pageRef(key: NavKey): SafeHtml {
+  const entry = NAV_ENTRIES.find((e) => e.key === key);
+  if (!entry) throw new Error(`pagina sconosciuta: ${key}`);
+  return html`<a href="${entry.href}" class="help-page font-semibold text-indigo-700 underline decoration-indigo-300 hover:decoration-indigo-700">${entry.label}</a>`;
+}
+
+// ---- numbers the application defines ------------------------------------------------
+
+const figure = (n: number) => new Intl.NumberFormat('it-IT', { maximumFractionDigits: 3 }).format(n);
+
+/** "da 2 a 5 secondi", from the default pause bounds. */
+const DEFAULT_PAUSE_SECONDS = `da ${figure(DEFAULT_MIN_DELAY / 1000)} a ${secondsText(DEFAULT_MAX_DELAY)}`;
+const MIN_MS = `${DEFAULT_MIN_DELAY} ms`;
+const MAX_MS = `${DEFAULT_MAX_DELAY} ms`;
+
+/** "ogni minuto", or the number of seconds if the scheduler ever looks more or less often. */
+const SCHEDULER_EVERY = SCHEDULER_TICK_MS === 60_000 ? 'ogni minuto' : `ogni ${secondsText(SCHEDULER_TICK_MS)}`;
+const SCHEDULER_WITHIN = SCHEDULER_TICK_MS === 60_000 ? 'entro un minuto' : `entro ${secondsText(SCHEDULER_TICK_MS)}`;
+const REPLY_EVERY = REPLY_INTERVAL_MS === 60_000 ? 'al minuto' : `ogni ${secondsText(REPLY_INTERVAL_MS)}`;
+const MEDIA_LIMIT_MB = `${Math.round(MEDIA_FILE_LIMIT / (1024 * 1024))} MB`;
+
+const CATEGORY_LABELS = TEMPLATE_CATEGORIES.map(([, label]) => label);
+
+/** "a, b o c" */
+function either(items: ReadonlyArray<SafeHtml | string>): SafeHtml {
+  if (items.length <= 1) return html`${items}`;
+  const head = items.slice(0, -1).map((item, i) => (i === 0 ? html`${item}` : html`, ${item}`));
+  return html`${head} o ${items[items.length - 1]}`;
+}
+
+/** The column names the import page recognises for one field, each in a code mark. */
+const columnNames = (field: keyof typeof SHEET_COLUMNS) => either(SHEET_COLUMNS[field].map(code));
+
+// ---- the building blocks of a text --------------------------------------------------
+
+export interface HelpRule {
+  title: string;
+  text: SafeHtml;
+}
+
+export interface HelpQuestion {
+  question: string;
+  answer: SafeHtml;
+}
+
+export interface WorkflowStep {
+  title: string;
+  /** Colour of the step: its number circle and its border. */
+  look: 'blue' | 'purple' | 'green' | 'orange';
+  text: SafeHtml;
+}
+
+/** One piece of a card or section body, drawn in this order. */
+export type HelpBlock =
+  | { kind: 'text'; text: SafeHtml }
+  | { kind: 'steps'; heading?: SafeHtml | string; items: SafeHtml[] }
+  | { kind: 'points'; heading?: SafeHtml | string; items: SafeHtml[] }
+  | { kind: 'rules'; items: HelpRule[] }
+  | { kind: 'sample'; heading?: string; text: string }
+  | { kind: 'note'; tone: 'tip' | 'warning'; text: SafeHtml }
+  | { kind: 'faq'; items: HelpQuestion[] }
+  | { kind: 'workflow'; items: WorkflowStep[] };
+
+// ---- the short guide -----------------------------------------------------------------
+
+export interface HelpLink {
+  label: string;
+  href: string;
+}
+
+export const SHORT_QUICK_LINKS: readonly HelpLink[] = [
+  { label: '📄 Templates', href: '/templates' },
+  { label: '📅 Scheduler', href: '/scheduler' },
+  { label: '📊 Analytics', href: '/analytics' },
+  { label: '📋 Rubrica', href: '/rubrica' },
+  { label: '🖼️ Media', href: '/media-library' },
+  { label: '🤖 Auto Risposte', href: '/auto-replies' },
+  { label: '📊 Import Excel', href: '/import-excel' },
+];
+
+export interface FeatureCard {
+  title: string;
+  icon: string;
+  /** Colour of the icon square. */
+  look: string;
+  body: HelpBlock[];
+  link?: HelpLink;
+}
+
+const SPINTAX_LINE = '{Ciao|Salve|Buongiorno} {name}!';
+
+export const FEATURE_CARDS: readonly FeatureCard[] = [
+  {
+    title: 'Templates',
+    icon: 'fa-solid fa-file-lines',
+    look: 'bg-indigo-100 text-indigo-600',
+    body: [
+      { kind: 'text', text: html`Salva i messaggi che usi spesso e caricali in una nuova campagna con un clic, senza riscriverli.` },
+      {
+        kind: 'points',
+        items: [
+          html`Lo spintax (${code('{Ciao|Salve}')}) funziona anche nei template: ogni cliente riceve una variante.`,
+          html`${code('{name}')} viene sostituito dal nome del contatto al momento dell'invio.`,
+          html`Ogni template ha una categoria: ${either(CATEGORY_LABELS)}.`,
+        ],
+      },
+    ],
+    link: { label: 'Gestisci Templates →', href: '/templates' },
+  },
+  {
+    title: 'Scheduler',
+    icon: 'fa-solid fa-calendar-days',
+    look: 'bg-purple-100 text-purple-600',
+    body: [
+      { kind: 'text', text: html`Prepara una campagna oggi: parte da sola alla data e all'ora che scegli.` },
+      {
+        kind: 'points',
+        items: [
+          html`Scegli giorno e ora nel campo ${ui('Data e ora')}.`,
+          html`Parte da sola: basta che a quell'ora Kalimbo sia aperto e WhatsApp connesso.`,
+          html`L'elenco mostra ogni campagna programmata con il suo stato: ${ui('In Attesa')}, ${ui('Completata')}, ${ui('Annullata')}...`,
+        ],
+      },
+    ],
+    link: { label: 'Vai allo Scheduler →', href: '/scheduler' },
+  },
+  {
+    title: 'Analytics',
+    icon: 'fa-solid fa-chart-line',
+    look: 'bg-green-100 text-green-600',
+    body: [
+      { kind: 'text', text: html`Le statistiche delle campagne avviate dalla ${pageRef('dash')}.` },
+      {
+        kind: 'points',
+        items: [
+          html`Quante campagne hai inviato oggi, negli ultimi 7 e negli ultimi 30 giorni, e in tutto.`,
+          html`Il grafico dei messaggi inviati giorno per giorno negli ultimi 30 giorni.`,
+          html`Il riepilogo: media giornaliera e totale dei messaggi.`,
+        ],
+      },
+    ],
+    link: { label: 'Visualizza Analytics →', href: '/analytics' },
+  },
+  {
+    title: 'Spintax',
+    icon: 'fa-solid fa-shuffle',
+    look: 'bg-pink-100 text-pink-600',
+    body: [
+      { kind: 'text', text: html`Scrivi più versioni di una parola tra graffe, separate da ${code('|')}: ogni cliente riceve un messaggio leggermente diverso.` },
+      { kind: 'text', text: html`Esempio: ${code(SPINTAX_LINE)}` },
+      {
+        kind: 'points',
+        heading: 'Per il contatto Mario diventa uno di questi:',
+        items: [html`${code('Ciao Mario!')}`, html`${code('Salve Mario!')}`, html`${code('Buongiorno Mario!')}`],
+      },
+    ],
+  },
+  {
+    title: 'Anti-Ban',
+    icon: 'fa-solid fa-shield-halved',
+    look: 'bg-red-100 text-red-600',
+    body: [
+      { kind: 'text', text: html`Quattro regole per non farti bloccare il numero da WhatsApp:` },
+      {
+        kind: 'points',
+        items: [
+          html`Pause casuali ${DEFAULT_PAUSE_SECONDS} tra un messaggio e l'altro (le trovi in ${pageRef('settings')}).`,
+          html`Usa sempre lo spintax, così i messaggi non sono tutti uguali.`,
+          html`Al massimo 500–1000 messaggi al giorno, molti meno con un numero nuovo.`,
+          html`Scrivi solo a clienti che ti conoscono e hanno il tuo numero salvato.`,
+        ],
+      },
+    ],
+  },
+  {
+    title: 'FAQ Rapide',
+    icon: 'fa-solid fa-circle-question',
+    look: 'bg-yellow-100 text-yellow-600',
+    body: [
+      {
+        kind: 'faq',
+        items: [
+          {
+            question: 'Come creo una campagna?',
+            answer: html`Nella ${pageRef('dash')}, con WhatsApp connesso, compila il modulo ${ui('Nuova Campagna')} e premi ${ui('Avvia Campagna')}.`,
+          },
+          {
+            question: 'Posso inviare immagini?',
+            answer: html`Sì: scegli il file nel campo ${ui('Media (opzionale)')} del modulo della campagna e il messaggio ne diventa la didascalia. Immagini e video che usi spesso puoi conservarli nella ${pageRef('media')} (fino a ${MEDIA_LIMIT_MB} ciascuno) e copiarne il percorso con un clic, da incollare quando scegli il file.`,
+          },
+        ],
+      },
+    ],
+  },
+];
+
+// ---- the full guide ------------------------------------------------------------------
+
+export const FULL_QUICK_LINKS: ReadonlyArray<{ label: string; section: string }> = [
+  { label: '📄 Templates', section: 'templates' },
+  { label: '🏷️ Tag & Status', section: 'tags' },
+  { label: '👥 Gruppi', section: 'gruppi' },
+  { label: '📅 Scheduler', section: 'scheduler' },
+  { label: '📊 Analytics', section: 'analytics' },
+  { label: '🎨 Spintax', section: 'spintax' },
+  { label: '⚠️ Anti-Ban', section: 'antiban' },
+  { label: '❓ FAQ', section: 'faq' },
+];
+
+export interface HelpSection {
+  /** The element id, which the quick links name. */
+  id: string;
+  badge: string;
+  /** Colours of the badge. */
+  badgeLook: string;
+  title: string;
+  /** Words the search also finds the section by; never shown. */
+  keywords: string;
+  body: HelpBlock[];
+}
+
+/**
+ * The numbered rules of the Anti-Ban section. A new protection of the application is one
+ * more rule here (and, when it answers a common question, one more entry of FAQ_ENTRIES).
+ */
+export const ANTI_BAN_RULES: HelpRule[] = [
+  {
+    title: 'Pause casuali tra i messaggi',
+    text: html`Dopo ogni messaggio Kalimbo aspetta un tempo a caso tra il minimo e il massimo che trovi in ${pageRef('settings')}, riquadro ${ui('Anti-Ban Settings')}. Se non li cambi, ${ui('Ritardo Minimo (ms)')} è ${MIN_MS} e ${ui('Ritardo Massimo (ms)')} ${MAX_MS}, cioè pause ${DEFAULT_PAUSE_SECONDS}. I valori sono in millisecondi (1000 ms = 1 secondo) e sotto ogni campo vedi la pausa in secondi; un campo vuoto o 0 usa il valore predefinito. Il minimo non può superare il massimo e non si accettano numeri negativi. Pause più lunghe sono più sicure.`,
+  },
+  {
+    title: 'Usa sempre lo spintax',
+    text: html`Cento messaggi identici uno dopo l'altro sembrano spam. Con ${code('{Ciao|Salve|Buongiorno}')} e qualche frase alternativa ogni cliente riceve un testo un po' diverso.`,
+  },
+  {
+    title: 'Personalizza con {name}',
+    text: html`Un messaggio che comincia con il nome del cliente (${code('Ciao {name}!')}) è più naturale, e chi lo riceve lo riconosce come scritto per sé.`,
+  },
+  {
+    title: 'Mantieni un ritmo umano',
+    text: html`Non superare i 500–1000 messaggi al giorno, nemmeno con un numero usato da anni. Con un numero nuovo o rimasto fermo a lungo comincia con poche decine al giorno e aumenta gradualmente. Scrivi solo a clienti che ti conoscono: le segnalazioni di spam sono la causa più comune di blocco.`,
+  },
+];
+
+/** What the application does by itself to keep the number safe, shown after the rules. */
+export const ANTI_BAN_BUILT_IN: SafeHtml[] = [
+  html`Una campagna non scrive mai due volte allo stesso numero, anche se in rubrica è salvato due volte in modi diversi: il secondo contatto viene ${ui('Saltato')} come ${ui('Numero duplicato')}.`,
+  html`Le ${pageRef('auto-replies')} mandano al massimo una risposta automatica per chat ${REPLY_EVERY}: due risponditori automatici non possono rimbalzarsi messaggi all'infinito.`,
+  html`Se WhatsApp si disconnette durante un invio, la campagna resta ${ui('In attesa di WhatsApp')} e riprende da sola quando la connessione torna, invece di fallire su tutti i numeri rimasti.`,
+];
+
+/** The questions of the FAQ section, in order. */
+export const FAQ_ENTRIES: HelpQuestion[] = [
+  {
+    question: 'Come cancello lo storico delle campagne?',
+    answer: html`Nella pagina ${pageRef('storico')} premi ${ui('Cancella Tutto')} e conferma: le schede delle campagne spariscono e anche i numeri di ${pageRef('analytics')} ripartono da zero. Le campagne ancora in corso non si fermano e restano elencate in alto.`,
+  },
+  {
+    question: 'Il template non si carica nel modulo della campagna: cosa faccio?',
+    answer: html`L'elenco ${ui('Template (opzionale)')} si legge quando apri la ${pageRef('dash')}: ricarica la pagina e controlla nella pagina ${pageRef('templates')} che il template esista ancora. Ricorda che il modulo compare solo con WhatsApp connesso.`,
+  },
+  {
+    question: 'Come invio solo a un gruppo?',
+    answer: html`Nel modulo della campagna scegli ${ui('Per Gruppo')} in ${ui('Destinatari')} e scrivi nel campo ${ui('Valore (se applicabile)')} il nome esatto del gruppo, maiuscole comprese, come compare in ${pageRef('rubrica')}.`,
+  },
+  {
+    question: 'La campagna programmata non è partita: perché?',
+    answer: html`Una campagna programmata parte solo mentre Kalimbo è aperto e WhatsApp è connesso: fino ad allora resta ${ui('In Attesa')}, e parte ${SCHEDULER_WITHIN} da quando lo sono di nuovo, anche se l'ora prevista è già passata. Se non ti serve più, eliminala con il cestino prima che parta.`,
+  },
+  {
+    question: 'La campagna non ha trovato destinatari: cosa controllo?',
+    answer: html`Controlla in ${pageRef('rubrica')} che i contatti abbiano davvero il tag, lo status o il gruppo che hai scritto nel campo ${ui('Valore (se applicabile)')}: lo status e il gruppo vanno scritti esattamente uguali, maiuscole comprese, mentre per il tag basta una parte del nome, senza badare alle maiuscole. I filtri in cima alla rubrica ti mostrano subito chi ha quel tag, status o gruppo.`,
+  },
+  {
+    question: 'Alcuni numeri non sono su WhatsApp: la campagna si blocca?',
+    answer: html`No: il numero che non riceve il messaggio viene segnato ${ui('Fallito')} con il motivo (per esempio ${ui('Numero non registrato su WhatsApp')}) e l'invio continua con il contatto successivo. Li trovi nella pagina della campagna (filtro ${ui('Esito')}: ${ui('Falliti')}) e nell'${ui('Attività recente')} della ${pageRef('dash')}.`,
+  },
+  {
+    question: 'Come resetto la connessione WhatsApp?',
+    answer: html`In ${pageRef('settings')} premi ${ui('Reset Connessione')} e conferma: WhatsApp viene scollegato e nella ${pageRef('dash')} compare un nuovo QR Code, da scansionare dal telefono (WhatsApp → Dispositivi collegati → Collega un dispositivo). Se invece WhatsApp non si avvia affatto, la ${pageRef('dash')} mostra ${ui('WhatsApp non si avvia')} con il motivo.`,
+  },
+  {
+    question: 'Qual è il formato giusto dei numeri di telefono?',
+    answer: html`Il più sicuro è con il prefisso internazionale, ${code('+39 340 123 4567')} o ${code('0039 340 123 4567')}; senza prefisso Kalimbo aggiunge +39, tiene lo 0 dei numeri fissi (${code('06 1234 5678')} diventa ${code('+39 06 1234 5678')}) e considera già completo un numero di 11 o 12 cifre che comincia con 39 (${code('393401234567')}). Spazi, punti, trattini e barre non contano, mentre un numero senza cifre non viene accettato.`,
+  },
+  {
+    question: 'Posso importare contatti da un file CSV?',
+    answer: html`Sì, dalla pagina ${pageRef('import')}, che legge i file .csv (separati da virgola, punto e virgola o tabulazione, salvati in UTF-8, UTF-16 o nella codifica di Excel per Windows: le lettere accentate arrivano giuste) oltre a .xlsx, .xls e .ods, fino a 100 MB. La prima riga deve avere i nomi delle colonne (maiuscole e spazi non contano): ${columnNames('name')} per il nome, oppure due colonne ${code('nome')} e ${code('cognome')}; ${columnNames('phone')} per il telefono; se vuoi, ${columnNames('status')} per lo status e ${columnNames('tags')} per i tag (più tag separati da virgole). Le righe senza nome o telefono, con un numero già in rubrica o ripetuto nel file finiscono tra gli ${ui('Errori')}, elencate sotto i risultati con il motivo. I tag del file compaiono subito in ${pageRef('rubrica')} e valgono subito per le campagne.`,
+  },
+];
+
+const TEMPLATE_SAMPLE = `{Ciao|Buongiorno} {name}! 👋
+{Sono arrivate|Abbiamo appena ricevuto} le novità della nuova stagione.
+Per te che sei nostro cliente c'è uno sconto del 10% fino a sabato.
+{Ti aspettiamo in negozio|Passa a trovarci}!`;
+
+const SPINTAX_MULTILINE = `{Ciao|Salve} {name},
+{sono arrivati|abbiamo appena ricevuto} i nuovi modelli.
+{Passa a trovarci|Ti aspettiamo} in negozio!`;
+
+export const HELP_SECTIONS: readonly HelpSection[] = [
+  {
+    id: 'templates',
+    badge: 'TEMPLATES',
+    badgeLook: 'bg-indigo-100 text-indigo-700',
+    title: 'Come usare i Templates',
+    keywords: 'template messaggio riutilizzabile salvare caricare',
+    body: [
+      {
+        kind: 'text',
+        text: html`Un template è un messaggio salvato che puoi riusare in tutte le campagne che vuoi: lo scrivi una volta e lo carichi con un clic.`,
+      },
+      {
+        kind: 'steps',
+        heading: 'Creare un template',
+        items: [
+          html`Apri la pagina ${pageRef('templates')}.`,
+          html`Nel riquadro ${ui('Nuovo Template')} scrivi il ${ui('Nome Template')} (per esempio "Promo saldi") e scegli la categoria: ${either(CATEGORY_LABELS)}.`,
+          html`Scrivi il testo in ${ui('Contenuto del messaggio...')}: usa ${code('{name}')} per il nome del cliente e lo spintax, come ${code('{Ciao|Salve}')}, per variare il testo.`,
+          html`Premi ${ui('Salva Template')}: il template compare nell'elenco sotto il modulo.`,
+        ],
+      },
+      {
+        kind: 'steps',
+        heading: 'Usarlo in una campagna',
+        items: [
+          html`Apri la ${pageRef('dash')}: il modulo ${ui('Nuova Campagna')} compare quando WhatsApp è connesso.`,
+          html`Nell'elenco ${ui('Template (opzionale)')} scegli il template: il suo testo riempie il campo ${ui('Messaggio')}, al posto di quello che c'era.`,
+          html`Se vuoi, modifica il testo solo per questa campagna: il template salvato resta com'è.`,
+          html`Scegli i destinatari e premi ${ui('Avvia Campagna')}.`,
+        ],
+      },
+      {
+        kind: 'text',
+        text: html`In alternativa, nella pagina ${pageRef('templates')} premi il pulsante ▶ del template (${ui('Usa per una nuova campagna')}): si apre la ${pageRef('dash')} con il testo già nel messaggio. Un template non si modifica: per cambiarlo creane uno nuovo ed elimina il vecchio con il cestino. Lo ${pageRef('scheduler')} non ha l'elenco dei template: copia il testo e incollalo nel suo campo ${ui('Messaggio')}.`,
+      },
+      { kind: 'sample', heading: 'Esempio di template', text: TEMPLATE_SAMPLE },
+    ],
+  },
+  {
+    id: 'tags',
+    badge: 'TAG & STATUS',
+    badgeLook: 'bg-pink-100 text-pink-700',
+    title: 'Come usare Tag e Status',
+    keywords: 'tag status categoria etichetta segmentare filtrare',
+    body: [
+      {
+        kind: 'points',
+        items: [
+          html`<b>Tag</b>: etichette libere, e un contatto può averne quante vuoi (per esempio ${code('VIP')}, ${code('Newsletter')}, ${code('Roma')}).`,
+          html`<b>Status</b>: uno solo per contatto, il punto in cui si trova il cliente: ${ui('Lead')} (quello predefinito), ${ui('Cliente')}, ${ui('Freddo')} o ${ui('Caldo')}. Un contatto che ha uno status diverso, per esempio arrivato da un file importato, lo mantiene anche quando lo modifichi.`,
+        ],
+      },
+      {
+        kind: 'steps',
+        heading: 'Dare tag e status a un contatto',
+        items: [
+          html`In ${pageRef('rubrica')} premi ${ui('Nuovo contatto')}, oppure ${ui('Modifica')} sulla riga di un contatto.`,
+          html`Scegli lo ${ui('Status')} e spunta i ${ui('Tags')} che vuoi; un tag nuovo lo crei scrivendolo in ${ui('Nuovo tag...')} e premendo il pulsante ${ui('Tag')}.`,
+          html`Premi ${ui('Salva')}. Se il numero è già salvato per un altro contatto, anche scritto in un altro modo, Kalimbo non lo salva due volte e te lo dice nella finestra: ${ui('Numero già presente')} con il nome di quel contatto.`,
+        ],
+      },
+      {
+        kind: 'text',
+        text: html`Con ${ui('Gestisci tags')} crei ed elimini i tag (un tag eliminato sparisce da tutti i contatti; il nome di un tag non può contenere virgole). In cima alla rubrica filtri per ${ui('Status')}, ${ui('Gruppo')} e ${ui('Tag')}; ${ui('Cerca')} trova un contatto per nome, senza badare alle maiuscole (${code('ÉLODIE')} trova ${code('Élodie')}), o per numero, comunque scritto (${code('340 123')} trova ${code('3401234567')}); ${ui('Possibili duplicati')} mostra i contatti che portano alla stessa chat WhatsApp.`,
+      },
+      {
+        kind: 'steps',
+        heading: 'Inviare a un tag o a uno status',
+        items: [
+          html`Nel modulo ${ui('Nuova Campagna')} della ${pageRef('dash')} scegli ${ui('Per Tag')} oppure ${ui('Per Status')} in ${ui('Destinatari')}.`,
+          html`Nel campo ${ui('Valore (se applicabile)')} scrivi il tag (per esempio ${code('VIP')}) o lo status (per esempio ${code('Cliente')}).`,
+          html`Premi ${ui('Avvia Campagna')}: il messaggio parte ai contatti che hanno quel tag o quello status.`,
+        ],
+      },
+      {
+        kind: 'note',
+        tone: 'tip',
+        text: html`Per il tag basta una parte del nome e le maiuscole non contano: ${code('vip')} raggiunge anche chi ha il tag ${code('VIP Gold')}. Lo status invece va scritto esattamente, maiuscola compresa. Lascia vuoto il valore solo con ${ui('Tutti i Contatti')}.`,
+      },
+    ],
+  },
+  {
+    id: 'gruppi',
+    badge: 'GRUPPI',
+    badgeLook: 'bg-teal-100 text-teal-700',
+    title: 'Come usare i Gruppi',
+    keywords: 'gruppo group organizzare contatti categoria',
+    body: [
+      {
+        kind: 'text',
+        text: html`Un gruppo raccoglie i contatti che vanno insieme, per esempio ${code('Clienti Milano')} o ${code('Fornitori')}. A differenza dei tag, ogni contatto sta in un solo gruppo (o in nessuno).`,
+      },
+      {
+        kind: 'steps',
+        heading: 'Creare un gruppo e metterci i contatti',
+        items: [
+          html`In ${pageRef('rubrica')} premi ${ui('Gestisci gruppi')}, scrivi il nome in ${ui('Nuovo gruppo...')} e premi ${ui('Aggiungi')}. Puoi crearlo anche dalla finestra del contatto, con il campo ${ui('Nuovo gruppo...')} sotto ${ui('Gruppo')}.`,
+          html`Apri il contatto con ${ui('Modifica')}, scegli il gruppo nel campo ${ui('Gruppo')} e premi ${ui('Salva')}.`,
+          html`Se elimini un gruppo, i suoi contatti restano in rubrica, solo senza gruppo.`,
+        ],
+      },
+      {
+        kind: 'steps',
+        heading: 'Inviare a un gruppo',
+        items: [
+          html`Nel modulo ${ui('Nuova Campagna')} della ${pageRef('dash')} (o in quello dello ${pageRef('scheduler')}) scegli ${ui('Per Gruppo')} in ${ui('Destinatari')}.`,
+          html`Scrivi nel campo del valore il nome esatto del gruppo e avvia la campagna.`,
+        ],
+      },
+      {
+        kind: 'note',
+        tone: 'warning',
+        text: html`Il nome del gruppo si scrive a mano, perché il modulo della campagna non ha un elenco dei gruppi: copialo esattamente com'è in ${pageRef('rubrica')}, con le stesse maiuscole e gli stessi spazi, altrimenti la campagna non trova nessuno.`,
+      },
+    ],
+  },
+  {
+    id: 'scheduler',
+    badge: 'SCHEDULER',
+    badgeLook: 'bg-purple-100 text-purple-700',
+    title: 'Programmare Campagne Future',
+    keywords: 'programmare pianificare automatico futuro scheduled',
+    body: [
+      {
+        kind: 'text',
+        text: html`Con lo ${pageRef('scheduler')} prepari una campagna in anticipo e Kalimbo la invia da solo all'ora stabilita, con le stesse pause e la stessa personalizzazione delle campagne della ${pageRef('dash')}. Le campagne programmate inviano solo testo, senza immagini.`,
+      },
+      {
+        kind: 'steps',
+        heading: 'Programmare una campagna',
+        items: [
+          html`Apri lo ${pageRef('scheduler')}: in alto c'è il riquadro ${ui('Programma Nuova Campagna')}.`,
+          html`Scrivi un ${ui('Nome')} che ti aiuti a riconoscerla e scegli ${ui('Data e ora')}.`,
+          html`In ${ui('Destinatari')} scegli ${ui('Tutti i Contatti')}, ${ui('Per Tag')}, ${ui('Per Status')} o ${ui('Per Gruppo')} e, se serve, scrivi il ${ui('Valore')}.`,
+          html`Scrivi il ${ui('Messaggio')}: ${code('{name}')} e lo spintax funzionano come sempre.`,
+          html`Premi ${ui('Programma Invio')}: la campagna compare nell'elenco come ${ui('In Attesa')}.`,
+        ],
+      },
+      {
+        kind: 'points',
+        heading: "Come funziona l'invio automatico",
+        items: [
+          html`Kalimbo controlla ${SCHEDULER_EVERY} se c'è una campagna da far partire: la tua parte ${SCHEDULER_WITHIN} dall'ora scelta e diventa ${ui('In Esecuzione')}.`,
+          html`Kalimbo deve essere aperto e WhatsApp connesso. Altrimenti la campagna resta ${ui('In Attesa')} e parte appena la connessione torna, anche se all'ora prevista Kalimbo era chiuso.`,
+          html`A fine invio la scheda dice ${ui('Completata')} e quanti messaggi sono partiti; con ${ui("Segui l'invio")} o ${ui("Dettagli dell'invio")} apri la pagina della campagna.`,
+          html`Puoi eliminare una campagna programmata con il cestino prima che parta; una volta partita la fermi dalla sua pagina con ${ui('Annulla')}, e la scheda diventa ${ui('Annullata')}.`,
+          html`Se Kalimbo si chiude durante l'invio, la scheda diventa ${ui('Fallita')} con la scritta "Interrotta" e quanti messaggi erano partiti: dalla pagina della campagna premi ${ui('Riprendi')} per inviare solo a chi manca.`,
+        ],
+      },
+    ],
+  },
+  {
+    id: 'analytics',
+    badge: 'ANALYTICS',
+    badgeLook: 'bg-green-100 text-green-700',
+    title: 'Statistiche e Monitoraggio',
+    keywords: 'statistiche dati metriche performance grafico',
+    body: [
+      {
+        kind: 'points',
+        heading: html`La pagina ${pageRef('analytics')} mostra`,
+        items: [
+          html`${ui('Messaggi Oggi')}, ${ui('Messaggi Settimana')} e ${ui('Messaggi Mese')}: quante campagne sono partite oggi, negli ultimi 7 e negli ultimi 30 giorni; ${ui('Totale Campagne')}: quante in tutto.`,
+          html`Il grafico ${ui('Andamento Ultimi 30 Giorni')}, con i messaggi inviati giorno per giorno.`,
+          html`Il ${ui('Riepilogo')}, con ${ui('Media Giornaliera')} (i messaggi inviati in tutto, divisi per 30), ${ui('Totale Messaggi')} e il numero di campagne; accanto, qualche suggerimento.`,
+        ],
+      },
+      {
+        kind: 'text',
+        text: html`Ogni campagna avviata dalla ${pageRef('dash')} aggiorna i numeri quando finisce, anche se la annulli (contano i messaggi partiti davvero), e compare nello ${pageRef('storico')}. Le campagne programmate non entrano in questi numeri: il loro risultato è nella loro scheda dello ${pageRef('scheduler')}.`,
+      },
+      {
+        kind: 'points',
+        heading: 'Seguire una campagna mentre parte',
+        items: [
+          html`Dopo ${ui('Avvia Campagna')} premi ${ui("Segui l'invio")}: la pagina della campagna mostra la barra di avanzamento, ${ui('Inviati')}, ${ui('Falliti')}, ${ui('Saltati')} e ${ui('Rimanenti')}, il tempo stimato e l'elenco dei destinatari con l'esito di ognuno, e si aggiorna da sola.`,
+          html`${ui('Pausa')} ferma l'invio (il messaggio già in partenza arriva comunque), ${ui('Riprendi')} lo fa ripartire, ${ui('Annulla')} (con conferma) lo chiude: i messaggi già partiti restano inviati. ${ui('Esporta Excel')} scarica l'elenco con l'esito di ogni destinatario.`,
+          html`Nello ${pageRef('storico')}, in alto, ${ui('Invii in corso o interrotti')} elenca le campagne non ancora finite; ogni scheda porta alla sua pagina.`,
+          html`Se chiudi Kalimbo durante un invio, alla riapertura la campagna è ${ui('Interrotta')}: ${ui('Riprendi')} invia solo a chi non l'ha ancora ricevuto, quindi nessuno riceve il messaggio due volte. Il messaggio che partiva proprio mentre Kalimbo si chiudeva viene segnato ${ui('Fallito')} con esito sconosciuto e non si ripete da solo: controlla quella chat sul telefono.`,
+          html`Nella ${pageRef('dash')} il riquadro ${ui('Attività recente')} elenca ogni messaggio inviato o fallito e ogni problema, mentre succede.`,
+        ],
+      },
+    ],
+  },
+  {
+    id: 'spintax',
+    badge: 'SPINTAX',
+    badgeLook: 'bg-orange-100 text-orange-700',
+    title: 'Variare i Messaggi',
+    keywords: 'variazioni personalizzare diverso alternativo messaggio',
+    body: [
+      {
+        kind: 'text',
+        text: html`Lo spintax ti fa scrivere un solo messaggio con più versioni di alcune parole: per ogni cliente Kalimbo ne sceglie una a caso, così i messaggi non sono tutti uguali.`,
+      },
+      {
+        kind: 'text',
+        text: html`Si scrivono le alternative tra parentesi graffe, separate dalla barra verticale: ${code('{Ciao|Salve|Buongiorno}')}. Puoi metterne quante vuoi, in qualunque punto del testo, anche più gruppi nello stesso messaggio. Non mettere graffe dentro altre graffe: scrivi gruppi separati.`,
+      },
+      {
+        kind: 'points',
+        heading: html`Su una riga: ${code(SPINTAX_LINE)} per il contatto Mario diventa uno di questi:`,
+        items: [html`${code('Ciao Mario!')}`, html`${code('Salve Mario!')}`, html`${code('Buongiorno Mario!')}`],
+      },
+      { kind: 'sample', heading: 'Su più righe (8 combinazioni possibili)', text: SPINTAX_MULTILINE },
+      {
+        kind: 'points',
+        heading: 'Due dei testi che può diventare per Giulia:',
+        items: [
+          html`${code('Ciao Giulia, sono arrivati i nuovi modelli. Passa a trovarci in negozio!')}`,
+          html`${code('Salve Giulia, abbiamo appena ricevuto i nuovi modelli. Ti aspettiamo in negozio!')}`,
+        ],
+      },
+      {
+        kind: 'text',
+        text: html`${code('{name}')} non è una scelta ma il nome del contatto, scritto come in rubrica: ${code('Grazie {name}!')} diventa ${code('Grazie Mario Rossi!')} per il contatto salvato come "Mario Rossi" (se preferisci il solo nome di battesimo, salva il contatto così). Funziona nei messaggi della ${pageRef('dash')}, dello ${pageRef('scheduler')} e nei template.`,
+      },
+    ],
+  },
+  {
+    id: 'antiban',
+    badge: 'ANTI-BAN',
+    badgeLook: 'bg-red-100 text-red-700',
+    title: 'Evitare il Ban di WhatsApp',
+    keywords: 'ban sicurezza limite protezione ritardo whatsapp',
+    body: [
+      {
+        kind: 'text',
+        text: html`WhatsApp può bloccare un numero che invia molti messaggi uguali in poco tempo o che viene segnalato come spam, e con il numero perdi le chat con i tuoi clienti. Kalimbo invia dal tuo account, un messaggio alla volta: queste regole ti aiutano a usarlo senza rischi inutili.`,
+      },
+      { kind: 'rules', items: ANTI_BAN_RULES },
+      { kind: 'points', heading: 'Cosa fa Kalimbo da solo', items: ANTI_BAN_BUILT_IN },
+      {
+        kind: 'note',
+        tone: 'warning',
+        text: html`Queste precauzioni riducono il rischio ma non lo eliminano: chi invia troppo, troppo in fretta o a persone che non lo conoscono può essere bloccato comunque.`,
+      },
+    ],
+  },
+  {
+    id: 'faq',
+    badge: 'FAQ',
+    badgeLook: 'bg-yellow-100 text-yellow-800',
+    title: 'Domande Frequenti',
+    keywords: 'domande problemi errori help aiuto',
+    body: [{ kind: 'faq', items: FAQ_ENTRIES }],
+  },
+  {
+    id: 'esempio',
+    badge: 'ESEMPIO',
+    badgeLook: 'bg-blue-100 text-blue-700',
+    title: 'Workflow Completo',
+    keywords: 'esempio workflow completo pratico caso uso',
+    body: [
+      {
+        kind: 'text',
+        text: html`Un esempio dall'inizio alla fine: un negozio di abbigliamento annuncia i saldi estivi ai clienti interessati, sabato alle 10:00.`,
+      },
+      {
+        kind: 'workflow',
+        items: [
+          {
+            title: 'Prepara i contatti',
+            look: 'blue',
+            text: html`Importa l'elenco dei clienti dalla pagina ${pageRef('import')} (un file Excel con le colonne ${code(SHEET_COLUMNS.name[0])} e ${code(SHEET_COLUMNS.phone[0])}). In ${pageRef('rubrica')} dai il tag ${code('Saldi')} a chi ti ha chiesto delle promozioni e, se vuoi, crea un gruppo ${code('Clienti Fedeli')} per i più affezionati.`,
+          },
+          {
+            title: 'Crea il template',
+            look: 'purple',
+            text: html`Nella pagina ${pageRef('templates')} crea "Saldi estivi", categoria Promo, con un testo come ${code('{Ciao|Buongiorno} {name}! Da sabato {iniziano|partono} i saldi: -30% su tutta la collezione estiva.')} e premi ${ui('Salva Template')}.`,
+          },
+          {
+            title: "Programma l'invio",
+            look: 'green',
+            text: html`Nello ${pageRef('scheduler')} dai un nome alla campagna, scegli sabato alle 10:00 in ${ui('Data e ora')}, ${ui('Per Tag')} con valore ${code('Saldi')}, incolla il testo del template in ${ui('Messaggio')} e premi ${ui('Programma Invio')}. Sabato mattina tieni Kalimbo aperto con WhatsApp connesso.`,
+          },
+          {
+            title: 'Segui i risultati',
+            look: 'orange',
+            text: html`Quando parte, la campagna compare nello ${pageRef('storico')} tra gli ${ui('Invii in corso o interrotti')}, e dalla sua scheda dello ${pageRef('scheduler')} apri la sua pagina con ${ui("Segui l'invio")}: lì vedi chi l'ha ricevuta e chi no, e puoi esportare tutto in Excel. Le campagne che invii dalla ${pageRef('dash')} finiscono anche nello ${pageRef('storico')} e in ${pageRef('analytics')}.`,
+          },
+        ],
+      },
+    ],
+  },
+];
