@@ -3,7 +3,9 @@
 // "sending" and "sent" marks with the run's counters, last_contacted and the log. Next to
 // it, the same number of bare `UPDATE contacts SET last_contacted` statements through
 // better-sqlite3, each its own commit. Measured at two run sizes: the cost per recipient
-// must not grow with the size of the run.
+// must not grow with the size of the run. The number's protection is off in those runs, as
+// for a user who never turns it on; a last run at the larger size has it on (limits high
+// enough and no quiet hours, so nothing waits) to show what its checks and counters cost.
 import { performance } from 'node:perf_hooks';
 import { planRecipients } from '../src/campaigns/recipients.js';
 import { utcTimestamp } from '../src/campaigns/runs.js';
@@ -68,6 +70,25 @@ try {
   // The bare statements get cheaper when they touch few pages (a small run's contacts share
   // them), so flatness is read on the engine's own cost per recipient.
   console.log(`costo per destinatario del motore a ${largest} / a ${SIZES[0]}: ${(perRecipientMs[1] / perRecipientMs[0]).toFixed(2)} (1 = piatto)`);
+
+  const save = db.prepare('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)');
+  for (const [key, value] of [['guard_enabled', '1'], ['pause_start', ''], ['pause_end', ''], ['max_per_hour', '1000000'], ['daily_limit', '1000000'], ['warmup_enabled', '0']]) {
+    save.run(key, value);
+  }
+  const guardedTimes: number[] = [];
+  for (let round = 0; round < RUNS; round++) {
+    server.whatsapp.sends.length = 0;
+    const start = performance.now();
+    const recipients = planRecipients(ctx.store, 'all', '');
+    const run = ctx.campaigns.create({ kind: 'dashboard', message: MESSAGE, targetType: 'all', targetValue: '', bounds: { min: 0, max: 0 }, recipients });
+    ctx.campaigns.launch(run.id);
+    await ctx.campaigns.done(run.id);
+    guardedTimes.push(performance.now() - start);
+    if (ctx.campaigns.get(run.id)!.sent !== largest) throw new Error('con la protezione attiva la campagna non ha inviato a tutti');
+  }
+  const guarded = median(guardedTimes);
+  console.log(`motore con la protezione attiva, ${largest} destinatari (mediana di ${RUNS}): ${guarded.toFixed(1)} ms, ${perRecipient(guarded, largest)}`);
+  console.log(`protezione attiva / spenta a ${largest}: ${(guarded / (perRecipientMs[1] * largest)).toFixed(2)}x`);
 } finally {
   await server.cleanup();
 }

@@ -132,3 +132,44 @@ async function deleteReply(id) {
 
   void loadReplies();
 })();
+
+// The confirmation sent to a customer who writes STOP: saved without leaving the page.
+(function () {
+  var form = /** @type {HTMLFormElement | null} */ (document.getElementById('opt-out-form'));
+  if (!form) return;
+  var text = /** @type {HTMLTextAreaElement} */ (document.getElementById('opt-out-reply'));
+  var save = /** @type {HTMLButtonElement} */ (document.getElementById('opt-out-save'));
+  var errorLine = /** @type {HTMLElement} */ (document.getElementById('opt-out-error'));
+  var savedLine = /** @type {HTMLElement} */ (document.getElementById('opt-out-saved'));
+
+  /**
+   * @param {string} error
+   * @param {boolean} saved
+   */
+  function tell(error, saved) {
+    errorLine.textContent = error;
+    errorLine.classList.toggle('hidden', !error);
+    savedLine.classList.toggle('hidden', !saved);
+  }
+
+  text.addEventListener('input', function () {
+    tell('', false);
+  });
+  /** @type {HTMLElement} */ (document.getElementById('opt-out-default')).addEventListener('click', function () {
+    text.value = text.dataset.default || '';
+    tell('', false);
+  });
+  form.addEventListener('submit', async function (event) {
+    event.preventDefault();
+    tell('', false);
+    save.disabled = true;
+    try {
+      await window.Kalimbo.api('/api/auto-replies/opt-out-reply', { method: 'POST', body: JSON.stringify({ text: text.value }) });
+      tell('', true);
+    } catch (err) {
+      tell(window.Kalimbo.errorText(err), false);
+    } finally {
+      save.disabled = false;
+    }
+  });
+})();

@@ -15,7 +15,8 @@
   /**
    * @typedef {{ id: number, name: string | null, phone: string | null, tags: string | null,
    *   status: string | null, created_at: string, last_contacted: string | null, group_id: number | null,
-   *   group_name: string | null, tags_text: string, tag_ids: string }} Contact
+   *   group_name: string | null, tags_text: string, tag_ids: string, opted_out: number,
+   *   opted_out_at: string | null, opted_out_source: string | null }} Contact
    */
 
   /** @type {Tag[]} */
@@ -144,6 +145,7 @@
       ['tag_id', choice('filter-tag').value.trim()],
     ];
     if (field('filter-duplicates').checked) params.push(['duplicates', '1']);
+    if (field('filter-opted-out').checked) params.push(['opted_out', '1']);
     var query = params
       .map(function (p) {
         return p[0] + '=' + encodeURIComponent(p[1]);
@@ -181,6 +183,8 @@
   var BLOCK_CLOSE = '</div>';
   var EDIT_OPEN = '</div><div role="cell"><button type="button" data-edit="';
   var EDIT_CLOSE = '"><i class="fa-solid fa-pen"></i>Modifica</button></div></div>';
+  var OPTED_OUT_BADGE =
+    ' <span class="opted-out-badge ml-1 !bg-red-100 !text-red-700" title="Non riceve campagne">Disiscritto</span>';
 
   /**
    * @param {string} text
@@ -223,7 +227,9 @@
           esc(c.phone) +
           '</div><div role="cell"><span>' +
           esc(c.status || 'Lead') +
-          '</span></div>' +
+          '</span>' +
+          (c.opted_out ? OPTED_OUT_BADGE : '') +
+          '</div>' +
           (c.group_name ? longCell(esc(c.group_name)) : '<div role="cell">-') +
           '</div>' +
           (tags ? longCell(esc(tags)) : '<div role="cell">-') +
@@ -340,6 +346,32 @@
     select.value = status;
   }
 
+  var OPT_OUT_NOTE = 'Vale per il numero: resta escluso anche se il contatto viene eliminato e importato di nuovo.';
+  /** How the number of the contact being edited got on the opt-out list ('' when it is not on it). */
+  var optedOutSource = '';
+
+  /** @param {Contact | null} contact */
+  function showOptOut(contact) {
+    var box = field('contact-opted-out');
+    box.checked = Boolean(contact && contact.opted_out);
+    optedOutSource = contact && contact.opted_out ? contact.opted_out_source || 'manuale' : '';
+    var note = OPT_OUT_NOTE;
+    if (contact && contact.opted_out) {
+      var when = contact.opted_out_at ? ' il ' + fmtUtcDate(contact.opted_out_at) : '';
+      note = (optedOutSource === 'messaggio' ? 'Ha scritto STOP' + when + '. ' : 'Disiscritto a mano' + when + '. ') + OPT_OUT_NOTE;
+    }
+    byId('contact-opted-out-note').textContent = note;
+  }
+
+  /**
+   * A stored UTC time stamp ("YYYY-MM-DD HH:MM:SS") in local time.
+   * @param {string} value
+   */
+  function fmtUtcDate(value) {
+    var date = new Date(String(value).replace(' ', 'T') + 'Z');
+    return isNaN(date.getTime()) ? String(value) : DATE_FORMAT.format(date);
+  }
+
   /** @param {string} dialog */
   function openDialog(dialog) {
     clearError(dialog === 'contact-modal' ? 'contact-error' : dialog === 'tags-modal' ? 'tags-error' : 'groups-error');
@@ -354,6 +386,7 @@
     chooseStatus('Lead');
     choice('contact-group').value = '';
     byId('contact-delete').classList.add('hidden');
+    showOptOut(null);
     renderModalTags([]);
     openDialog('contact-modal');
     field('contact-name').focus();
@@ -376,6 +409,7 @@
     chooseStatus(contact.status || 'Lead');
     choice('contact-group').value = contact.group_id === null || contact.group_id === undefined ? '' : String(contact.group_id);
     byId('contact-delete').classList.remove('hidden');
+    showOptOut(contact);
     renderModalTags(
       String(contact.tag_ids || '')
         .split(',')
@@ -394,9 +428,15 @@
       status: choice(STATUS_CHOICE).value || 'Lead',
       group_id: groupValue ? Number(groupValue) : null,
       tag_ids: checkedTagIds(),
+      opted_out: field('contact-opted-out').checked,
     };
     if (!body.name || !body.phone) {
       alert('Nome e telefono sono obbligatori.');
+      return;
+    }
+    // The customer asked not to be written to: taking that back is the user's call, made knowingly.
+    if (optedOutSource === 'messaggio' && !body.opted_out &&
+      !confirm('Questo cliente ha scritto STOP per non ricevere più messaggi. Vuoi davvero riattivarlo?')) {
       return;
     }
     clearError('contact-error');
@@ -539,6 +579,7 @@
     on('filter-group', 'change', refreshContacts);
     on('filter-tag', 'change', refreshContacts);
     on('filter-duplicates', 'change', refreshContacts);
+    on('filter-opted-out', 'change', refreshContacts);
     on('book-error-close', 'click', function () {
       clearError('book-error');
     });

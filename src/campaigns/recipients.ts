@@ -1,4 +1,5 @@
 import type { Store } from '../server/database/db.js';
+import { optOutCheck } from '../contacts/opt-out.js';
 import { chatIdFor, normalizePhone } from './composition.js';
 
 /** A contact as a campaign selects it. */
@@ -71,4 +72,12 @@ export function planRecipients(store: Store, type: string, value: string, checks
     }
     return { contactId: contact.id, name: contact.name, phone: contact.phone, chatId, status: error ? 'skipped' : 'pending', error };
   });
+}
+
+/**
+ * The list every campaign fixes, dashboard and scheduled alike, and the one the preview
+ * shows: duplicates once, and the numbers that opted out skipped as "Disiscritto".
+ */
+export function planCampaignRecipients(store: Store, type: string, value: string): PlannedRecipient[] {
+  return planRecipients(store, type, value, [optOutCheck(store)]);
 }

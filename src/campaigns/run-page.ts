@@ -67,8 +67,9 @@ export interface RunJson {
 const RUN_LIST_SELECT = `SELECT r.*, sc.campaign_name FROM campaign_runs r
   LEFT JOIN scheduled_campaigns sc ON r.kind = 'scheduled' AND sc.id = r.scheduled_id`;
 
+/** A waiting run says why and until when; a run that paused by itself says why. */
 export function runStatusText(run: Pick<RunRow, 'status' | 'wait_reason'>): string {
-  if (run.status === 'waiting' && run.wait_reason) return run.wait_reason;
+  if ((run.status === 'waiting' || run.status === 'paused') && run.wait_reason) return run.wait_reason;
   return RUN_STATUS_LABELS[run.status] ?? run.status;
 }
 

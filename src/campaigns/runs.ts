@@ -13,10 +13,12 @@ import type { PacingBounds } from './settings.js';
  * message sent, and keeps on disk what became of every recipient, so the user can follow,
  * pause, cancel and take up a run again after the application closed.
  *
- * Run statuses: running, waiting (for WhatsApp or for a gate's time), paused (by the user)
- * while a loop drives it; interrupted (left active by a process that ended: resumable);
- * completed, cancelled, failed (an error outside the recipients' steps) once over.
- * Recipient statuses: pending → sending → sent | failed; skipped when the list is fixed.
+ * Run statuses: running, waiting (for WhatsApp or for a gate's time), paused (by the user,
+ * or by the run itself after too many failed sends in a row) while a loop drives it;
+ * interrupted (left active by a process that ended: resumable); completed, cancelled,
+ * failed (an error outside the recipients' steps) once over.
+ * Recipient statuses: pending → sending → sent | failed; skipped when the list is fixed, or
+ * at its turn when the last look before the send leaves it out.
  */
 
 export type RunKind = 'dashboard' | 'scheduled';
@@ -33,6 +35,12 @@ export const UNKNOWN_OUTCOME = "Esito sconosciuto: l'applicazione si è chiusa d
 export const MISSING_PHONE = 'Numero di telefono mancante';
 /** How often a run waiting for WhatsApp looks at the connection again. */
 export const CONNECTION_POLL_MS = 1000;
+/**
+ * Failed sends in a row after which a run pauses by itself: a list of dead numbers or a
+ * restricted account shows up as that, instead of burning through the whole list.
+ */
+export const FAILURES_IN_A_ROW_LIMIT = 5;
+export const TOO_MANY_FAILURES = 'Troppi errori consecutivi: controlla WhatsApp e la lista prima di riprendere';
 
 export interface RunRow {
   id: number;
@@ -133,6 +141,12 @@ export interface EngineOptions {
   gate?: SendGate;
   /** Statements every kind adds to the transaction that marks a recipient sent. */
   inSentTransaction?: (run: RunRow, recipient: RecipientRow, sentAt: string) => void;
+  /**
+   * A last look at a recipient just before its send: a reason leaves it out (skipped with
+   * that reason), null sends. The list was fixed when the run started; this catches what
+   * changed since (a customer who opted out while the run waited overnight).
+   */
+  skipBeforeSend?: (run: RunRow, recipient: RecipientRow) => string | null;
   now?: () => Date;
   random?: RandomSource;
 }
@@ -152,6 +166,8 @@ export interface CampaignEngine {
   cancel(runId: number): Promise<ControlAnswer>;
   /** Start-up: runs left active become interrupted; a recipient left mid-send failed with an unknown outcome. */
   recoverInterrupted(): RunRow[];
+  /** Runs waiting for a gate's time ask it again now (its settings were changed). */
+  recheck(): void;
   /** Server close: every loop stops where it is, writing nothing more. */
   stop(): void;
 }
@@ -283,14 +299,25 @@ export function createCampaignEngine(deps: EngineDeps, options: EngineOptions): 
     store.runQuery('UPDATE campaign_runs SET failed = failed + 1 WHERE id = ?', [run.id]);
   });
 
-  type SendOutcome = 'sent' | 'failed' | 'retry' | 'stopped';
+  const markSkipped = store.db.transaction((run: RunRow, recipient: RecipientRow, reason: string) => {
+    store.runQuery("UPDATE campaign_recipients SET status = 'skipped', error = ? WHERE id = ?", [reason, recipient.id]);
+    store.runQuery('UPDATE campaign_runs SET skipped = skipped + 1 WHERE id = ?', [run.id]);
+  });
+
+  /** `failed`: the client refused or failed the send; `unsent`: there was nothing to send to. */
+  type SendOutcome = 'sent' | 'failed' | 'unsent' | 'skipped' | 'retry' | 'stopped';
 
   const sendOne = async (ctl: RunControl, run: RunRow, recipient: RecipientRow): Promise<SendOutcome> => {
     const behaviour = behaviourOf(run);
     if (!recipient.chat_id) {
       markFailed(run, recipient, MISSING_PHONE);
       behaviour.reportFailed?.(run, recipient, new Error(MISSING_PHONE));
-      return 'failed';
+      return 'unsent';
+    }
+    const skip = options.skipBeforeSend?.(run, recipient);
+    if (skip) {
+      markSkipped(run, recipient, skip);
+      return 'skipped';
     }
     markSending(recipient);
     try {
@@ -374,6 +401,7 @@ export function createCampaignEngine(deps: EngineDeps, options: EngineOptions): 
     );
     const run = getRun(ctl.runId)!;
     const bounds: PacingBounds = { min: run.min_delay, max: run.max_delay };
+    let failuresInARow = 0;
     for (let i = 0; i < pending.length; ) {
       if (stopped) return;
       if (ctl.cancelRequested) break;
@@ -393,7 +421,17 @@ export function createCampaignEngine(deps: EngineDeps, options: EngineOptions): 
       if (outcome === 'stopped' || stopped) return;
       if (outcome === 'retry') continue;
       i++;
+      if (outcome === 'failed' && ++failuresInARow >= FAILURES_IN_A_ROW_LIMIT) {
+        // Counted afresh after the user resumes.
+        failuresInARow = 0;
+        if (!ctl.pauseRequested && !ctl.cancelRequested) {
+          ctl.pauseRequested = true;
+          setStatus(ctl, 'paused', { reason: TOO_MANY_FAILURES, until: null });
+          deps.addLog(`⚠️ Campagna #${ctl.runId} in pausa: ${TOO_MANY_FAILURES}`, 'warning');
+        }
+      }
       if (outcome === 'sent') {
+        failuresInARow = 0;
         const pause = pauseFor(bounds, random);
         if (pause > 0) await wait(ctl, pause);
       }
@@ -543,7 +581,7 @@ export function createCampaignEngine(deps: EngineDeps, options: EngineOptions): 
           }
         }
         if (stopped || getRun(runId)?.status !== run.status) return { ok: false, status: 409, error: CANNOT_RESUME };
-        store.runQuery("UPDATE campaign_runs SET status = 'running', ended_at = NULL WHERE id = ?", [runId]);
+        store.runQuery("UPDATE campaign_runs SET status = 'running', ended_at = NULL, wait_reason = NULL, wait_until = NULL WHERE id = ?", [runId]);
         deps.addLog(`▶️ Campagna #${runId} ripresa`, 'info');
         behaviourOf(run).resumed?.(run);
         startLoop(runId, media, 'running');
@@ -577,6 +615,10 @@ export function createCampaignEngine(deps: EngineDeps, options: EngineOptions): 
       const runs = recoverRuns();
       for (const run of runs) behaviourOf(run).interrupted?.(run);
       return runs;
+    },
+
+    recheck() {
+      for (const ctl of controls.values()) if (ctl.status === 'waiting' && !ctl.pauseRequested) wakeUp(ctl);
     },
 
     stop() {

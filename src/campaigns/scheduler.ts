@@ -3,7 +3,7 @@ import type { AppContext } from '../server/context.js';
 import { html } from '../server/html.js';
 import { parseId } from '../server/ids.js';
 import { isReadyToSend } from '../server/state.js';
-import { planRecipients } from './recipients.js';
+import { planCampaignRecipients } from './recipients.js';
 import { errorMessage, type EngineDeps, type RunBehaviour, type RunRow } from './runs.js';
 import { readPacingBounds } from './settings.js';
 
@@ -106,7 +106,7 @@ export function createScheduler(ctx: AppContext, options: SchedulerOptions = {})
       targetType,
       targetValue: campaign.target_value,
       bounds: readPacingBounds(store.getSettings()),
-      recipients: planRecipients(store, targetType, targetValue),
+      recipients: planCampaignRecipients(store, targetType, targetValue),
     });
   });
 

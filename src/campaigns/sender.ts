@@ -3,8 +3,9 @@ import type { AppContext } from '../server/context.js';
 import { html } from '../server/html.js';
 import { isReadyToSend } from '../server/state.js';
 import { removeUpload } from '../server/uploads.js';
-import { planRecipients, type PlannedRecipient } from './recipients.js';
-import { errorMessage, type EngineDeps, type RunBehaviour } from './runs.js';
+import { libraryMediaFile } from '../content/media.js';
+import { planCampaignRecipients, type PlannedRecipient } from './recipients.js';
+import { errorMessage, type EngineDeps, type RunBehaviour, type RunMediaFile } from './runs.js';
 import { readPacingBounds, type PacingBounds } from './settings.js';
 
 export { selectRecipients, type Recipient } from './recipients.js';
@@ -45,12 +46,35 @@ export function dashboardRunBehaviour({ store, addLog, log }: EngineDeps): RunBe
   };
 }
 
-function textField(value: unknown): string {
+export function textField(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
+export const LIBRARY_FILE_GONE = 'Il file scelto dalla libreria non è più disponibile: scegline un altro o carica un file.';
+
+/** The form's field that names a stored image or video of the media library. */
+export const LIBRARY_FIELD = 'library_media_id';
+
+/**
+ * The file a campaign form sends: its new upload, or else the image or video picked from
+ * the library (which stays where it is: no run ever deletes it). Null for none; undefined
+ * when the pick names no usable library file.
+ */
+export function formMedia(ctx: AppContext, file: Express.Multer.File | undefined, body: Record<string, unknown>): RunMediaFile | null | undefined {
+  if (file) return { path: file.path, mimetype: file.mimetype, filename: file.originalname, source: 'upload' };
+  const picked = textField(body[LIBRARY_FIELD]).trim();
+  if (!picked) return null;
+  const stored = libraryMediaFile(ctx.store, picked, ctx.paths.mediaDir);
+  return stored ? { path: stored.path, mimetype: stored.mimetype ?? '', filename: stored.name, source: 'library' } : undefined;
+}
+
+/** The media object of a form's file, ready for every recipient. */
+export function mediaObjectFor(ctx: AppContext, media: RunMediaFile | null) {
+  return media ? ctx.whatsapp.mediaFromFile(media.path, { mimetype: media.mimetype || undefined, filename: media.filename }) : Promise.resolve(null);
+}
+
 /** Runs the upload handler inside the route, so its failures get the same page as any other. */
-function receiveUpload(ctx: AppContext, req: Request, res: Response): Promise<void> {
+export function receiveUpload(ctx: AppContext, req: Request, res: Response): Promise<void> {
   return new Promise((resolve, reject) => {
     ctx.uploads.upload.single('media')(req, res, (err?: unknown) => (err ? reject(err) : resolve()));
   });
@@ -66,18 +90,18 @@ function notConnectedPage(ctx: AppContext): string {
   return ctx.renderPage('Errore', content, 'dash');
 }
 
-function failurePage(ctx: AppContext, message: string): string {
+function failurePage(ctx: AppContext, line: string): string {
   const content = html`<div class="max-w-xl mx-auto bg-white rounded-2xl shadow p-8 text-center">
 <div class="text-6xl text-red-500 mb-4"><i class="fa-solid fa-triangle-exclamation"></i></div>
 <h1 class="text-3xl font-bold text-gray-800 mb-2">Campagna non avviata</h1>
-<p class="text-red-700 mb-6" id="error-message">Errore critico: ${message}</p>
+<p class="text-red-700 mb-6" id="error-message">${line}</p>
 <a href="/" class="inline-block px-6 py-3 rounded-lg text-white font-semibold bg-indigo-600 hover:bg-indigo-700">Torna alla Dashboard</a>
 </div>`;
   return ctx.renderPage('Errore', content, 'dash');
 }
 
 /** "1 contatto saltato: Numero duplicato", or the reasons with their counts when there are several. */
-function skippedText(recipients: readonly PlannedRecipient[]): string {
+export function skippedText(recipients: readonly PlannedRecipient[]): string {
   const reasons = new Map<string, number>();
   for (const r of recipients) if (r.status === 'skipped') reasons.set(r.error ?? '', (reasons.get(r.error ?? '') ?? 0) + 1);
   const total = [...reasons.values()].reduce((a, b) => a + b, 0);
@@ -123,12 +147,15 @@ export function registerSenderRoutes(app: Express, ctx: AppContext): void {
       const body = (req.body ?? {}) as Record<string, unknown>;
       const message = textField(body.message);
       const bounds = readPacingBounds(ctx.store.getSettings());
-      const media = file
-        ? await ctx.whatsapp.mediaFromFile(file.path, { mimetype: file.mimetype, filename: file.originalname })
-        : null;
+      const mediaFile = formMedia(ctx, file, body);
+      if (mediaFile === undefined) {
+        res.status(400).send(failurePage(ctx, LIBRARY_FILE_GONE));
+        return;
+      }
+      const media = await mediaObjectFor(ctx, mediaFile);
       const targetType = textField(body.recipient_type);
       const targetValue = textField(body.recipient_value);
-      const recipients = planRecipients(ctx.store, targetType, targetValue);
+      const recipients = planCampaignRecipients(ctx.store, targetType, targetValue);
       const run = ctx.campaigns.create({
         kind: 'dashboard',
         message,
@@ -136,7 +163,7 @@ export function registerSenderRoutes(app: Express, ctx: AppContext): void {
         targetValue,
         bounds,
         recipients,
-        media: file ? { path: file.path, mimetype: file.mimetype, filename: file.originalname, source: 'upload' } : null,
+        media: mediaFile,
       });
       // From here the upload is the run's: it keeps it until the run is over.
       uploadPath = undefined;
@@ -155,7 +182,7 @@ export function registerSenderRoutes(app: Express, ctx: AppContext): void {
       ctx.addLog(`Errore critico: ${message}`, 'error');
       if (!runCreated) removeUpload(uploadPath ?? req.file?.path);
       if (res.headersSent) return;
-      res.status(500).send(failurePage(ctx, message));
+      res.status(500).send(failurePage(ctx, `Errore critico: ${message}`));
     }
   });
 }

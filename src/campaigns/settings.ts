@@ -1,6 +1,15 @@
 import type { Express } from 'express';
 import type { AppContext } from '../server/context.js';
 import { html, type SafeHtml } from '../server/html.js';
+import {
+  checkProtection,
+  postedProtection,
+  protectionCard,
+  PROTECTION_KEYS,
+  SAVE_PROTECTION_PATH,
+  storedProtection,
+  type ProtectionForm,
+} from './protection-settings.js';
 
 export const DEFAULT_MIN_DELAY = 2000;
 export const DEFAULT_MAX_DELAY = 5000;
@@ -131,8 +140,19 @@ function resetCard(): SafeHtml {
 type Notice = 'saved' | 'refused' | null;
 
 /** Every card of the page, in order; a new group of settings is one more card here. */
-function settingsCards(pacing: PacingForm): SafeHtml[] {
-  return [pacingCard(pacing), resetCard()];
+function settingsCards(ctx: AppContext, pacing: PacingForm, protection?: ProtectionForm): SafeHtml[] {
+  const shownProtection = protection ?? { values: storedProtection(ctx.store.getSettings()), errors: {} };
+  return [pacingCard(pacing), resetCard(), protectionCard(shownProtection, ctx.store, ctx.clock())];
+}
+
+function storedPacing(settings: Record<string, string>): PacingForm {
+  return {
+    values: {
+      min_delay: shownValue(settings.min_delay, DEFAULT_MIN_DELAY),
+      max_delay: shownValue(settings.max_delay, DEFAULT_MAX_DELAY),
+    },
+    errors: {},
+  };
 }
 
 /** The page: a heading, an optional notice, then one card per group of settings. */
@@ -159,13 +179,8 @@ const SAVE_SETTING = 'INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)
 
 export function registerSettingsRoutes(app: Express, ctx: AppContext): void {
   app.get('/impostazioni', (req, res) => {
-    const settings = ctx.store.getSettings();
-    const values = {
-      min_delay: shownValue(settings.min_delay, DEFAULT_MIN_DELAY),
-      max_delay: shownValue(settings.max_delay, DEFAULT_MAX_DELAY),
-    };
     const notice: Notice = req.query.salvato === '1' ? 'saved' : null;
-    res.send(settingsPage(ctx, settingsCards({ values, errors: {} }), notice));
+    res.send(settingsPage(ctx, settingsCards(ctx, storedPacing(ctx.store.getSettings())), notice));
   });
 
   app.post('/save-settings', (req, res) => {
@@ -180,13 +195,30 @@ export function registerSettingsRoutes(app: Express, ctx: AppContext): void {
     const errors = checkDelays(values);
     if (errors.min_delay || errors.max_delay) {
       // Shown again as typed, so the user corrects the value instead of typing it anew.
-      res.status(400).send(settingsPage(ctx, settingsCards({ values, errors }), 'refused'));
+      res.status(400).send(settingsPage(ctx, settingsCards(ctx, { values, errors }), 'refused'));
       return;
     }
     for (const { key } of DELAY_FIELDS) {
       const value = sent(key);
       if (value !== undefined) ctx.store.runQuery(SAVE_SETTING, [key, value]);
     }
+    ctx.addLog('Impostazioni salvate', 'success');
+    res.redirect(302, '/impostazioni?salvato=1');
+  });
+
+  app.post(SAVE_PROTECTION_PATH, (req, res) => {
+    const posted = postedProtection((req.body ?? {}) as Record<string, unknown>);
+    const { errors, clean } = checkProtection(posted);
+    if (Object.keys(errors).length > 0) {
+      const cards = settingsCards(ctx, storedPacing(ctx.store.getSettings()), { values: posted, errors });
+      res.status(400).send(settingsPage(ctx, cards, 'refused'));
+      return;
+    }
+    ctx.store.db.transaction(() => {
+      for (const key of PROTECTION_KEYS) ctx.store.runQuery(SAVE_SETTING, [key, clean[key]]);
+    })();
+    // A run waiting for the old limits asks the new ones now.
+    ctx.campaigns.recheck();
     ctx.addLog('Impostazioni salvate', 'success');
     res.redirect(302, '/impostazioni?salvato=1');
   });

@@ -2,6 +2,7 @@ import type { Express, Request } from 'express';
 import type { AppContext } from '../server/context.js';
 import type { SqlValue, Store } from '../server/database/db.js';
 import { parseId } from '../server/ids.js';
+import { optBackIn, optOut } from './opt-out.js';
 import { phoneKey } from './phone-key.js';
 import { FOLD_FUNCTION, foldText } from './text-fold.js';
 
@@ -14,6 +15,8 @@ export interface ContactListFilters {
   tag_id?: string;
   /** Only the contacts whose chat another contact shares. */
   duplicates?: boolean;
+  /** Only the contacts whose number opted out. */
+  opted_out?: boolean;
 }
 
 export interface ContactElement {
@@ -28,6 +31,11 @@ export interface ContactElement {
   group_name: string | null;
   tags_text: string;
   tag_ids: string;
+  /** 1 when the contact's number is on the opt-out list (by phone key: the number, not the contact). */
+  opted_out: number;
+  opted_out_at: string | null;
+  /** `messaggio` (the customer wrote STOP) or `manuale`. */
+  opted_out_source: string | null;
 }
 
 /*
@@ -39,9 +47,11 @@ export interface ContactElement {
 const CONTACT_LIST_SELECT = `SELECT c.id, c.name, c.phone, c.tags, c.status, c.created_at, c.last_contacted, c.group_id,
   g.name AS group_name,
   COALESCE((SELECT GROUP_CONCAT(t.name, ', ' ORDER BY t.id) FROM contact_tags ct JOIN tags t ON t.id = ct.tag_id WHERE ct.contact_id = c.id), '') AS tags_text,
-  COALESCE((SELECT GROUP_CONCAT(t.id, ',' ORDER BY t.id) FROM contact_tags ct JOIN tags t ON t.id = ct.tag_id WHERE ct.contact_id = c.id), '') AS tag_ids
+  COALESCE((SELECT GROUP_CONCAT(t.id, ',' ORDER BY t.id) FROM contact_tags ct JOIN tags t ON t.id = ct.tag_id WHERE ct.contact_id = c.id), '') AS tag_ids,
+  o.phone_key IS NOT NULL AS opted_out, o.created_at AS opted_out_at, o.source AS opted_out_source
 FROM contacts c
-LEFT JOIN groups g ON g.id = c.group_id`;
+LEFT JOIN groups g ON g.id = c.group_id
+LEFT JOIN opt_outs o ON o.phone_key = c.phone_key`;
 
 /** Any character outside printable ASCII, as a GLOB pattern. */
 const NON_ASCII_GLOB = '*[^ -~]*';
@@ -114,6 +124,7 @@ export function buildContactListQuery(filters: ContactListFilters): { sql: strin
   if (filters.duplicates) {
     where.push('c.phone_key IS NOT NULL AND EXISTS (SELECT 1 FROM contacts d WHERE d.phone_key = c.phone_key AND d.id <> c.id)');
   }
+  if (filters.opted_out) where.push('o.phone_key IS NOT NULL');
   const order = filters.duplicates ? 'c.phone_key, c.id DESC' : 'c.id DESC';
   const sql = `${CONTACT_LIST_SELECT}${where.length ? `\nWHERE ${where.join(' AND ')}` : ''}\nORDER BY ${order}`;
   return { sql, params };
@@ -156,6 +167,22 @@ function isMissing(value: unknown): boolean {
 /** Missing, empty or blanks only. */
 function isBlank(value: unknown): boolean {
   return (fieldText(value) ?? '').trim() === '';
+}
+
+/**
+ * The dialog's opt-out switch: true or false (JSON), "1"/"0" or "true"/"false" (forms);
+ * anything else, or nothing, leaves the number's state as it is.
+ */
+function optedOutField(value: unknown): boolean | undefined {
+  if (value === true || value === 1 || value === '1' || value === 'true') return true;
+  if (value === false || value === 0 || value === '0' || value === 'false') return false;
+  return undefined;
+}
+
+/** Puts the number on the opt-out list or takes it off, by hand. */
+function applyOptOut(store: Store, key: string, optedOut: boolean | undefined): void {
+  if (optedOut === true) optOut(store, key, 'manuale');
+  else if (optedOut === false) optBackIn(store, key);
 }
 
 /** `tag_ids` as a list of ids: a single id is a list of one, anything else no tags. */
@@ -260,6 +287,7 @@ export function registerContactRoutes(app: Express, ctx: AppContext): void {
         group_id: queryText(query.group_id),
         tag_id: queryText(query.tag_id),
         duplicates: queryText(query.duplicates) === '1',
+        opted_out: queryText(query.opted_out) === '1',
       }),
     );
   });
@@ -289,6 +317,8 @@ export function registerContactRoutes(app: Express, ctx: AppContext): void {
       );
       const newId = Number(result.lastInsertRowid);
       replaceLinks(store, newId, fields.tagIds);
+      // Only a tick counts: a number that opted out before its contact existed stays out.
+      if (optedOutField(body.opted_out) === true) applyOptOut(store, key, true);
       return newId;
     });
     res.json({ success: true, id });
@@ -329,6 +359,10 @@ export function registerContactRoutes(app: Express, ctx: AppContext): void {
         id,
       ]);
       replaceLinks(store, id, fields.tagIds);
+      // The switch showed the state of the number the dialog opened with: an untick speaks
+      // for that number only, never for another one the phone was changed to.
+      const optedOut = optedOutField(body.opted_out);
+      applyOptOut(store, key, optedOut === false && key !== current.phone_key ? undefined : optedOut);
     });
     res.json({ success: true });
   });

@@ -71,6 +71,7 @@ const BOOK_CONTENT = html`<div class="flex flex-col md:flex-row md:items-center 
 <div class="flex flex-wrap items-center gap-x-6 gap-y-2">
 <div class="text-gray-700 font-semibold" id="contacts-counter"><span id="contacts-count">0</span> contatti</div>
 <label class="flex items-center gap-2 text-sm text-gray-700 cursor-pointer" title="Contatti che raggiungono la stessa chat WhatsApp di un altro contatto"><input type="checkbox" id="filter-duplicates" class="w-4 h-4">Possibili duplicati</label>
+<label class="flex items-center gap-2 text-sm text-gray-700 cursor-pointer" title="Numeri che non ricevono campagne: hanno scritto STOP o li hai disiscritti tu"><input type="checkbox" id="filter-opted-out" class="w-4 h-4">Disiscritti</label>
 </div>
 <div class="flex flex-wrap gap-2">
 <button type="button" id="btn-manage-tags" class="${SECONDARY}"><i class="fa-solid fa-tags mr-2"></i>Gestisci tags</button>
@@ -126,6 +127,10 @@ const BOOK_CONTENT = html`<div class="flex flex-col md:flex-row md:items-center 
 <option value="Freddo">Freddo</option>
 <option value="Caldo">Caldo</option>
 </select></div>
+<div class="rounded-lg border border-gray-200 p-3">
+<label class="flex items-center gap-3 cursor-pointer"><input type="checkbox" role="switch" id="contact-opted-out" class="w-5 h-5 accent-red-600 shrink-0"><span class="text-sm font-semibold text-gray-700">Disiscritto: non riceve campagne</span></label>
+<p id="contact-opted-out-note" class="text-xs text-gray-500 mt-1">Vale per il numero: resta escluso anche se il contatto viene eliminato e importato di nuovo.</p>
+</div>
 <div><label for="contact-group" class="${LABEL}">Gruppo</label>
 <select id="contact-group" class="${FIELD}"><option value="">Nessuno</option></select>
 <div class="flex gap-2 mt-2">

@@ -5,6 +5,7 @@ import { parseId } from '../server/ids.js';
 import type { AddLog, ConsoleLine } from '../server/state.js';
 import type { Store } from '../server/database/db.js';
 import type { IncomingMessage } from '../whatsapp/client.js';
+import { createOptOutHandler, DEFAULT_OPT_OUT_REPLY, OPT_OUT_REPLY_SETTING, optOutReply } from '../contacts/opt-out.js';
 import type { MessageListener } from '../whatsapp/session.js';
 import { CARD, FIELD, LABEL, PRIMARY, pageHeading } from './look.js';
 
@@ -109,14 +110,34 @@ export function createKeywordReplies(store: Store, addLog: AddLog): IncomingMess
 
 /**
  * What the session manager calls for every incoming message. Handlers that must come
- * before the keyword rules (one that claims a message outright) go first in the list.
+ * before the keyword rules (one that claims a message outright) go first in the list:
+ * a STOP is answered with its confirmation alone.
  */
 export function createAutoReplyListener(ctx: Pick<AppContext, 'store' | 'addLog' | 'log'>): MessageListener {
-  return createMessageChain([createKeywordReplies(ctx.store, ctx.addLog)], ctx.log);
+  return createMessageChain([createOptOutHandler(ctx), createKeywordReplies(ctx.store, ctx.addLog)], ctx.log);
 }
 
-const AUTO_REPLIES_CONTENT = html`${pageHeading('fa-solid fa-robot', 'Risposte Automatiche', 'Configura risposte automatiche a parole chiave')}
-<div class="${CARD} mb-6">
+export const EMPTY_OPT_OUT_REPLY = 'Il messaggio di conferma non può essere vuoto: il cliente deve sapere che la richiesta è stata presa.';
+
+/** The card of the opt-out confirmation, filled with the text in use. */
+function optOutCard(reply: string) {
+  return html`<div class="${CARD} mt-6" id="opt-out-card">
+<h2 class="text-xl font-bold mb-2"><i class="fa-solid fa-ban text-red-600 mr-2"></i>Disiscrizione (STOP)</h2>
+<p class="text-sm text-gray-600 mb-4">Chi scrive soltanto <strong>STOP</strong>, <strong>BASTA</strong>, <strong>CANCELLAMI</strong>, <strong>DISISCRIVIMI</strong> o <strong>ANNULLA ISCRIZIONE</strong> (maiuscole, accenti, punteggiatura ed emoji non contano) non riceve più campagne e riceve una sola volta questa conferma, senza altre risposte automatiche. Se poi scrive <strong>ISCRIVIMI</strong> o <strong>START</strong> torna a riceverle. Nei gruppi queste parole non hanno effetto.</p>
+<form id="opt-out-form" class="space-y-3">
+<div><label for="opt-out-reply" class="${LABEL}">Messaggio di conferma</label>
+<textarea id="opt-out-reply" name="opt_out_reply" rows="2" required data-default="${DEFAULT_OPT_OUT_REPLY}" class="${FIELD}">${reply}</textarea></div>
+<p id="opt-out-error" role="alert" class="hidden text-sm font-semibold text-red-600"></p>
+<p id="opt-out-saved" role="status" class="hidden text-sm font-semibold text-green-700">Messaggio di conferma salvato</p>
+<div class="flex flex-wrap gap-2">
+<button type="submit" id="opt-out-save" class="px-4 py-2 rounded-lg text-white font-semibold bg-indigo-600 hover:bg-indigo-700 disabled:opacity-50"><i class="fa-solid fa-floppy-disk mr-2"></i>Salva conferma</button>
+<button type="button" id="opt-out-default" class="px-4 py-2 rounded-lg font-semibold bg-gray-100 hover:bg-gray-200 text-gray-800">Testo predefinito</button>
+</div>
+</form>
+</div>`;
+}
+
+const AUTO_REPLIES_CONTENT = html`<div class="${CARD} mb-6">
 <h2 class="text-xl font-bold mb-4"><i class="fa-solid fa-plus text-indigo-600 mr-2"></i>Nuova Auto-Risposta</h2>
 <form id="reply-form" class="space-y-4">
 <div><label for="reply-keyword" class="${LABEL}">Parola Chiave</label>
@@ -131,14 +152,30 @@ const AUTO_REPLIES_CONTENT = html`${pageHeading('fa-solid fa-robot', 'Risposte A
 <div class="${CARD}">
 <h2 class="text-xl font-bold mb-4"><i class="fa-solid fa-list text-indigo-600 mr-2"></i>Risposte Configurate</h2>
 <div id="replies-list" class="divide-y divide-gray-100"><p class="text-center text-gray-500 py-6">Caricamento...</p></div>
-</div>
-<script src="${AUTO_REPLIES_SCRIPT_PATH}"></script>`;
+</div>`;
+
+const AUTO_REPLIES_HEADING = pageHeading('fa-solid fa-robot', 'Risposte Automatiche', 'Configura risposte automatiche a parole chiave');
 
 export function registerAutoReplyRoutes(app: Express, ctx: AppContext): void {
   const { store } = ctx;
 
   app.get('/auto-replies', (_req, res) => {
-    res.send(ctx.renderPage('Risposte Automatiche', AUTO_REPLIES_CONTENT, 'auto-replies'));
+    const content = html`${AUTO_REPLIES_HEADING}
+${AUTO_REPLIES_CONTENT}
+${optOutCard(optOutReply(store))}
+<script src="${AUTO_REPLIES_SCRIPT_PATH}"></script>`;
+    res.send(ctx.renderPage('Risposte Automatiche', content, 'auto-replies'));
+  });
+
+  app.post('/api/auto-replies/opt-out-reply', (req, res) => {
+    const body = (req.body ?? {}) as Record<string, unknown>;
+    const text = typeof body.text === 'string' ? body.text : '';
+    if (text.trim() === '') {
+      res.status(400).json({ error: EMPTY_OPT_OUT_REPLY });
+      return;
+    }
+    store.runQuery('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [OPT_OUT_REPLY_SETTING, text]);
+    res.json({ success: true });
   });
 
   app.get('/api/auto-replies', (_req, res) => {

@@ -2,6 +2,9 @@ import { DEFAULT_MAX_DELAY, DEFAULT_MIN_DELAY, secondsText } from '../campaigns/
 import { SCHEDULER_TICK_MS } from '../campaigns/scheduler.js';
 import { SHEET_COLUMNS } from '../contacts/import.js';
 import { REPLY_INTERVAL_MS } from '../content/auto-replies.js';
+import { FAILURES_IN_A_ROW_LIMIT, TOO_MANY_FAILURES } from '../campaigns/runs.js';
+import { GUARD_DEFAULTS, WARMUP_FIRST_DAY } from '../campaigns/limits.js';
+import { OPTED_OUT } from '../contacts/opt-out.js';
 import { TEMPLATE_CATEGORIES } from '../content/templates.js';
 import { html, type SafeHtml } from '../server/html.js';
 import { NAV_ENTRIES, type NavKey } from '../server/page.js';
@@ -216,7 +219,7 @@ export const FEATURE_CARDS: readonly FeatureCard[] = [
           },
           {
             question: 'Posso inviare immagini?',
-            answer: html`Sì: scegli il file nel campo ${ui('Media (opzionale)')} del modulo della campagna e il messaggio ne diventa la didascalia. Immagini e video che usi spesso puoi conservarli nella ${pageRef('media')} (fino a ${MEDIA_LIMIT_MB} ciascuno) e copiarne il percorso con un clic, da incollare quando scegli il file.`,
+            answer: html`Sì: scegli il file nel campo ${ui('Media (opzionale)')} del modulo della campagna e il messaggio ne diventa la didascalia. Immagini e video che usi spesso conservali nella ${pageRef('media')} (fino a ${MEDIA_LIMIT_MB} ciascuno): nel modulo premi ${ui('Scegli dalla libreria')} e scegli quello che ti serve, senza caricarlo di nuovo.`,
           },
         ],
       },
@@ -268,12 +271,20 @@ export const ANTI_BAN_RULES: HelpRule[] = [
   },
   {
     title: 'Mantieni un ritmo umano',
-    text: html`Non superare i 500–1000 messaggi al giorno, nemmeno con un numero usato da anni. Con un numero nuovo o rimasto fermo a lungo comincia con poche decine al giorno e aumenta gradualmente. Scrivi solo a clienti che ti conoscono: le segnalazioni di spam sono la causa più comune di blocco.`,
+    text: html`Non superare i 500–1000 messaggi al giorno, nemmeno con un numero usato da anni. Con un numero nuovo o rimasto fermo a lungo comincia con poche decine al giorno e aumenta gradualmente. Scrivi solo a clienti che ti conoscono: le segnalazioni di spam sono la causa più comune di blocco. Questi limiti puoi farli rispettare a Kalimbo con la ${ui('Protezione anti-ban')} (vedi sotto).`,
   },
 ];
 
+const QUIET_START = GUARD_DEFAULTS.pause_start;
+const QUIET_END = GUARD_DEFAULTS.pause_end;
+const STOP_WORDS = ['STOP', 'BASTA', 'CANCELLAMI', 'DISISCRIVIMI', 'ANNULLA ISCRIZIONE'];
+
 /** What the application does by itself to keep the number safe, shown after the rules. */
 export const ANTI_BAN_BUILT_IN: SafeHtml[] = [
+  html`In ${pageRef('settings')}, riquadro ${ui('Protezione anti-ban')}, accendi ${ui('Protezione attiva')} e Kalimbo rispetta da solo, per ogni campagna (anche programmata), le ${ui('Ore di silenzio')} (per esempio dalle ${QUIET_START} alle ${QUIET_END}, anche a cavallo della mezzanotte), il ${ui("Massimo messaggi all'ora")} (${GUARD_DEFAULTS.max_per_hour} se non lo cambi) e il ${ui('Massimo messaggi al giorno')} (${GUARD_DEFAULTS.daily_limit}). Con il ${ui('Riscaldamento del numero')} il primo giorno di invii partono al massimo ${WARMUP_FIRST_DAY} messaggi, poi il doppio ogni giorno fino al massimo giornaliero. Una campagna che deve aspettare lo dice nella sua pagina e nello ${pageRef('storico')}, per esempio "In pausa fino alle ${QUIET_END}" o "Limite orario raggiunto: riprende alle 15:00", e riparte da sola. Finché la protezione è spenta le campagne partono a qualsiasi ora e senza limiti.`,
+  html`Un cliente che risponde soltanto ${either(STOP_WORDS.map(code))} (maiuscole, accenti, punteggiatura ed emoji non contano) non riceve più nessuna campagna: il suo numero viene ${ui('Saltato')} come ${ui(OPTED_OUT)}, anche se il contatto viene cancellato e importato di nuovo. Riceve una sola volta la conferma, che scrivi tu nelle ${pageRef('auto-replies')} (${ui('Messaggio di conferma')}), e nessun'altra risposta automatica; se poi scrive ${code('ISCRIVIMI')} o ${code('START')} torna a riceverle. Nei gruppi queste parole non contano. In ${pageRef('rubrica')} questi contatti hanno il segno ${ui(OPTED_OUT)}, li trovi con il filtro ${ui('Disiscritti')} e nella finestra del contatto puoi disiscrivere o riattivare un numero a mano.`,
+  html`Dopo ${FAILURES_IN_A_ROW_LIMIT} invii falliti di fila la campagna si mette in pausa da sola con ${ui(TOO_MANY_FAILURES)}: di solito è un elenco di numeri sbagliati o un problema dell'account. Controlla e premi ${ui('Riprendi')} nella pagina della campagna.`,
+  html`Prima di avviare una campagna, ${ui('Anteprima')} nel modulo della ${pageRef('dash')} ti mostra quanti contatti la riceveranno e il testo dei primi tre, e ${ui('Invia prova')} la manda una volta sola al tuo numero: un errore nel testo, nel file o nei destinatari lo vedi prima che arrivi ai clienti.`,
   html`Una campagna non scrive mai due volte allo stesso numero, anche se in rubrica è salvato due volte in modi diversi: il secondo contatto viene ${ui('Saltato')} come ${ui('Numero duplicato')}.`,
   html`Le ${pageRef('auto-replies')} mandano al massimo una risposta automatica per chat ${REPLY_EVERY}: due risponditori automatici non possono rimbalzarsi messaggi all'infinito.`,
   html`Se WhatsApp si disconnette durante un invio, la campagna resta ${ui('In attesa di WhatsApp')} e riprende da sola quando la connessione torna, invece di fallire su tutti i numeri rimasti.`,
@@ -295,15 +306,15 @@ export const FAQ_ENTRIES: HelpQuestion[] = [
   },
   {
     question: 'La campagna programmata non è partita: perché?',
-    answer: html`Una campagna programmata parte solo mentre Kalimbo è aperto e WhatsApp è connesso: fino ad allora resta ${ui('In Attesa')}, e parte ${SCHEDULER_WITHIN} da quando lo sono di nuovo, anche se l'ora prevista è già passata. Se non ti serve più, eliminala con il cestino prima che parta.`,
+    answer: html`Una campagna programmata parte solo mentre Kalimbo è aperto e WhatsApp è connesso: fino ad allora resta ${ui('In Attesa')}, e parte ${SCHEDULER_WITHIN} da quando lo sono di nuovo, anche se l'ora prevista è già passata. Con la ${ui('Protezione anti-ban')} accesa, una campagna programmata nelle ore di silenzio parte ma aspetta la fine della pausa (la sua pagina dice "In pausa fino alle ${QUIET_END}"). Se non ti serve più, eliminala con il cestino prima che parta.`,
   },
   {
     question: 'La campagna non ha trovato destinatari: cosa controllo?',
-    answer: html`Controlla in ${pageRef('rubrica')} che i contatti abbiano davvero il tag, lo status o il gruppo che hai scritto nel campo ${ui('Valore (se applicabile)')}: lo status e il gruppo vanno scritti esattamente uguali, maiuscole comprese, mentre per il tag basta una parte del nome, senza badare alle maiuscole. I filtri in cima alla rubrica ti mostrano subito chi ha quel tag, status o gruppo.`,
+    answer: html`Controlla in ${pageRef('rubrica')} che i contatti abbiano davvero il tag, lo status o il gruppo che hai scritto nel campo ${ui('Valore (se applicabile)')}: lo status e il gruppo vanno scritti esattamente uguali, maiuscole comprese, mentre per il tag basta una parte del nome, senza badare alle maiuscole. I filtri in cima alla rubrica ti mostrano subito chi ha quel tag, status o gruppo. Prima di avviare, la riga sotto i destinatari e il pulsante ${ui('Anteprima')} ti dicono quanti contatti raggiungi: i numeri doppi e chi si è disiscritto (${ui(OPTED_OUT)}) non contano.`,
   },
   {
     question: 'Alcuni numeri non sono su WhatsApp: la campagna si blocca?',
-    answer: html`No: il numero che non riceve il messaggio viene segnato ${ui('Fallito')} con il motivo (per esempio ${ui('Numero non registrato su WhatsApp')}) e l'invio continua con il contatto successivo. Li trovi nella pagina della campagna (filtro ${ui('Esito')}: ${ui('Falliti')}) e nell'${ui('Attività recente')} della ${pageRef('dash')}.`,
+    answer: html`No: il numero che non riceve il messaggio viene segnato ${ui('Fallito')} con il motivo (per esempio ${ui('Numero non registrato su WhatsApp')}) e l'invio continua con il contatto successivo. Li trovi nella pagina della campagna (filtro ${ui('Esito')}: ${ui('Falliti')}) e nell'${ui('Attività recente')} della ${pageRef('dash')}. Se però falliscono ${FAILURES_IN_A_ROW_LIMIT} invii di fila, la campagna si mette in pausa da sola: controlla WhatsApp e l'elenco, poi premi ${ui('Riprendi')}.`,
   },
   {
     question: 'Come resetto la connessione WhatsApp?',
@@ -400,13 +411,14 @@ export const HELP_SECTIONS: readonly HelpSection[] = [
         items: [
           html`Nel modulo ${ui('Nuova Campagna')} della ${pageRef('dash')} scegli ${ui('Per Tag')} oppure ${ui('Per Status')} in ${ui('Destinatari')}.`,
           html`Nel campo ${ui('Valore (se applicabile)')} scrivi il tag (per esempio ${code('VIP')}) o lo status (per esempio ${code('Cliente')}).`,
+          html`Sotto i destinatari leggi subito quanti contatti raggiungi; premi ${ui('Anteprima')} per vedere il testo che riceveranno i primi tre, e ${ui('Invia prova')} per mandarlo una volta al tuo numero (${ui('Numero per la prova')}). Nulla parte ai clienti finché non avvii la campagna.`,
           html`Premi ${ui('Avvia Campagna')}: il messaggio parte ai contatti che hanno quel tag o quello status.`,
         ],
       },
       {
         kind: 'note',
         tone: 'tip',
-        text: html`Per il tag basta una parte del nome e le maiuscole non contano: ${code('vip')} raggiunge anche chi ha il tag ${code('VIP Gold')}. Lo status invece va scritto esattamente, maiuscola compresa. Lascia vuoto il valore solo con ${ui('Tutti i Contatti')}.`,
+        text: html`Per il tag basta una parte del nome e le maiuscole non contano: ${code('vip')} raggiunge anche chi ha il tag ${code('VIP Gold')}. Lo status invece va scritto esattamente, maiuscola compresa. Con ${ui('Per Tag')}, ${ui('Per Status')} e ${ui('Per Gruppo')} il valore è obbligatorio: il modulo non parte senza, e nemmeno verso una scelta che non raggiunge nessuno.`,
       },
     ],
   },

@@ -33,4 +33,6 @@ export interface AppContext {
   port: number;
   /** The campaign engine: every run, dashboard and scheduled, goes through it. */
   campaigns: CampaignEngine;
+  /** The time now (tests set it); local time decides the quiet hours and the day's counters. */
+  clock: () => Date;
 }

@@ -1,6 +1,7 @@
 import type { Express } from 'express';
 import type { AppContext } from './context.js';
 import { html, jsonForScript, type SafeHtml } from './html.js';
+import { LIBRARY_FIELD } from '../campaigns/sender.js';
 import { isReadyToSend, type AppState } from './state.js';
 
 interface TemplateRow {
@@ -22,65 +23,7 @@ export function registerDashboardRoutes(app: Express, ctx: AppContext): void {
 
     const connection = connectionState(state);
 
-    const form = ready
-      ? html`<div class="bg-white rounded-2xl shadow p-6">
-<h2 class="text-xl font-bold mb-4"><i class="fa-solid fa-paper-plane text-indigo-600 mr-2"></i>Nuova Campagna</h2>
-<form action="/send-campaign" method="POST" enctype="multipart/form-data" class="space-y-4">
-<div class="grid md:grid-cols-2 gap-4">
-<div><label for="recipient_type" class="block text-sm font-semibold mb-1">Destinatari</label>
-<select id="recipient_type" name="recipient_type" required class="w-full border rounded-lg px-3 py-2">
-<option value="all" selected>Tutti i Contatti</option>
-<option value="tag">Per Tag</option>
-<option value="status">Per Status</option>
-<option value="group">Per Gruppo</option>
-</select></div>
-<div><label for="recipient_value" class="block text-sm font-semibold mb-1">Valore (se applicabile)</label>
-<input type="text" id="recipient_value" name="recipient_value" placeholder="es: VIP, Cliente" class="w-full border rounded-lg px-3 py-2">
-<p id="recipient_hint" class="text-xs text-gray-500 mt-1">Inserisci il nome del tag o status</p></div>
-</div>
-<div><label for="template_picker" class="block text-sm font-semibold mb-1">Template (opzionale)</label>
-<select id="template_picker" class="w-full border rounded-lg px-3 py-2">
-<option value="">-- Scrivi manualmente o scegli template --</option>
-${templates.map((t) => html`<option value="${t.id}">${t.name} (${t.category ?? ''})</option>`)}
-</select></div>
-<div><label for="message" class="block text-sm font-semibold mb-1">Messaggio</label>
-<textarea id="message" name="message" rows="5" required placeholder="Usa {name} per il nome del contatto e {testo1|testo2} per variazioni (spintax)" class="w-full border rounded-lg px-3 py-2"></textarea>
-<p class="text-xs text-gray-500 mt-1">💡 Tip: Usa <code class="font-mono">{name}</code> per personalizzare e <code class="font-mono">{Ciao|Salve|Buongiorno}</code> per variazioni</p></div>
-<div><label for="media" class="block text-sm font-semibold mb-1">Media (opzionale)</label>
-<input type="file" id="media" name="media" class="w-full border rounded-lg px-3 py-2"></div>
-<button type="submit" class="w-full py-3 rounded-lg text-white font-semibold bg-gradient-to-r from-indigo-600 to-purple-600 hover:opacity-90"><i class="fa-solid fa-rocket mr-2"></i>Avvia Campagna</button>
-</form>
-</div>
-<script>
-(function () {
-  var TEMPLATE_CONTENTS = ${jsonForScript(Object.fromEntries(templates.map((t) => [String(t.id), t.content])))};
-  var HINTS = {
-    all: 'Non necessario per "Tutti i Contatti"',
-    tag: 'Inserisci il nome del tag (es: VIP, Cliente)',
-    status: 'Inserisci lo status (es: Lead, Cliente)',
-    group: 'Inserisci il nome esatto del gruppo'
-  };
-  var message = document.getElementById('message');
-  var type = document.getElementById('recipient_type');
-  var value = document.getElementById('recipient_value');
-  var hint = document.getElementById('recipient_hint');
-  document.getElementById('template_picker').addEventListener('change', function (e) {
-    var id = e.target.value;
-    if (id && Object.prototype.hasOwnProperty.call(TEMPLATE_CONTENTS, id)) message.value = TEMPLATE_CONTENTS[id];
-  });
-  type.addEventListener('change', function () {
-    hint.textContent = HINTS[type.value] || '';
-    if (type.value === 'all') value.value = '';
-  });
-  try {
-    var handed = sessionStorage.getItem('template_message');
-    if (handed !== null) {
-      message.value = handed;
-      sessionStorage.removeItem('template_message');
-    }
-  } catch (err) {}
-})();
-</script>`
+    const form = ready ? campaignForm(templates, store.getSettings().test_phone ?? '')
       : html`<div class="bg-yellow-50 border border-yellow-300 text-yellow-800 rounded-2xl p-6 flex items-center gap-3">
 <i class="fa-solid fa-triangle-exclamation text-2xl"></i><span>Connetti WhatsApp per inviare campagne</span></div>`;
 
@@ -112,6 +55,82 @@ ${activityCard()}`;
   app.get('/api/logs', (_req, res) => {
     res.json(ctx.state.logs);
   });
+}
+
+const FIELD = 'w-full border rounded-lg px-3 py-2';
+const SECONDARY = 'px-4 py-2 rounded-lg font-semibold bg-gray-100 hover:bg-gray-200 text-gray-800 disabled:opacity-50 whitespace-nowrap';
+
+/**
+ * The campaign form. Its script (dashboard.js) fills the message from a template, keeps the
+ * target's value required where it is needed, counts whom the target reaches, shows the
+ * preview, sends the test and picks a file from the media library.
+ */
+function campaignForm(templates: TemplateRow[], testPhone: string): SafeHtml {
+  return html`<div class="bg-white rounded-2xl shadow p-6" id="campaign-card">
+<h2 class="text-xl font-bold mb-4"><i class="fa-solid fa-paper-plane text-indigo-600 mr-2"></i>Nuova Campagna</h2>
+<form action="/send-campaign" method="POST" enctype="multipart/form-data" class="space-y-4" id="campaign-form">
+<div class="grid md:grid-cols-2 gap-4">
+<div><label for="recipient_type" class="block text-sm font-semibold mb-1">Destinatari</label>
+<select id="recipient_type" name="recipient_type" required class="${FIELD}">
+<option value="all" selected>Tutti i Contatti</option>
+<option value="tag">Per Tag</option>
+<option value="status">Per Status</option>
+<option value="group">Per Gruppo</option>
+</select></div>
+<div><label for="recipient_value" class="block text-sm font-semibold mb-1">Valore (se applicabile)</label>
+<input type="text" id="recipient_value" name="recipient_value" placeholder="es: VIP, Cliente" class="${FIELD}">
+<p id="recipient_hint" class="text-xs text-gray-500 mt-1">Inserisci il nome del tag o status</p></div>
+</div>
+<p id="target-count" class="text-sm text-gray-600" aria-live="polite"></p>
+<div><label for="template_picker" class="block text-sm font-semibold mb-1">Template (opzionale)</label>
+<select id="template_picker" class="${FIELD}">
+<option value="">-- Scrivi manualmente o scegli template --</option>
+${templates.map((t) => html`<option value="${t.id}">${t.name} (${t.category ?? ''})</option>`)}
+</select></div>
+<div><label for="message" class="block text-sm font-semibold mb-1">Messaggio</label>
+<textarea id="message" name="message" rows="5" required placeholder="Usa {name} per il nome del contatto e {testo1|testo2} per variazioni (spintax)" class="${FIELD}"></textarea>
+<p class="text-xs text-gray-500 mt-1">💡 Tip: Usa <code class="font-mono">{name}</code> per personalizzare e <code class="font-mono">{Ciao|Salve|Buongiorno}</code> per variazioni</p></div>
+<div><label for="media" class="block text-sm font-semibold mb-1">Media (opzionale)</label>
+<div class="flex flex-col sm:flex-row gap-2">
+<input type="file" id="media" name="media" class="${FIELD} min-w-0">
+<button type="button" id="library-open" class="${SECONDARY}"><i class="fa-solid fa-photo-film mr-2"></i>Scegli dalla libreria</button>
+</div>
+<input type="hidden" id="${LIBRARY_FIELD}" name="${LIBRARY_FIELD}" value="">
+<div id="library-choice" class="hidden mt-2 flex items-center gap-3 rounded-lg border border-indigo-200 bg-indigo-50 px-3 py-2">
+<i class="fa-solid fa-photo-film text-indigo-600"></i>
+<span class="text-sm text-gray-800 min-w-0 flex-1 truncate">Dalla libreria: <strong id="library-choice-name"></strong></span>
+<button type="button" id="library-clear" class="text-sm font-semibold text-indigo-700 hover:text-indigo-900">Rimuovi</button>
+</div></div>
+<div class="grid md:grid-cols-2 gap-4 items-end">
+<div><button type="button" id="preview-button" class="${SECONDARY} w-full"><i class="fa-solid fa-eye mr-2"></i>Anteprima</button></div>
+<div><label for="test_phone" class="block text-sm font-semibold mb-1">Numero per la prova</label>
+<div class="flex gap-2">
+<input type="tel" id="test_phone" name="test_phone" value="${testPhone}" placeholder="es: 340 123 4567" autocomplete="off" class="${FIELD} min-w-0">
+<button type="button" id="test-button" class="${SECONDARY}"><i class="fa-solid fa-flask mr-2"></i>Invia prova</button>
+</div></div>
+</div>
+<p id="test-result" role="status" class="hidden text-sm font-semibold"></p>
+<section id="preview-panel" class="hidden rounded-xl border border-gray-200 bg-gray-50 p-4" aria-live="polite">
+<h3 class="font-bold text-gray-800 mb-2"><i class="fa-solid fa-eye text-indigo-600 mr-2"></i>Anteprima</h3>
+<p id="preview-count" class="font-semibold text-gray-800"></p>
+<p id="preview-skipped" class="hidden text-sm text-gray-600 mt-1"></p>
+<p id="preview-no-number" class="hidden text-sm text-amber-700 mt-1"></p>
+<ol id="preview-samples" class="mt-3 space-y-2"></ol>
+</section>
+<p id="campaign-error" role="alert" class="hidden rounded-lg border border-red-200 bg-red-50 px-4 py-3 text-sm font-semibold text-red-700"></p>
+<button type="submit" class="w-full py-3 rounded-lg text-white font-semibold bg-gradient-to-r from-indigo-600 to-purple-600 hover:opacity-90"><i class="fa-solid fa-rocket mr-2"></i>Avvia Campagna</button>
+</form>
+</div>
+<div id="library-dialog" class="fixed inset-0 z-50 hidden items-center justify-center bg-black/50 p-4" role="dialog" aria-modal="true" aria-labelledby="library-dialog-title">
+<div class="bg-white rounded-2xl shadow-xl w-full max-w-3xl flex flex-col max-h-full">
+<div class="flex items-center justify-between p-5 border-b shrink-0">
+<h2 id="library-dialog-title" class="text-xl font-bold text-gray-900">Scegli dalla libreria</h2>
+<button type="button" id="library-close" class="w-9 h-9 rounded-lg text-gray-500 hover:bg-gray-100 hover:text-gray-800" aria-label="Chiudi"><i class="fa-solid fa-xmark"></i></button>
+</div>
+<div id="library-items" class="p-5 overflow-y-auto min-h-0 flex-1 grid grid-cols-2 sm:grid-cols-3 md:grid-cols-4 gap-3"></div>
+</div>
+</div>
+<script>window.KALIMBO_DASHBOARD = ${jsonForScript({ templates: Object.fromEntries(templates.map((t) => [String(t.id), t.content])) })};</script>`;
 }
 
 const RELOAD_WHILE_WAITING = html`<script>setTimeout(function () { location.reload(); }, 5000);</script>`;

@@ -4,6 +4,7 @@ import { registerContactRoutes } from '../contacts/api.js';
 import { registerContactBookPage } from '../contacts/book-page.js';
 import { registerImportRoutes } from '../contacts/import.js';
 import { registerSenderRoutes } from '../campaigns/sender.js';
+import { registerPreviewRoutes } from '../campaigns/preview.js';
 import { registerSettingsRoutes } from '../campaigns/settings.js';
 import { registerSchedulerRoutes } from '../campaigns/scheduler.js';
 import { registerRunRoutes } from '../campaigns/run-page.js';
@@ -22,6 +23,8 @@ export const ROUTE_MODULES: RouteModule[] = [
   registerContactBookPage,
   registerImportRoutes,
   registerSenderRoutes,
+  // Before the run routes: "/api/campaigns/preview" is no run id.
+  registerPreviewRoutes,
   registerSettingsRoutes,
   registerSchedulerRoutes,
   registerRunRoutes,

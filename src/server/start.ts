@@ -4,6 +4,8 @@ import { defaultMediaDir, programDir } from '../config.js';
 import { createCampaignEngine, uploadsStillNeeded } from '../campaigns/runs.js';
 import { createScheduler } from '../campaigns/scheduler.js';
 import { campaignRunKinds } from '../campaigns/run-kinds.js';
+import { createSendGate, createSentRecorder } from '../campaigns/limits.js';
+import { optedOutNow } from '../contacts/opt-out.js';
 import { createAutoReplyListener } from '../content/auto-replies.js';
 import type { WhatsAppFactory } from '../whatsapp/client.js';
 import { createSessionManager, type SessionManager } from '../whatsapp/session.js';
@@ -99,6 +101,7 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
 
   const whatsapp = options.whatsapp ?? (await import('../whatsapp/wweb.js')).createWWebFactory({ log });
   const mediaDir = options.mediaDir ?? defaultMediaDir();
+  const clock = options.clock ?? (() => new Date());
   const ctx: AppContext = {
     store,
     state,
@@ -115,7 +118,18 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
     whatsapp,
     desktop,
     port: 0,
-    campaigns: createCampaignEngine({ store, state, addLog, log, whatsapp }, { kinds: campaignRunKinds, now: options.clock }),
+    campaigns: createCampaignEngine(
+      { store, state, addLog, log, whatsapp },
+      {
+        kinds: campaignRunKinds,
+        now: clock,
+        // The number's protection (send window and limits) and the customers' opt-out.
+        gate: createSendGate(store),
+        inSentTransaction: createSentRecorder(store),
+        skipBeforeSend: (_run, recipient) => optedOutNow(store, recipient.chat_id),
+      },
+    ),
+    clock,
   };
   // Runs a process that ended left active wait for the user to resume them; then the minute tick starts.
   ctx.campaigns.recoverInterrupted();

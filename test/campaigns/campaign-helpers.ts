@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import http from 'node:http';
+import path from 'node:path';
 import { setConnected, startTestServer, type TestServer } from '../helpers/server.js';
 
 export interface ContactFixture {
@@ -53,7 +54,7 @@ export interface CampaignFile {
 
 export function postCampaign(
   server: TestServer,
-  fields: { recipient_type?: string; recipient_value?: string; message?: string },
+  fields: { recipient_type?: string; recipient_value?: string; message?: string; library_media_id?: string },
   file?: CampaignFile,
 ): Promise<Response> {
   const body = new FormData();
@@ -185,4 +186,23 @@ export function call(server: TestServer, method: string, pathname: string, body?
 /** Lets the loops run through several waits that need no timer (sends, store writes, file removal). */
 export async function settleAll(rounds = 10): Promise<void> {
   for (let i = 0; i < rounds; i++) await settle();
+}
+
+/** A stored image of the media library: its id and its real path. */
+export function addLibraryImage(server: TestServer, name = 'logo.png', contents = 'PNGLOGO'): { id: number; file: string } {
+  const { store, paths } = server.context;
+  fs.mkdirSync(paths.mediaDir, { recursive: true });
+  const file = path.join(paths.mediaDir, `${'b'.repeat(31)}${store.allQuery('SELECT id FROM media_library').length}`);
+  fs.writeFileSync(file, contents);
+  const id = Number(
+    store.runQuery('INSERT INTO media_library (name, type, filename, filepath, size, mimetype) VALUES (?, ?, ?, ?, ?, ?)', [
+      name,
+      'image',
+      path.basename(file),
+      file,
+      contents.length,
+      'image/png',
+    ]).lastInsertRowid,
+  );
+  return { id, file: fs.realpathSync(file) };
 }

@@ -135,3 +135,57 @@ test('a form that leaves out one bound keeps the stored value of that bound', as
     await server.cleanup();
   }
 });
+
+test('the protection card starts off with the seeded values, checks each field beside it and saves all of them together', async () => {
+  const server = await startTestServer();
+  try {
+    const { store } = server.context;
+    const page = await settingsPage(server);
+    assert.match(page, /id="protection-card"[\s\S]*Protezione anti-ban/);
+    assert.doesNotMatch(page, /<input[^>]*id="guard_enabled"[^>]*checked/, 'off until the user turns it on');
+    assert.match(page, /<input[^>]*id="warmup_enabled"[^>]*checked/);
+    assert.deepEqual(
+      ['pause_start', 'pause_end', 'max_per_hour', 'daily_limit'].map((key) => inputValue(page, key)),
+      ['20:00', '08:00', '120', '800'],
+    );
+    assert.equal(store.getQuery<{ n: number }>('SELECT COUNT(*) AS n FROM settings')!.n, 8, 'nothing written by showing the page');
+
+    const post = (fields: Record<string, string>) =>
+      server.request('/save-protection', { method: 'POST', body: new URLSearchParams(fields) });
+    const good = { guard_enabled: '1', pause_start: '22:00', pause_end: '6:30', max_per_hour: '60', daily_limit: ' 300 ' };
+    const refusals: Array<[Record<string, string>, string, string]> = [
+      [{ pause_start: '25:00' }, 'pause_start', "Scrivi l'orario come HH:MM, per esempio 20:00."],
+      [{ pause_end: '' }, 'pause_end', 'Indica anche questo orario, oppure lascia vuoti entrambi per non avere ore di silenzio.'],
+      [{ pause_end: '22:00' }, 'pause_end', 'Inizio e fine coincidono: lascia vuoti entrambi se non vuoi ore di silenzio.'],
+      [{ max_per_hour: '0' }, 'max_per_hour', 'Inserisci un numero intero, almeno 1.'],
+      [{ daily_limit: '12.5' }, 'daily_limit', 'Inserisci un numero intero, almeno 1.'],
+    ];
+    for (const [change, field, error] of refusals) {
+      const res = await post({ ...good, ...change });
+      const label = JSON.stringify(change);
+      assert.equal(res.status, 400, label);
+      const refused = await res.text();
+      assert.equal(fieldText(refused, `${field}-error`)?.replaceAll('&#39;', "'"), error, label);
+      assert.match(refused, new RegExp(`<input[^>]*name="${field}"[^>]*aria-invalid="true"`), label);
+      assert.equal(inputValue(refused, field), (change[field] ?? '').trim() === '' ? '' : change[field].trim(), label);
+    }
+    assert.equal(store.getSettings().guard_enabled, undefined, 'nothing stored while refused');
+
+    const saved = await post(good);
+    assert.deepEqual([saved.status, saved.headers.get('location')], [302, '/impostazioni?salvato=1']);
+    const stored = store.getSettings();
+    assert.deepEqual(
+      ['guard_enabled', 'pause_start', 'pause_end', 'max_per_hour', 'daily_limit', 'warmup_enabled'].map((k) => stored[k]),
+      ['1', '22:00', '06:30', '60', '300', '0'],
+      'times written HH:MM, an unticked warm-up saved as off',
+    );
+    const shown = await settingsPage(server);
+    assert.match(shown, /<input[^>]*id="guard_enabled"[^>]*checked/);
+    assert.match(shown, /id="protection-today"[^>]*>Oggi: 0 di 300 messaggi · quest'ora: 0 di 60</);
+    // Both times empty: no quiet hours.
+    assert.equal((await post({ ...good, pause_start: '', pause_end: '' })).status, 302);
+    assert.deepEqual([store.getSettings().pause_start, store.getSettings().pause_end], ['', '']);
+  } finally {
+    await server.cleanup();
+  }
+});

@@ -66,8 +66,10 @@ describe('contact list', () => {
     assert.equal(row.status, 'Lead');
     assert.equal(row.last_contacted, null);
     assert.match(row.created_at, /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    assert.deepEqual([row.opted_out, row.opted_out_at, row.opted_out_source], [0, null, null]);
     assert.deepEqual(Object.keys(row).sort(), [
-      'created_at', 'group_id', 'group_name', 'id', 'last_contacted', 'name', 'phone', 'status', 'tag_ids', 'tags', 'tags_text',
+      'created_at', 'group_id', 'group_name', 'id', 'last_contacted', 'name', 'opted_out', 'opted_out_at', 'opted_out_source', 'phone',
+      'status', 'tag_ids', 'tags', 'tags_text',
     ]);
   });
 

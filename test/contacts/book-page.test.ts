@@ -134,6 +134,7 @@ describe('contact book page', { skip: pageTestSkip }, () => {
       status: 'Cliente',
       group_id: roma,
       tag_ids: [milano, vip],
+      opted_out: false,
     });
     const campaignTo = (tag: string) => selectRecipients(server.context.store, 'tag', tag).map((r) => r.name);
     assert.deepEqual(campaignTo('VIP'), ['Mario Rossi'], 'a campaign to the tag reaches the contact tagged here');
@@ -462,6 +463,46 @@ describe('contact book page', { skip: pageTestSkip }, () => {
     assert.match(book.requests.at(-1)!.url(), /\?q=&status=&group_id=&tag_id=&duplicates=1$/);
     await reloadingContacts(page, () => page.uncheck('#filter-duplicates'));
     await waitForCount(page, 3);
+  });
+
+  test('a number that opted out shows "Disiscritto", has its filter, and its switch restores it only once the user confirms', async () => {
+    const { runQuery } = server.context.store;
+    runQuery('DELETE FROM opt_outs');
+    runQuery(`INSERT INTO contacts (name, phone, tags) VALUES ('Anna', '3470001111', '')`);
+    runQuery(`INSERT INTO contacts (name, phone, tags) VALUES ('Bruno', '3480002222', '')`);
+    runQuery(`INSERT INTO opt_outs (phone_key, source, created_at) VALUES ('393470001111@c.us', 'messaggio', '2026-03-02 09:15:00')`);
+    const book = await openBook();
+    const { page } = book;
+    assert.deepEqual((await tableRows(page)).map((r) => [r[0], r[2]]), [['Bruno', 'Lead'], ['Anna', 'Lead Disiscritto']]);
+    await reloadingContacts(page, () => page.check('#filter-opted-out'));
+    await waitForCount(page, 1);
+    assert.match(book.requests.at(-1)!.url(), /&opted_out=1$/);
+
+    await page.click('#contacts-body [data-edit]');
+    assert.equal(await page.isChecked('#contact-opted-out'), true);
+    assert.match((await page.textContent('#contact-opted-out-note')) ?? '', /^Ha scritto STOP il /);
+    await page.uncheck('#contact-opted-out');
+    book.confirmAnswer.accept = false;
+    await page.click('#contact-save');
+    assert.match(book.dialogs.at(-1) ?? '', /ha scritto STOP/);
+    assert.equal(await modalShown(page, 'contact-modal'), true, 'declined: nothing saved, the dialog stays');
+    assert.equal(server.context.store.allQuery('SELECT 1 FROM opt_outs').length, 1);
+
+    book.confirmAnswer.accept = true;
+    await reloadingContacts(page, () => page.click('#contact-save'));
+    await waitForCount(page, 0);
+    assert.equal(server.context.store.allQuery('SELECT 1 FROM opt_outs').length, 0);
+
+    // By hand, the other way: no question.
+    await reloadingContacts(page, () => page.uncheck('#filter-opted-out'));
+    await waitForCount(page, 2);
+    await page.click('#contacts-body [data-edit]');
+    await page.check('#contact-opted-out');
+    const asked = book.dialogs.length;
+    await reloadingContacts(page, () => page.click('#contact-save'));
+    assert.equal(book.dialogs.length, asked);
+    assert.deepEqual(server.context.store.allQuery('SELECT phone_key, source FROM opt_outs'), [{ phone_key: '393480002222@c.us', source: 'manuale' }]);
+    assert.deepEqual((await tableRows(page)).map((r) => r[2]), ['Lead Disiscritto', 'Lead']);
   });
 
   test('long names, groups and tags are cut with an ellipsis, the whole text in the tooltip', async () => {

@@ -133,6 +133,21 @@ export function migrateSchema(db: Database.Database, log: ConsoleLine): void {
   attempt(() => addHistoryTimeIndex(db));
   attempt(() => addMediaMimeType(db));
   attempt(() => addCampaignRuns(db));
+  attempt(() => addOptOuts(db));
+}
+
+/**
+ * Numbers whose owners asked to receive no more campaigns, by phone key (the chat their
+ * number reaches), not by contact: a contact deleted and imported again with that number
+ * is still left out. `source` says how the number got here: `messaggio` (the customer
+ * wrote STOP) or `manuale` (the user, on the contact book).
+ */
+function addOptOuts(db: Database.Database): void {
+  db.exec(`CREATE TABLE IF NOT EXISTS opt_outs (
+      phone_key TEXT PRIMARY KEY,
+      created_at TEXT DEFAULT CURRENT_TIMESTAMP,
+      source TEXT NOT NULL
+    )`);
 }
 
 /**

@@ -1,0 +1,119 @@
+import type { Express } from 'express';
+import type { AppContext } from '../server/context.js';
+import type { Store } from '../server/database/db.js';
+import { isReadyToSend } from '../server/state.js';
+import { removeUpload } from '../server/uploads.js';
+import { phoneKey } from '../contacts/phone-key.js';
+import { chatIdFor, normalizePhone, personalizeMessage, type RandomSource } from './composition.js';
+import { planCampaignRecipients } from './recipients.js';
+import { errorMessage } from './runs.js';
+import { formMedia, LIBRARY_FILE_GONE, mediaObjectFor, receiveUpload, skippedText, textField } from './sender.js';
+
+/*
+ * What the dashboard form can do before a campaign starts: show whom the target reaches
+ * and what the first of them will read (through the very list a run fixes), and send the
+ * message once to a number of the user's own.
+ */
+
+export const PREVIEW_SAMPLES = 3;
+export const TEST_PHONE_SETTING = 'test_phone';
+
+export const TEST_NOT_CONNECTED = 'WhatsApp non è connesso: collegalo prima di inviare una prova.';
+export const TEST_PHONE_WITHOUT_DIGITS = 'Scrivi il numero a cui mandare la prova (almeno una cifra).';
+export const TEST_WITHOUT_MESSAGE = 'Scrivi il messaggio da provare, o scegli un file.';
+
+export interface PreviewSample {
+  name: string;
+  phone: string;
+  text: string;
+}
+
+export interface CampaignPreview {
+  /** Recipients the run would send to: the duplicates and the numbers that opted out are left out. */
+  count: number;
+  skipped: number;
+  /** Why they are left out, in words ("2 contatti saltati: Disiscritto"); empty when none is. */
+  skipped_text: string;
+  /** Recipients counted whose phone holds no digit: their turn fails. */
+  no_number: number;
+  samples: PreviewSample[];
+}
+
+export function campaignPreview(store: Store, type: string, value: string, message: string, random: RandomSource = Math.random): CampaignPreview {
+  const recipients = planCampaignRecipients(store, type, value);
+  const pending = recipients.filter((r) => r.status === 'pending');
+  return {
+    count: pending.length,
+    skipped: recipients.length - pending.length,
+    skipped_text: skippedText(recipients),
+    no_number: pending.filter((r) => r.chatId === null).length,
+    samples: pending
+      .filter((r) => r.chatId !== null)
+      .slice(0, PREVIEW_SAMPLES)
+      .map((r) => ({ name: r.name ?? '', phone: r.phone ?? '', text: personalizeMessage(message, r.name, random) })),
+  };
+}
+
+/**
+ * The name `{name}` takes in a test: the contact's own when the number is in the book,
+ * else the first recipient of the chosen target, so the test reads as a customer's will.
+ */
+function testName(store: Store, phone: string, type: string, value: string): string {
+  const key = phoneKey(phone);
+  const contact = key ? store.getQuery<{ name: string | null }>('SELECT name FROM contacts WHERE phone_key = ? ORDER BY id LIMIT 1', [key]) : undefined;
+  if (contact) return contact.name ?? '';
+  if (!type) return '';
+  return planCampaignRecipients(store, type, value).find((r) => r.status === 'pending' && r.chatId !== null)?.name ?? '';
+}
+
+export function registerPreviewRoutes(app: Express, ctx: AppContext): void {
+  const { store } = ctx;
+
+  app.get('/api/campaigns/preview', (req, res) => {
+    const query = req.query as Record<string, unknown>;
+    res.json(campaignPreview(store, textField(query.recipient_type), textField(query.recipient_value), textField(query.message)));
+  });
+
+  app.post('/api/campaigns/test', async (req, res) => {
+    let uploadPath: string | undefined;
+    try {
+      await receiveUpload(ctx, req, res);
+      uploadPath = req.file?.path;
+      if (!isReadyToSend(ctx.state) || !ctx.state.client) {
+        res.status(409).json({ error: TEST_NOT_CONNECTED });
+        return;
+      }
+      const body = (req.body ?? {}) as Record<string, unknown>;
+      const phone = textField(body.test_phone).trim();
+      const number = normalizePhone(phone);
+      if (!number) {
+        res.status(400).json({ error: TEST_PHONE_WITHOUT_DIGITS });
+        return;
+      }
+      const message = textField(body.message);
+      const mediaFile = formMedia(ctx, req.file, body);
+      if (mediaFile === undefined) {
+        res.status(400).json({ error: LIBRARY_FILE_GONE });
+        return;
+      }
+      if (message.trim() === '' && !mediaFile) {
+        res.status(400).json({ error: TEST_WITHOUT_MESSAGE });
+        return;
+      }
+      // Kept for the next test, as typed.
+      store.runQuery('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [TEST_PHONE_SETTING, phone]);
+      const text = personalizeMessage(message, testName(store, phone, textField(body.recipient_type), textField(body.recipient_value)));
+      const media = await mediaObjectFor(ctx, mediaFile);
+      const client = ctx.state.client;
+      if (media) await client.sendMessage(chatIdFor(number), media, { caption: text, sendSeen: false });
+      else await client.sendMessage(chatIdFor(number), text, { sendSeen: false });
+      ctx.addLog(`🧪 Messaggio di prova inviato a ${number}`, 'info');
+      res.json({ success: true });
+    } catch (err) {
+      ctx.log('Errore invio di prova:', err);
+      if (!res.headersSent) res.status(500).json({ error: `Invio di prova non riuscito: ${errorMessage(err)}` });
+    } finally {
+      removeUpload(uploadPath);
+    }
+  });
+}
