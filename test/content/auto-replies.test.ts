@@ -7,7 +7,6 @@ import { startTestServer, type TestServer } from '../helpers/server.js';
 import { openPage, reloading } from './content-pages.js';
 
 let server: TestServer;
-let client: FakeClient;
 let browser: Browser | undefined;
 let context: BrowserContext | undefined;
 
@@ -16,7 +15,6 @@ before(async () => {
   server = await startTestServer();
   // The real session manager builds and binds the fake client, with the listener start-up gave it.
   await server.session.initializeWhatsAppClient();
-  client = server.whatsapp.current!;
 });
 after(async () => {
   await browser?.close();
@@ -38,6 +36,15 @@ function addRule(keyword: string, reply: string, active = 1): number {
 }
 
 /** Lets the listener run to its end (it reads synchronously and waits only for the reply). */
+/**
+ * The client messages come from: always the current one, since the start-up's own client
+ * replaces the first one two seconds in (real time here), and a replaced client's events
+ * are ignored.
+ */
+function client(): FakeClient {
+  return server.whatsapp.current!;
+}
+
 async function settle(): Promise<void> {
   for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
 }
@@ -50,7 +57,7 @@ function freshChat(): string {
 }
 
 async function receive(body: string, options: { fromMe?: boolean; chatId?: string; replyError?: Error } = {}): Promise<string[]> {
-  const { replies } = client.receive(body, options.fromMe ?? false, { chatId: options.chatId ?? freshChat(), replyError: options.replyError });
+  const { replies } = client().receive(body, options.fromMe ?? false, { chatId: options.chatId ?? freshChat(), replyError: options.replyError });
   await settle();
   return replies;
 }
@@ -84,7 +91,7 @@ describe('the keyword listener', () => {
     addRule('ciao', 'prima regola');
     addRule('ciao a tutti', 'seconda regola');
     assert.deepEqual(await receive('Ciao a tutti!'), ['prima regola']);
-    const group = client.receive('ciao', false, { chatId: '120363040000000000@g.us' });
+    const group = client().receive('ciao', false, { chatId: '120363040000000000@g.us' });
     await settle();
     assert.equal(group.message.isGroup, true);
     assert.deepEqual(group.replies, ['prima regola']);
@@ -135,8 +142,8 @@ describe('the keyword listener', () => {
   test('two messages of one chat arriving together get one reply', async () => {
     addRule('info', 'Ecco');
     const chatId = freshChat();
-    const first = client.receive('info', false, { chatId });
-    const second = client.receive('info?', false, { chatId });
+    const first = client().receive('info', false, { chatId });
+    const second = client().receive('info?', false, { chatId });
     await settle();
     assert.deepEqual([...first.replies, ...second.replies], ['Ecco']);
   });
