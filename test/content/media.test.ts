@@ -49,10 +49,42 @@ interface MediaRow {
   created_at: string;
 }
 
+/**
+ * An upload on a connection of its own: after an early refusal of a large body, a kept-alive
+ * connection may be closed by the server just as the next upload picks it up, which is a
+ * race of the test's client, not of the route.
+ */
 async function upload(name: string, type: string, contents: Buffer | string, field = 'file'): Promise<Response> {
-  const body = new FormData();
-  body.append(field, new Blob([typeof contents === 'string' ? contents : new Uint8Array(contents)], { type }), name);
-  return server.request('/api/media/upload', { method: 'POST', body });
+  const form = new FormData();
+  form.append(field, new Blob([typeof contents === 'string' ? contents : new Uint8Array(contents)], { type }), name);
+  const encoded = new Response(form);
+  const body = Buffer.from(await encoded.arrayBuffer());
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port: server.port,
+        method: 'POST',
+        path: '/api/media/upload',
+        agent: false,
+        headers: {
+          host: `localhost:${server.port}`,
+          'content-type': encoded.headers.get('content-type') ?? '',
+          'content-length': body.length,
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve(new Response(Buffer.concat(chunks), { status: res.statusCode, headers: { 'content-type': String(res.headers['content-type'] ?? '') } })),
+        );
+      },
+    );
+    // The server may answer a refused upload before it has read the whole body.
+    req.on('error', (err) => reject(err));
+    req.end(body);
+  });
 }
 
 /** Waits, a few milliseconds at a time, for something the server does in the background. */
