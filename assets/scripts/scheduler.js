@@ -1,6 +1,7 @@
 // @ts-check
 // Scheduler page: shows each scheduled time as local date and time in the user's format,
-// and deletes a scheduled campaign after asking, then reloads the page.
+// asks for a value when the target needs one, and deletes a scheduled campaign after
+// asking, then reloads the page.
 'use strict';
 
 (function () {
@@ -14,6 +15,29 @@
     var date = new Date(+m[1], +m[2] - 1, +m[3], +m[4], +m[5]);
     if (!isNaN(date.getTime())) el.textContent = FORMAT.format(date);
   });
+
+  // A tag, status or group target without its value would reach nearly the whole book
+  // (an empty tag matches every tag text): the form is not sent until the value is there.
+  /** @type {Record<string, string>} */
+  var VALUE_NEEDED = {
+    tag: 'Scrivi il tag a cui inviare la campagna.',
+    status: 'Scrivi lo status a cui inviare la campagna.',
+    group: 'Scrivi il nome del gruppo a cui inviare la campagna.',
+  };
+  var targetType = /** @type {HTMLSelectElement | null} */ (document.getElementById('target_type'));
+  var targetValue = /** @type {HTMLInputElement | null} */ (document.getElementById('target_value'));
+  if (targetType && targetValue) {
+    var type = targetType;
+    var value = targetValue;
+    var checkValue = function () {
+      var needed = VALUE_NEEDED[type.value] || '';
+      value.required = needed !== '';
+      value.setCustomValidity(needed && value.value.trim() === '' ? needed : '');
+    };
+    type.addEventListener('change', checkValue);
+    value.addEventListener('input', checkValue);
+    checkValue();
+  }
 
   document.querySelectorAll('button.delete-scheduled').forEach(function (button) {
     button.addEventListener('click', function () {

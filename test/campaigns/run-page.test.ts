@@ -133,6 +133,21 @@ test('scheduler cards: "all: tutti", the message cut at 80 with "...", the grey 
     await page.click('a[href="/campagne/1"]');
     assert.equal(await page.locator('#run-origin').innerText(), 'Campagna programmata: Lunga');
     assert.equal(await page.locator('#run-state').innerText(), 'Annullata');
+
+    // A tag, status or group target is not sent without its value; "all" needs none.
+    await page.goto(`${server.url}/scheduler`);
+    await page.fill('#campaign_name', 'Saldi');
+    await page.fill('#scheduled_time', '2026-05-01T09:00');
+    await page.fill('#scheduled_message', 'Ciao {name}');
+    await page.selectOption('#target_type', 'tag');
+    const validity = () => page.locator('#target_value').evaluate((el: HTMLInputElement) => [el.checkValidity(), el.validationMessage]);
+    assert.deepEqual(await validity(), [false, 'Scrivi il tag a cui inviare la campagna.']);
+    await page.click('button[type="submit"]');
+    assert.equal(store.getQuery<{ n: number }>("SELECT COUNT(*) AS n FROM scheduled_campaigns WHERE campaign_name = 'Saldi'")!.n, 0);
+    await page.selectOption('#target_type', 'all');
+    assert.deepEqual(await validity(), [true, '']);
+    await Promise.all([page.waitForURL('**/scheduler'), page.click('button[type="submit"]')]);
+    assert.equal(store.getQuery<{ n: number }>("SELECT COUNT(*) AS n FROM scheduled_campaigns WHERE campaign_name = 'Saldi'")!.n, 1);
     await page.close();
   } finally {
     await browser.close();
