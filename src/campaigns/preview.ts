@@ -1,12 +1,12 @@
 import type { Express } from 'express';
 import type { AppContext } from '../server/context.js';
 import type { Store } from '../server/database/db.js';
+import { errorMessage } from '../server/errors.js';
 import { isReadyToSend } from '../server/state.js';
 import { removeUpload } from '../server/uploads.js';
 import { phoneKey } from '../contacts/phone-key.js';
 import { chatIdFor, normalizePhone, personalizeMessage, type RandomSource } from './composition.js';
 import { planCampaignRecipients } from './recipients.js';
-import { errorMessage } from './runs.js';
 import { formMedia, LIBRARY_FILE_GONE, mediaObjectFor, receiveUpload, skippedText, textField } from './sender.js';
 
 /*

@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Store } from '../server/database/db.js';
+import { errorMessage } from '../server/errors.js';
 import { isReadyToSend, type AddLog, type AppState, type ConsoleLine } from '../server/state.js';
 import type { MediaObject, WhatsAppFactory } from '../whatsapp/client.js';
 import { normalizePhone, personalizeMessage, type RandomSource } from './composition.js';
@@ -188,10 +189,6 @@ export function utcTimestamp(date = new Date()): string {
 /** A whole number of milliseconds from min to max, both included (from max + 1 to min when reversed). */
 export function pauseFor(bounds: PacingBounds, random: RandomSource = Math.random): number {
   return Math.floor(random() * (bounds.max - bounds.min + 1) + bounds.min);
-}
-
-export function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** Recipients not yet sent, failed or skipped (one in flight included). */

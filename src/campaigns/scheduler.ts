@@ -1,10 +1,11 @@
 import type { Express } from 'express';
 import type { AppContext } from '../server/context.js';
+import { errorMessage } from '../server/errors.js';
 import { html } from '../server/html.js';
 import { parseId } from '../server/ids.js';
 import { isReadyToSend } from '../server/state.js';
 import { planCampaignRecipients } from './recipients.js';
-import { errorMessage, type EngineDeps, type RunBehaviour, type RunRow } from './runs.js';
+import type { EngineDeps, RunBehaviour, RunRow } from './runs.js';
 import { readPacingBounds } from './settings.js';
 
 export const SCHEDULER_TICK_MS = 60_000;

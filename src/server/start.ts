@@ -13,6 +13,7 @@ import { buildApp, type RouteModule } from './app.js';
 import type { AppContext } from './context.js';
 import { openStore, type Store } from './database/db.js';
 import { migrateSchema } from './database/schema.js';
+import { errorMessage } from './errors.js';
 import { claimInstance, type Instance } from './instance-lock.js';
 import { claimUploadFolders, removeLeftoverUploads } from './leftovers.js';
 import { createRenderPage } from './page.js';
@@ -141,8 +142,7 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
   const app = buildApp(ctx, [...ROUTE_MODULES, session.registerRoutes, ...(options.extraRoutes ?? [])]);
 
   const onUnhandled = (reason: unknown) => {
-    const message = reason instanceof Error ? reason.message : String(reason);
-    addLog(`Errore non gestito: ${message}`, 'error');
+    addLog(`Errore non gestito: ${errorMessage(reason)}`, 'error');
   };
   process.on('unhandledRejection', onUnhandled);
 

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import type { WhatsAppClient } from '../whatsapp/client.js';
+import { errorMessage } from './errors.js';
 
 export type LogType = 'info' | 'success' | 'warning' | 'error';
 
@@ -108,7 +109,7 @@ export function createLogFile(filePath: string, options: LogFileOptions = {}): L
     } catch (err) {
       if (reported) return;
       reported = true;
-      report(`⚠️ Registro attività non scritto su ${filePath}: ${err instanceof Error ? err.message : String(err)}`);
+      report(`⚠️ Registro attività non scritto su ${filePath}: ${errorMessage(err)}`);
     }
   };
 }
