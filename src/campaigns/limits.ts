@@ -1,4 +1,5 @@
 import type { Store } from '../server/database/db.js';
+import { localDate, twoDigits } from '../server/local-time.js';
 import type { RecipientRow, RunHold, RunRow, SendGate } from './runs.js';
 
 /*
@@ -79,26 +80,19 @@ export function readGuardSettings(settings: Record<string, string | null | undef
   };
 }
 
-const pad = (n: number) => String(n).padStart(2, '0');
-
-/** Local date as YYYY-MM-DD. */
-export function localDate(date: Date): string {
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
-}
-
 /** Local date and hour as YYYY-MM-DD HH: the key of `hour_counters`. */
 export function localHour(date: Date): string {
-  return `${localDate(date)} ${pad(date.getHours())}`;
+  return `${localDate(date)} ${twoDigits(date.getHours())}`;
 }
 
 /** Local time as HH:MM. */
 export function clockText(date: Date): string {
-  return `${pad(date.getHours())}:${pad(date.getMinutes())}`;
+  return `${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}`;
 }
 
 /** Minutes as HH:MM. */
 export function minutesText(minutes: number): string {
-  return `${pad(Math.floor(minutes / 60))}:${pad(minutes % 60)}`;
+  return `${twoDigits(Math.floor(minutes / 60))}:${twoDigits(minutes % 60)}`;
 }
 
 /** Calendar days from one YYYY-MM-DD to another (whole days whatever the daylight saving). */

@@ -3,6 +3,7 @@ import type { AppContext } from '../server/context.js';
 import { errorMessage } from '../server/errors.js';
 import { html } from '../server/html.js';
 import { parseId } from '../server/ids.js';
+import { localDate, localTime } from '../server/local-time.js';
 import { isReadyToSend } from '../server/state.js';
 import { planCampaignRecipients } from './recipients.js';
 import type { EngineDeps, RunBehaviour, RunRow } from './runs.js';
@@ -36,11 +37,9 @@ export interface SchedulerOptions {
   now?: () => Date;
 }
 
-const pad = (n: number) => String(n).padStart(2, '0');
-
 /** Local date and time as YYYY-MM-DDTHH:MM:SS, comparable as text with a stored YYYY-MM-DDTHH:MM. */
 export function localDateTime(date: Date): string {
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
+  return `${localDate(date)}T${localTime(date)}`;
 }
 
 const sentText = (run: RunRow) => `Inviati ${run.sent}/${run.total} messaggi`;

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import type { WhatsAppClient } from '../whatsapp/client.js';
 import { errorMessage } from './errors.js';
+import { localDate, localTime } from './local-time.js';
 
 export type LogType = 'info' | 'success' | 'warning' | 'error';
 
@@ -68,16 +69,9 @@ export interface LogFileOptions {
   report?: ConsoleLine;
 }
 
-function pad(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
 /** Local date and time as YYYY-MM-DD HH:MM:SS. */
 export function localTimestamp(at: Date): string {
-  return (
-    `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())} ` +
-    `${pad(at.getHours())}:${pad(at.getMinutes())}:${pad(at.getSeconds())}`
-  );
+  return `${localDate(at)} ${localTime(at)}`;
 }
 
 function fileSize(filePath: string): number {
