@@ -1,6 +1,6 @@
 import type { Store } from '../server/database/db.js';
 import { localDate, twoDigits } from '../server/local-time.js';
-import type { RecipientRow, RunHold, RunRow, SendGate } from './runs.js';
+import { stampInstant, type RecipientRow, type RunHold, type RunRow, type SendGate } from './runs.js';
 
 /*
  * The number's protection: quiet hours, a limit per hour and per day, and the warm-up of
@@ -181,11 +181,6 @@ export function createSendGate(store: Store): SendGate {
     if (store.getQuery<{ value: string }>(GUARD_SWITCH)?.value !== '1') return null;
     return guardHold(readGuardSettings(store.getSettings()), readSentCounts(store, now), now);
   };
-}
-
-/** A stored UTC stamp (YYYY-MM-DD HH:MM:SS) as the instant it names. */
-function stampInstant(stamp: string): Date {
-  return new Date(`${stamp.replace(' ', 'T')}Z`);
 }
 
 /**

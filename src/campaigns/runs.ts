@@ -186,6 +186,11 @@ export function utcTimestamp(date = new Date()): string {
   return date.toISOString().slice(0, 19).replace('T', ' ');
 }
 
+/** A stored UTC stamp (YYYY-MM-DD HH:MM:SS) as the instant it names; an invalid date when it names none. */
+export function stampInstant(stamp: string): Date {
+  return new Date(`${stamp.replace(' ', 'T')}Z`);
+}
+
 /** A whole number of milliseconds from min to max, both included (from max + 1 to min when reversed). */
 export function pauseFor(bounds: PacingBounds, random: RandomSource = Math.random): number {
   return Math.floor(random() * (bounds.max - bounds.min + 1) + bounds.min);
