@@ -197,7 +197,7 @@ export function createSentRecorder(store: Store): (run: RunRow, recipient: Recip
     if (!firstSendDated) {
       const firstSend = store.getQuery<{ value: string | null }>("SELECT value FROM settings WHERE key = 'first_send_date'")?.value;
       if (firstSend?.trim()) firstSendDated = true;
-      else store.runQuery("INSERT OR REPLACE INTO settings (key, value) VALUES ('first_send_date', ?)", [localDate(at)]);
+      else store.setSetting('first_send_date', localDate(at));
     }
     if (store.getQuery<{ value: string }>(GUARD_SWITCH)?.value !== '1') return;
     store.runQuery('INSERT INTO send_counters (date, sent) VALUES (?, 1) ON CONFLICT (date) DO UPDATE SET sent = sent + 1', [localDate(at)]);

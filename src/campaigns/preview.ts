@@ -101,7 +101,7 @@ export function registerPreviewRoutes(app: Express, ctx: AppContext): void {
         return;
       }
       // Kept for the next test, as typed.
-      store.runQuery('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [TEST_PHONE_SETTING, phone]);
+      store.setSetting(TEST_PHONE_SETTING, phone);
       const text = personalizeMessage(message, testName(store, phone, textField(body.recipient_type), textField(body.recipient_value)));
       const media = await mediaObjectFor(ctx, mediaFile);
       const client = ctx.state.client;
