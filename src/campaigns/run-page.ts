@@ -181,14 +181,11 @@ const OVERLAY = 'fixed inset-0 z-50 hidden items-center justify-center bg-black/
 
 function runPage(ctx: AppContext, run: RunJson): string {
   const recipients = listRecipients(ctx.store, run.id, '', RECIPIENTS_SHOWN);
-  const origin = run.kind === 'scheduled'
-    ? `Campagna programmata${run.campaign_name ? `: ${run.campaign_name}` : ''}`
-    : 'Campagna dalla dashboard';
   const content = html`<div class="flex flex-col md:flex-row md:items-end md:justify-between gap-4 mb-6">
 <div class="min-w-0">
 <a href="/storico" class="text-sm text-indigo-600 hover:underline"><i class="fa-solid fa-arrow-left mr-1"></i>Storico</a>
 <h1 class="text-3xl font-bold text-gray-800 mt-1"><i class="fa-solid fa-paper-plane text-indigo-600 mr-2"></i>Invio #${run.id}</h1>
-<p class="text-gray-600 break-words" id="run-origin">${origin}</p>
+<p class="text-gray-600 break-words" id="run-origin">${runTitle(run)}</p>
 </div>
 <div class="flex flex-wrap gap-2">
 <button type="button" id="btn-pause" class="${BUTTON} hidden bg-yellow-500 hover:bg-yellow-600 text-white"><i class="fa-solid fa-pause mr-2"></i>Pausa</button>
