@@ -29,7 +29,7 @@ export type RecipientStatus = 'pending' | 'sending' | 'sent' | 'failed' | 'skipp
 /** Statuses in which a run is over: its upload is gone and nothing moves it any more. */
 export const FINISHED_STATUSES: readonly RunStatus[] = ['completed', 'cancelled', 'failed'];
 /** Statuses in which a loop of this process drives the run. */
-const DRIVEN_STATUSES: readonly RunStatus[] = ['running', 'waiting', 'paused'];
+export const DRIVEN_STATUSES: readonly RunStatus[] = ['running', 'waiting', 'paused'];
 
 export const WAITING_FOR_WHATSAPP = 'In attesa di WhatsApp';
 export const UNKNOWN_OUTCOME = "Esito sconosciuto: l'applicazione si è chiusa durante l'invio";
