@@ -98,7 +98,8 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
   const importDir = importUploadsDir(tmpDir);
   const uploadFolders = claimUploadFolders([uploadsDir, importDir], path.join(tmpDir, 'kalimbo-locks'));
   instance.hold(uploadFolders);
-  removeLeftoverUploads({ dirs: uploadFolders.claimed, keep: uploadsToKeep(store), log: (msg) => addLog(msg) });
+  // Media of campaign runs that will resume survive the cleanup.
+  removeLeftoverUploads({ dirs: uploadFolders.claimed, keep: uploadsStillNeeded(store), log: (msg) => addLog(msg) });
 
   const whatsapp = options.whatsapp ?? (await import('../whatsapp/wweb.js')).createWWebFactory({ log });
   const mediaDir = options.mediaDir ?? defaultMediaDir();
@@ -187,9 +188,4 @@ function openOrGiveUp(dbDir: string, instance: Instance): Store {
     instance.unlock();
     throw err;
   }
-}
-
-/** Media of campaign runs that will resume: they survive the start-up cleanup. */
-function uploadsToKeep(store: Store): Set<string> {
-  return uploadsStillNeeded(store);
 }
