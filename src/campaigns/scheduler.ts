@@ -33,7 +33,7 @@ export interface Scheduler {
 }
 
 export interface SchedulerOptions {
-  /** The clock the due times are compared with (local time). */
+  /** The clock the due times are compared with (local time); the server's own by default. */
   now?: () => Date;
 }
 
@@ -90,7 +90,7 @@ export function scheduledRunBehaviour({ store, addLog, log }: EngineDeps): RunBe
 
 export function createScheduler(ctx: AppContext, options: SchedulerOptions = {}): Scheduler {
   const { store, state, log, addLog, campaigns } = ctx;
-  const now = options.now ?? (() => new Date());
+  const now = options.now ?? ctx.clock;
   let timer: ReturnType<typeof setInterval> | null = null;
 
   /** Takes the campaign and records its run in one step, only while it is still waiting: a tick never starts one twice. */

@@ -135,7 +135,7 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
   };
   // Runs a process that ended left active wait for the user to resume them; then the minute tick starts.
   ctx.campaigns.recoverInterrupted();
-  const scheduler = createScheduler(ctx, { now: options.clock });
+  const scheduler = createScheduler(ctx);
   scheduler.start();
 
   const session = createSessionManager(ctx);
