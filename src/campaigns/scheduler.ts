@@ -59,6 +59,8 @@ export function scheduledRunBehaviour({ store, addLog, log }: EngineDeps): RunBe
       ...(onlyWhen ? [onlyWhen] : []),
     ]);
   };
+  // A run cut short, by a process that ended or by an error, leaves its row failed with what went out.
+  const setInterrupted = (run: RunRow) => setRow(run, 'failed', `Interrotta: inviati ${run.sent}/${run.total} messaggi`, 'running');
   return {
     reportFailed(_run, recipient, err) {
       log(`Errore invio a ${recipient.phone}: ${errorMessage(err)}`);
@@ -74,13 +76,11 @@ export function scheduledRunBehaviour({ store, addLog, log }: EngineDeps): RunBe
     resumed(run) {
       setRow(run, 'running', null, 'failed');
     },
-    interrupted(run) {
-      setRow(run, 'failed', `Interrotta: inviati ${run.sent}/${run.total} messaggi`, 'running');
-    },
+    interrupted: setInterrupted,
     reportCritical(run, err) {
       log('Errore scheduler:', err);
       try {
-        setRow(run, 'failed', `Interrotta: inviati ${run.sent}/${run.total} messaggi`, 'running');
+        setInterrupted(run);
       } catch {
         // the store is what failed; the console line above is what is left
       }
