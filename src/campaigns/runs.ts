@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Store } from '../server/database/db.js';
 import { errorMessage } from '../server/errors.js';
-import { isReadyToSend, type AddLog, type AppState, type ConsoleLine } from '../server/state.js';
+import { isReadyToSend, MAX_TIMER_MS, type AddLog, type AppState, type ConsoleLine } from '../server/state.js';
 import type { MediaObject, WhatsAppFactory } from '../whatsapp/client.js';
 import { normalizePhone, personalizeMessage, type RandomSource } from './composition.js';
 import type { PlannedRecipient } from './recipients.js';
@@ -269,7 +269,7 @@ export function createCampaignEngine(deps: EngineDeps, options: EngineOptions): 
         resolve();
       };
       ctl.wake = finish;
-      if (ms !== null) timer = setTimeout(finish, Math.min(Math.max(0, ms), 2_147_483_647));
+      if (ms !== null) timer = setTimeout(finish, Math.min(Math.max(0, ms), MAX_TIMER_MS));
     });
 
   const wakeUp = (ctl: RunControl): void => ctl.wake?.();

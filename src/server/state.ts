@@ -109,7 +109,7 @@ export function createLogFile(filePath: string, options: LogFileOptions = {}): L
 }
 
 /** Longest delay a single timer can hold; longer ones would fire at once. */
-const MAX_TIMER_MS = 2_147_483_647;
+export const MAX_TIMER_MS = 2_147_483_647;
 
 /** Asynchronous pause; zero or less resolves on the next turn of the loop. */
 export async function sleep(ms: number): Promise<void> {
