@@ -5,7 +5,7 @@ import { errorMessage } from '../server/errors.js';
 import { isReadyToSend } from '../server/state.js';
 import { removeUpload } from '../server/uploads.js';
 import { phoneKey } from '../contacts/phone-key.js';
-import { chatIdFor, normalizePhone, personalizeMessage, type RandomSource } from './composition.js';
+import { chatIdFor, normalizePhone, personalizeMessage } from './composition.js';
 import { planCampaignRecipients } from './recipients.js';
 import { formMedia, LIBRARY_FILE_GONE, mediaObjectFor, receiveUpload, skippedText, textField } from './sender.js';
 
@@ -39,7 +39,7 @@ export interface CampaignPreview {
   samples: PreviewSample[];
 }
 
-export function campaignPreview(store: Store, type: string, value: string, message: string, random: RandomSource = Math.random): CampaignPreview {
+export function campaignPreview(store: Store, type: string, value: string, message: string): CampaignPreview {
   const recipients = planCampaignRecipients(store, type, value);
   const pending = recipients.filter((r) => r.status === 'pending');
   return {
@@ -50,7 +50,7 @@ export function campaignPreview(store: Store, type: string, value: string, messa
     samples: pending
       .filter((r) => r.chatId !== null)
       .slice(0, PREVIEW_SAMPLES)
-      .map((r) => ({ name: r.name ?? '', phone: r.phone ?? '', text: personalizeMessage(message, r.name, random) })),
+      .map((r) => ({ name: r.name ?? '', phone: r.phone ?? '', text: personalizeMessage(message, r.name) })),
   };
 }
 

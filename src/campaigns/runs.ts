@@ -149,7 +149,6 @@ export interface EngineOptions {
    */
   skipBeforeSend?: (run: RunRow, recipient: RecipientRow) => string | null;
   now?: () => Date;
-  random?: RandomSource;
 }
 
 export type ControlAnswer = { ok: true } | { ok: false; status: 404 | 409; error: string };
@@ -235,7 +234,7 @@ export function createCampaignEngine(deps: EngineDeps, options: EngineOptions): 
   const { store, state } = deps;
   const now = options.now ?? (() => new Date());
   // Looked up at each draw, so a caller that pins Math.random later is heard.
-  const random = options.random ?? (() => Math.random());
+  const random: RandomSource = () => Math.random();
   const behaviours = {
     dashboard: options.kinds.dashboard(deps),
     scheduled: options.kinds.scheduled(deps),
