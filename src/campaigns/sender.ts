@@ -9,7 +9,7 @@ import { planCampaignRecipients, type PlannedRecipient } from './recipients.js';
 import type { EngineDeps, RunBehaviour, RunMediaFile } from './runs.js';
 import { readPacingBounds, type PacingBounds } from './settings.js';
 
-export { selectRecipients, type Recipient } from './recipients.js';
+export { selectRecipients } from './recipients.js';
 
 /**
  * How a campaign from the dashboard reports: a log line per recipient, `last_contacted`
