@@ -1,5 +1,6 @@
 import type { Store } from '../server/database/db.js';
-import type { RecipientRow, RunHold, RunRow, SendGate } from './runs.js';
+import { localDate, twoDigits } from '../server/local-time.js';
+import { stampInstant, type RecipientRow, type RunHold, type RunRow, type SendGate } from './runs.js';
 
 /*
  * The number's protection: quiet hours, a limit per hour and per day, and the warm-up of
@@ -79,26 +80,19 @@ export function readGuardSettings(settings: Record<string, string | null | undef
   };
 }
 
-const pad = (n: number) => String(n).padStart(2, '0');
-
-/** Local date as YYYY-MM-DD. */
-export function localDate(date: Date): string {
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
-}
-
 /** Local date and hour as YYYY-MM-DD HH: the key of `hour_counters`. */
 export function localHour(date: Date): string {
-  return `${localDate(date)} ${pad(date.getHours())}`;
+  return `${localDate(date)} ${twoDigits(date.getHours())}`;
 }
 
 /** Local time as HH:MM. */
 export function clockText(date: Date): string {
-  return `${pad(date.getHours())}:${pad(date.getMinutes())}`;
+  return `${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}`;
 }
 
 /** Minutes as HH:MM. */
 export function minutesText(minutes: number): string {
-  return `${pad(Math.floor(minutes / 60))}:${pad(minutes % 60)}`;
+  return `${twoDigits(Math.floor(minutes / 60))}:${twoDigits(minutes % 60)}`;
 }
 
 /** Calendar days from one YYYY-MM-DD to another (whole days whatever the daylight saving). */
@@ -189,11 +183,6 @@ export function createSendGate(store: Store): SendGate {
   };
 }
 
-/** A stored UTC stamp (YYYY-MM-DD HH:MM:SS) as the instant it names. */
-function stampInstant(stamp: string): Date {
-  return new Date(`${stamp.replace(' ', 'T')}Z`);
-}
-
 /**
  * The statements each sent mark adds (run inside its transaction): the first message
  * ever sent dates the warm-up, whether or not the protection is on at that moment, so a
@@ -208,7 +197,7 @@ export function createSentRecorder(store: Store): (run: RunRow, recipient: Recip
     if (!firstSendDated) {
       const firstSend = store.getQuery<{ value: string | null }>("SELECT value FROM settings WHERE key = 'first_send_date'")?.value;
       if (firstSend?.trim()) firstSendDated = true;
-      else store.runQuery("INSERT OR REPLACE INTO settings (key, value) VALUES ('first_send_date', ?)", [localDate(at)]);
+      else store.setSetting('first_send_date', localDate(at));
     }
     if (store.getQuery<{ value: string }>(GUARD_SWITCH)?.value !== '1') return;
     store.runQuery('INSERT INTO send_counters (date, sent) VALUES (?, 1) ON CONFLICT (date) DO UPDATE SET sent = sent + 1', [localDate(at)]);

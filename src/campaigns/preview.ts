@@ -1,12 +1,12 @@
 import type { Express } from 'express';
 import type { AppContext } from '../server/context.js';
 import type { Store } from '../server/database/db.js';
+import { errorMessage } from '../server/errors.js';
 import { isReadyToSend } from '../server/state.js';
 import { removeUpload } from '../server/uploads.js';
 import { phoneKey } from '../contacts/phone-key.js';
-import { chatIdFor, normalizePhone, personalizeMessage, type RandomSource } from './composition.js';
+import { chatIdFor, normalizePhone, personalizeMessage } from './composition.js';
 import { planCampaignRecipients } from './recipients.js';
-import { errorMessage } from './runs.js';
 import { formMedia, LIBRARY_FILE_GONE, mediaObjectFor, receiveUpload, skippedText, textField } from './sender.js';
 
 /*
@@ -39,7 +39,7 @@ export interface CampaignPreview {
   samples: PreviewSample[];
 }
 
-export function campaignPreview(store: Store, type: string, value: string, message: string, random: RandomSource = Math.random): CampaignPreview {
+export function campaignPreview(store: Store, type: string, value: string, message: string): CampaignPreview {
   const recipients = planCampaignRecipients(store, type, value);
   const pending = recipients.filter((r) => r.status === 'pending');
   return {
@@ -50,7 +50,7 @@ export function campaignPreview(store: Store, type: string, value: string, messa
     samples: pending
       .filter((r) => r.chatId !== null)
       .slice(0, PREVIEW_SAMPLES)
-      .map((r) => ({ name: r.name ?? '', phone: r.phone ?? '', text: personalizeMessage(message, r.name, random) })),
+      .map((r) => ({ name: r.name ?? '', phone: r.phone ?? '', text: personalizeMessage(message, r.name) })),
   };
 }
 
@@ -101,7 +101,7 @@ export function registerPreviewRoutes(app: Express, ctx: AppContext): void {
         return;
       }
       // Kept for the next test, as typed.
-      store.runQuery('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [TEST_PHONE_SETTING, phone]);
+      store.setSetting(TEST_PHONE_SETTING, phone);
       const text = personalizeMessage(message, testName(store, phone, textField(body.recipient_type), textField(body.recipient_value)));
       const media = await mediaObjectFor(ctx, mediaFile);
       const client = ctx.state.client;

@@ -1,9 +1,9 @@
 import type { Store } from '../server/database/db.js';
 import { html, type SafeHtml } from '../server/html.js';
+import { localDate } from '../server/local-time.js';
 import {
   dayLimitFor,
   GUARD_DEFAULTS,
-  localDate,
   parseLimit,
   parseTime,
   readGuardSettings,

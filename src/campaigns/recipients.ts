@@ -1,6 +1,6 @@
 import type { Store } from '../server/database/db.js';
 import { optOutCheck } from '../contacts/opt-out.js';
-import { chatIdFor, normalizePhone } from './composition.js';
+import { phoneKey } from '../contacts/phone-key.js';
 
 /** A contact as a campaign selects it. */
 export interface Recipient {
@@ -57,8 +57,7 @@ export function selectRecipients(store: Store, type: string, value: string): Rec
 export function planRecipients(store: Store, type: string, value: string, checks: readonly SkipCheck[] = []): PlannedRecipient[] {
   const seen = new Set<string>();
   return selectRecipients(store, type, value).map((contact) => {
-    const number = normalizePhone(contact.phone);
-    const chatId = number ? chatIdFor(number) : null;
+    const chatId = phoneKey(contact.phone);
     let error: string | null = null;
     if (chatId !== null) {
       if (seen.has(chatId)) error = DUPLICATE_NUMBER;

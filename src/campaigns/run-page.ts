@@ -4,7 +4,7 @@ import type { SqlValue, Store } from '../server/database/db.js';
 import { html, jsonForScript, type SafeHtml } from '../server/html.js';
 import { parseId } from '../server/ids.js';
 import { sendRunReport } from './run-report.js';
-import { NOT_FOUND, pendingCount, WAITING_FOR_WHATSAPP, type ControlAnswer, type RecipientRow, type RunRow, type RunStatus } from './runs.js';
+import { DRIVEN_STATUSES, NOT_FOUND, pendingCount, WAITING_FOR_WHATSAPP, type ControlAnswer, type RecipientRow, type RunRow, type RunStatus } from './runs.js';
 
 export const RUN_SCRIPT_PATH = '/scripts/campagna.js';
 /** Rows the progress page shows at most; the report holds them all. */
@@ -29,9 +29,6 @@ export const RECIPIENT_STATUS_LABELS: Record<RecipientRow['status'], string> = {
   failed: 'Fallito',
   skipped: 'Saltato',
 };
-
-/** Statuses in which the run may still move, so its page keeps looking. */
-export const ACTIVE_RUN_STATUSES: readonly RunStatus[] = ['running', 'waiting', 'paused'];
 
 interface RunListRow extends RunRow {
   campaign_name: string | null;
@@ -138,7 +135,7 @@ export function listRecipients(store: Store, runId: number, outcome = '', limit?
 }
 
 /** Runs the history page shows above its cards: those still sending, waiting, paused or cut short. */
-export const RUNS_NEEDING_EYES: readonly RunStatus[] = [...ACTIVE_RUN_STATUSES, 'interrupted'];
+export const RUNS_NEEDING_EYES: readonly RunStatus[] = [...DRIVEN_STATUSES, 'interrupted'];
 
 function runTitle(run: RunJson): string {
   if (run.kind === 'scheduled') return `Campagna programmata${run.campaign_name ? `: ${run.campaign_name}` : ''}`;
@@ -181,14 +178,11 @@ const OVERLAY = 'fixed inset-0 z-50 hidden items-center justify-center bg-black/
 
 function runPage(ctx: AppContext, run: RunJson): string {
   const recipients = listRecipients(ctx.store, run.id, '', RECIPIENTS_SHOWN);
-  const origin = run.kind === 'scheduled'
-    ? `Campagna programmata${run.campaign_name ? `: ${run.campaign_name}` : ''}`
-    : 'Campagna dalla dashboard';
   const content = html`<div class="flex flex-col md:flex-row md:items-end md:justify-between gap-4 mb-6">
 <div class="min-w-0">
 <a href="/storico" class="text-sm text-indigo-600 hover:underline"><i class="fa-solid fa-arrow-left mr-1"></i>Storico</a>
 <h1 class="text-3xl font-bold text-gray-800 mt-1"><i class="fa-solid fa-paper-plane text-indigo-600 mr-2"></i>Invio #${run.id}</h1>
-<p class="text-gray-600 break-words" id="run-origin">${origin}</p>
+<p class="text-gray-600 break-words" id="run-origin">${runTitle(run)}</p>
 </div>
 <div class="flex flex-wrap gap-2">
 <button type="button" id="btn-pause" class="${BUTTON} hidden bg-yellow-500 hover:bg-yellow-600 text-white"><i class="fa-solid fa-pause mr-2"></i>Pausa</button>
@@ -257,7 +251,8 @@ ${run.media_name ? html`<p class="text-sm text-gray-600 mt-2"><i class="fa-solid
     shown: RECIPIENTS_SHOWN,
     runLabels: RUN_STATUS_LABELS,
     recipientLabels: RECIPIENT_STATUS_LABELS,
-    active: ACTIVE_RUN_STATUSES,
+    // While a loop drives the run it may still move: its page keeps looking.
+    active: DRIVEN_STATUSES,
   })};</script>
 <script src="${RUN_SCRIPT_PATH}"></script>`;
   return ctx.renderPage(`Invio #${run.id}`, content, 'storico');

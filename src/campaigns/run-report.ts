@@ -1,19 +1,18 @@
 import * as XLSX from '@e965/xlsx';
 import type { Response } from 'express';
+import { localTime, twoDigits } from '../server/local-time.js';
 import type { RunJson } from './run-page.js';
 import { RECIPIENT_STATUS_LABELS } from './run-page.js';
-import type { RecipientRow } from './runs.js';
+import { stampInstant, type RecipientRow } from './runs.js';
 
 export const REPORT_COLUMNS = ['Nome', 'Telefono', 'Esito', 'Errore', 'Ora'] as const;
-
-const pad = (n: number) => String(n).padStart(2, '0');
 
 /** A stored UTC time stamp as the user's local date and time (DD/MM/YYYY HH:MM:SS); empty when there is none. */
 export function localTimeText(stamp: string | null): string {
   if (!stamp) return '';
-  const date = new Date(`${stamp.replace(' ', 'T')}Z`);
+  const date = stampInstant(stamp);
   if (Number.isNaN(date.getTime())) return stamp;
-  return `${pad(date.getDate())}/${pad(date.getMonth() + 1)}/${date.getFullYear()} ${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
+  return `${twoDigits(date.getDate())}/${twoDigits(date.getMonth() + 1)}/${date.getFullYear()} ${localTime(date)}`;
 }
 
 /** The report of one run: a sheet "Destinatari" with one row per recipient, in list order. */

@@ -1,7 +1,8 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Store } from '../server/database/db.js';
-import { isReadyToSend, type AddLog, type AppState, type ConsoleLine } from '../server/state.js';
+import { errorMessage } from '../server/errors.js';
+import { isReadyToSend, MAX_TIMER_MS, type AddLog, type AppState, type ConsoleLine } from '../server/state.js';
 import type { MediaObject, WhatsAppFactory } from '../whatsapp/client.js';
 import { normalizePhone, personalizeMessage, type RandomSource } from './composition.js';
 import type { PlannedRecipient } from './recipients.js';
@@ -28,7 +29,7 @@ export type RecipientStatus = 'pending' | 'sending' | 'sent' | 'failed' | 'skipp
 /** Statuses in which a run is over: its upload is gone and nothing moves it any more. */
 export const FINISHED_STATUSES: readonly RunStatus[] = ['completed', 'cancelled', 'failed'];
 /** Statuses in which a loop of this process drives the run. */
-const DRIVEN_STATUSES: readonly RunStatus[] = ['running', 'waiting', 'paused'];
+export const DRIVEN_STATUSES: readonly RunStatus[] = ['running', 'waiting', 'paused'];
 
 export const WAITING_FOR_WHATSAPP = 'In attesa di WhatsApp';
 export const UNKNOWN_OUTCOME = "Esito sconosciuto: l'applicazione si è chiusa durante l'invio";
@@ -148,7 +149,6 @@ export interface EngineOptions {
    */
   skipBeforeSend?: (run: RunRow, recipient: RecipientRow) => string | null;
   now?: () => Date;
-  random?: RandomSource;
 }
 
 export type ControlAnswer = { ok: true } | { ok: false; status: 404 | 409; error: string };
@@ -185,13 +185,14 @@ export function utcTimestamp(date = new Date()): string {
   return date.toISOString().slice(0, 19).replace('T', ' ');
 }
 
+/** A stored UTC stamp (YYYY-MM-DD HH:MM:SS) as the instant it names; an invalid date when it names none. */
+export function stampInstant(stamp: string): Date {
+  return new Date(`${stamp.replace(' ', 'T')}Z`);
+}
+
 /** A whole number of milliseconds from min to max, both included (from max + 1 to min when reversed). */
 export function pauseFor(bounds: PacingBounds, random: RandomSource = Math.random): number {
   return Math.floor(random() * (bounds.max - bounds.min + 1) + bounds.min);
-}
-
-export function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** Recipients not yet sent, failed or skipped (one in flight included). */
@@ -233,7 +234,7 @@ export function createCampaignEngine(deps: EngineDeps, options: EngineOptions): 
   const { store, state } = deps;
   const now = options.now ?? (() => new Date());
   // Looked up at each draw, so a caller that pins Math.random later is heard.
-  const random = options.random ?? (() => Math.random());
+  const random: RandomSource = () => Math.random();
   const behaviours = {
     dashboard: options.kinds.dashboard(deps),
     scheduled: options.kinds.scheduled(deps),
@@ -267,7 +268,7 @@ export function createCampaignEngine(deps: EngineDeps, options: EngineOptions): 
         resolve();
       };
       ctl.wake = finish;
-      if (ms !== null) timer = setTimeout(finish, Math.min(Math.max(0, ms), 2_147_483_647));
+      if (ms !== null) timer = setTimeout(finish, Math.min(Math.max(0, ms), MAX_TIMER_MS));
     });
 
   const wakeUp = (ctl: RunControl): void => ctl.wake?.();

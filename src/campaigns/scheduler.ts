@@ -1,10 +1,12 @@
 import type { Express } from 'express';
 import type { AppContext } from '../server/context.js';
+import { errorMessage } from '../server/errors.js';
 import { html } from '../server/html.js';
 import { parseId } from '../server/ids.js';
+import { localDate, localTime } from '../server/local-time.js';
 import { isReadyToSend } from '../server/state.js';
 import { planCampaignRecipients } from './recipients.js';
-import { errorMessage, type EngineDeps, type RunBehaviour, type RunRow } from './runs.js';
+import type { EngineDeps, RunBehaviour, RunRow } from './runs.js';
 import { readPacingBounds } from './settings.js';
 
 export const SCHEDULER_TICK_MS = 60_000;
@@ -31,15 +33,13 @@ export interface Scheduler {
 }
 
 export interface SchedulerOptions {
-  /** The clock the due times are compared with (local time). */
+  /** The clock the due times are compared with (local time); the server's own by default. */
   now?: () => Date;
 }
 
-const pad = (n: number) => String(n).padStart(2, '0');
-
 /** Local date and time as YYYY-MM-DDTHH:MM:SS, comparable as text with a stored YYYY-MM-DDTHH:MM. */
 export function localDateTime(date: Date): string {
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
+  return `${localDate(date)}T${localTime(date)}`;
 }
 
 const sentText = (run: RunRow) => `Inviati ${run.sent}/${run.total} messaggi`;
@@ -59,6 +59,8 @@ export function scheduledRunBehaviour({ store, addLog, log }: EngineDeps): RunBe
       ...(onlyWhen ? [onlyWhen] : []),
     ]);
   };
+  // A run cut short, by a process that ended or by an error, leaves its row failed with what went out.
+  const setInterrupted = (run: RunRow) => setRow(run, 'failed', `Interrotta: inviati ${run.sent}/${run.total} messaggi`, 'running');
   return {
     reportFailed(_run, recipient, err) {
       log(`Errore invio a ${recipient.phone}: ${errorMessage(err)}`);
@@ -74,13 +76,11 @@ export function scheduledRunBehaviour({ store, addLog, log }: EngineDeps): RunBe
     resumed(run) {
       setRow(run, 'running', null, 'failed');
     },
-    interrupted(run) {
-      setRow(run, 'failed', `Interrotta: inviati ${run.sent}/${run.total} messaggi`, 'running');
-    },
+    interrupted: setInterrupted,
     reportCritical(run, err) {
       log('Errore scheduler:', err);
       try {
-        setRow(run, 'failed', `Interrotta: inviati ${run.sent}/${run.total} messaggi`, 'running');
+        setInterrupted(run);
       } catch {
         // the store is what failed; the console line above is what is left
       }
@@ -90,7 +90,7 @@ export function scheduledRunBehaviour({ store, addLog, log }: EngineDeps): RunBe
 
 export function createScheduler(ctx: AppContext, options: SchedulerOptions = {}): Scheduler {
   const { store, state, log, addLog, campaigns } = ctx;
-  const now = options.now ?? (() => new Date());
+  const now = options.now ?? ctx.clock;
   let timer: ReturnType<typeof setInterval> | null = null;
 
   /** Takes the campaign and records its run in one step, only while it is still waiting: a tick never starts one twice. */

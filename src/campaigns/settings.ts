@@ -175,8 +175,6 @@ ${cards}
   return ctx.renderPage('Impostazioni', content, 'settings');
 }
 
-const SAVE_SETTING = 'INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)';
-
 export function registerSettingsRoutes(app: Express, ctx: AppContext): void {
   app.get('/impostazioni', (req, res) => {
     const notice: Notice = req.query.salvato === '1' ? 'saved' : null;
@@ -200,7 +198,7 @@ export function registerSettingsRoutes(app: Express, ctx: AppContext): void {
     }
     for (const { key } of DELAY_FIELDS) {
       const value = sent(key);
-      if (value !== undefined) ctx.store.runQuery(SAVE_SETTING, [key, value]);
+      if (value !== undefined) ctx.store.setSetting(key, value);
     }
     ctx.addLog('Impostazioni salvate', 'success');
     res.redirect(302, '/impostazioni?salvato=1');
@@ -215,7 +213,7 @@ export function registerSettingsRoutes(app: Express, ctx: AppContext): void {
       return;
     }
     ctx.store.db.transaction(() => {
-      for (const key of PROTECTION_KEYS) ctx.store.runQuery(SAVE_SETTING, [key, clean[key]]);
+      for (const key of PROTECTION_KEYS) ctx.store.setSetting(key, clean[key]);
     })();
     // A run waiting for the old limits asks the new ones now.
     ctx.campaigns.recheck();

@@ -1,6 +1,7 @@
 import type { Express } from 'express';
 import type { AppContext } from './context.js';
 import { html, jsonForScript, type SafeHtml } from './html.js';
+import { TEST_PHONE_SETTING } from '../campaigns/preview.js';
 import { LIBRARY_FIELD } from '../campaigns/sender.js';
 import { isReadyToSend, type AppState } from './state.js';
 
@@ -23,7 +24,7 @@ export function registerDashboardRoutes(app: Express, ctx: AppContext): void {
 
     const connection = connectionState(state);
 
-    const form = ready ? campaignForm(templates, store.getSettings().test_phone ?? '')
+    const form = ready ? campaignForm(templates, store.getSettings()[TEST_PHONE_SETTING] ?? '')
       : html`<div class="bg-yellow-50 border border-yellow-300 text-yellow-800 rounded-2xl p-6 flex items-center gap-3">
 <i class="fa-solid fa-triangle-exclamation text-2xl"></i><span>Connetti WhatsApp per inviare campagne</span></div>`;
 

@@ -13,6 +13,7 @@ import { buildApp, type RouteModule } from './app.js';
 import type { AppContext } from './context.js';
 import { openStore, type Store } from './database/db.js';
 import { migrateSchema } from './database/schema.js';
+import { errorMessage } from './errors.js';
 import { claimInstance, type Instance } from './instance-lock.js';
 import { claimUploadFolders, removeLeftoverUploads } from './leftovers.js';
 import { createRenderPage } from './page.js';
@@ -97,7 +98,8 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
   const importDir = importUploadsDir(tmpDir);
   const uploadFolders = claimUploadFolders([uploadsDir, importDir], path.join(tmpDir, 'kalimbo-locks'));
   instance.hold(uploadFolders);
-  removeLeftoverUploads({ dirs: uploadFolders.claimed, keep: uploadsToKeep(store), log: (msg) => addLog(msg) });
+  // Media of campaign runs that will resume survive the cleanup.
+  removeLeftoverUploads({ dirs: uploadFolders.claimed, keep: uploadsStillNeeded(store), log: (msg) => addLog(msg) });
 
   const whatsapp = options.whatsapp ?? (await import('../whatsapp/wweb.js')).createWWebFactory({ log });
   const mediaDir = options.mediaDir ?? defaultMediaDir();
@@ -133,7 +135,7 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
   };
   // Runs a process that ended left active wait for the user to resume them; then the minute tick starts.
   ctx.campaigns.recoverInterrupted();
-  const scheduler = createScheduler(ctx, { now: options.clock });
+  const scheduler = createScheduler(ctx);
   scheduler.start();
 
   const session = createSessionManager(ctx);
@@ -141,8 +143,7 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
   const app = buildApp(ctx, [...ROUTE_MODULES, session.registerRoutes, ...(options.extraRoutes ?? [])]);
 
   const onUnhandled = (reason: unknown) => {
-    const message = reason instanceof Error ? reason.message : String(reason);
-    addLog(`Errore non gestito: ${message}`, 'error');
+    addLog(`Errore non gestito: ${errorMessage(reason)}`, 'error');
   };
   process.on('unhandledRejection', onUnhandled);
 
@@ -187,9 +188,4 @@ function openOrGiveUp(dbDir: string, instance: Instance): Store {
     instance.unlock();
     throw err;
   }
-}
-
-/** Media of campaign runs that will resume: they survive the start-up cleanup. */
-function uploadsToKeep(store: Store): Set<string> {
-  return uploadsStillNeeded(store);
 }

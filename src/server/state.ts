@@ -1,5 +1,7 @@
 import fs from 'node:fs';
 import type { WhatsAppClient } from '../whatsapp/client.js';
+import { errorMessage } from './errors.js';
+import { localDate, localTime } from './local-time.js';
 
 export type LogType = 'info' | 'success' | 'warning' | 'error';
 
@@ -67,16 +69,9 @@ export interface LogFileOptions {
   report?: ConsoleLine;
 }
 
-function pad(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
 /** Local date and time as YYYY-MM-DD HH:MM:SS. */
 export function localTimestamp(at: Date): string {
-  return (
-    `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())} ` +
-    `${pad(at.getHours())}:${pad(at.getMinutes())}:${pad(at.getSeconds())}`
-  );
+  return `${localDate(at)} ${localTime(at)}`;
 }
 
 function fileSize(filePath: string): number {
@@ -108,13 +103,13 @@ export function createLogFile(filePath: string, options: LogFileOptions = {}): L
     } catch (err) {
       if (reported) return;
       reported = true;
-      report(`⚠️ Registro attività non scritto su ${filePath}: ${err instanceof Error ? err.message : String(err)}`);
+      report(`⚠️ Registro attività non scritto su ${filePath}: ${errorMessage(err)}`);
     }
   };
 }
 
 /** Longest delay a single timer can hold; longer ones would fire at once. */
-const MAX_TIMER_MS = 2_147_483_647;
+export const MAX_TIMER_MS = 2_147_483_647;
 
 /** Asynchronous pause; zero or less resolves on the next turn of the loop. */
 export async function sleep(ms: number): Promise<void> {

@@ -16,6 +16,8 @@ export interface Store {
   getQuery<T = Row>(sql: string, params?: SqlValue[]): T | undefined;
   allQuery<T = Row>(sql: string, params?: SqlValue[]): T[];
   getSettings(): Record<string, string>;
+  /** Stores one setting, in place of any value it had. */
+  setSetting(key: string, value: string): void;
   close(): void;
 }
 
@@ -108,6 +110,9 @@ export function openStore(dir: string): Store {
         map[row.key] = row.value;
       }
       return map;
+    },
+    setSetting: (key, value) => {
+      prepare('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)').run(key, value);
     },
     close: () => {
       cache.clear();

@@ -164,10 +164,7 @@ function addHistoryTimeIndex(db: Database.Database): void {
  * Files stored before it was kept have none and are served as plain bytes.
  */
 function addMediaMimeType(db: Database.Database): void {
-  const columns = db.prepare('PRAGMA table_info(media_library)').all() as { name: string }[];
-  if (columns.length > 0 && !columns.some((c) => c.name === 'mimetype')) {
-    db.exec('ALTER TABLE media_library ADD COLUMN mimetype TEXT');
-  }
+  addColumnIfMissing(db, 'media_library', 'mimetype', 'TEXT');
 }
 
 /**
