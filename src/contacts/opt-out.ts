@@ -44,16 +44,6 @@ export function optOutIntent(text: string | null | undefined): 'stop' | 'start' 
   return null;
 }
 
-export interface OptOutRow {
-  phone_key: string;
-  created_at: string;
-  source: OptOutSource;
-}
-
-export function findOptOut(store: Store, key: string): OptOutRow | undefined {
-  return store.getQuery<OptOutRow>('SELECT phone_key, created_at, source FROM opt_outs WHERE phone_key = ?', [key]);
-}
-
 /** Puts a number on the list; one already there keeps its first date and source. True when it was added. */
 export function optOut(store: Store, key: string, source: OptOutSource): boolean {
   return store.runQuery('INSERT OR IGNORE INTO opt_outs (phone_key, source) VALUES (?, ?)', [key, source]).changes === 1;
