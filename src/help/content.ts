@@ -8,7 +8,7 @@ import { OPT_IN_WORDS, OPT_OUT_WORDS, OPTED_OUT } from '../contacts/opt-out.js';
 import { TEMPLATE_CATEGORIES } from '../content/templates.js';
 import { html, type SafeHtml } from '../server/html.js';
 import { NAV_ENTRIES, type NavKey } from '../server/page.js';
-import { MEDIA_FILE_LIMIT } from '../server/uploads.js';
+import { IMPORT_FILE_LIMIT, MEDIA_FILE_LIMIT } from '../server/uploads.js';
 
 /*
  * Every text of the two guide pages. The pages are drawn from these tables alone, and the
@@ -50,7 +50,9 @@ const MAX_MS = `${DEFAULT_MAX_DELAY} ms`;
 const SCHEDULER_EVERY = SCHEDULER_TICK_MS === 60_000 ? 'ogni minuto' : `ogni ${secondsText(SCHEDULER_TICK_MS)}`;
 const SCHEDULER_WITHIN = SCHEDULER_TICK_MS === 60_000 ? 'entro un minuto' : `entro ${secondsText(SCHEDULER_TICK_MS)}`;
 const REPLY_EVERY = REPLY_INTERVAL_MS === 60_000 ? 'al minuto' : `ogni ${secondsText(REPLY_INTERVAL_MS)}`;
-const MEDIA_LIMIT_MB = `${Math.round(MEDIA_FILE_LIMIT / (1024 * 1024))} MB`;
+const megabytes = (bytes: number) => `${Math.round(bytes / (1024 * 1024))} MB`;
+const MEDIA_LIMIT_MB = megabytes(MEDIA_FILE_LIMIT);
+const IMPORT_LIMIT_MB = megabytes(IMPORT_FILE_LIMIT);
 
 const CATEGORY_LABELS = TEMPLATE_CATEGORIES.map(([, label]) => label);
 
@@ -325,7 +327,7 @@ export const FAQ_ENTRIES: HelpQuestion[] = [
   },
   {
     question: 'Posso importare contatti da un file CSV?',
-    answer: html`Sì, dalla pagina ${pageRef('import')}, che legge i file .csv (separati da virgola, punto e virgola o tabulazione, salvati in UTF-8, UTF-16 o nella codifica di Excel per Windows: le lettere accentate arrivano giuste) oltre a .xlsx, .xls e .ods, fino a 100 MB. La prima riga deve avere i nomi delle colonne (maiuscole e spazi non contano): ${columnNames('name')} per il nome, oppure due colonne ${code('nome')} e ${code('cognome')}; ${columnNames('phone')} per il telefono; se vuoi, ${columnNames('status')} per lo status e ${columnNames('tags')} per i tag (più tag separati da virgole). Le righe senza nome o telefono, con un numero già in rubrica o ripetuto nel file finiscono tra gli ${ui('Errori')}, elencate sotto i risultati con il motivo. I tag del file compaiono subito in ${pageRef('rubrica')} e valgono subito per le campagne.`,
+    answer: html`Sì, dalla pagina ${pageRef('import')}, che legge i file .csv (separati da virgola, punto e virgola o tabulazione, salvati in UTF-8, UTF-16 o nella codifica di Excel per Windows: le lettere accentate arrivano giuste) oltre a .xlsx, .xls e .ods, fino a ${IMPORT_LIMIT_MB}. La prima riga deve avere i nomi delle colonne (maiuscole e spazi non contano): ${columnNames('name')} per il nome, oppure due colonne ${code('nome')} e ${code('cognome')}; ${columnNames('phone')} per il telefono; se vuoi, ${columnNames('status')} per lo status e ${columnNames('tags')} per i tag (più tag separati da virgole). Le righe senza nome o telefono, con un numero già in rubrica o ripetuto nel file finiscono tra gli ${ui('Errori')}, elencate sotto i risultati con il motivo. I tag del file compaiono subito in ${pageRef('rubrica')} e valgono subito per le campagne.`,
   },
 ];
 
