@@ -100,13 +100,6 @@ export function writeEach(
   return outcomes;
 }
 
-/** `writeEach` for one prepared statement and its parameter lists. */
-export function insertEach(db: Database.Database, stmt: Database.Statement, rows: SqlValue[][]): (Error | null)[] {
-  return writeEach(db, rows.length, (i) => {
-    stmt.run(...rows[i]);
-  });
-}
-
 function attempt(write: (index: number) => void, index: number): Error | null {
   try {
     write(index);
