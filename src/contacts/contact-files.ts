@@ -74,7 +74,7 @@ const SHEETJS_OPTIONS: XLSX.ParsingOptions = {
   cellStyles: false,
 };
 
-/** The library's own reading of the first sheet: rows as sheet_to_json gives them. */
+/** The first sheet of a file as the library reads it with the import's options; a file it cannot read is an ImportFailure. */
 export function readWithSheetJs(contents: Buffer | string): XLSX.WorkSheet {
   let workbook: XLSX.WorkBook;
   try {
