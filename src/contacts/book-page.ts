@@ -37,11 +37,7 @@ const ROW_LOOK = [
 /** A message in place of the rows ("Caricamento...", "Nessun contatto", the loading error), over every column. */
 const MESSAGE_LOOK = 'col-span-full !text-center !font-normal !whitespace-normal';
 
-/*
- * The page carries no data: the script loads tags, groups and contacts from the JSON
- * API once shown. Row cells get their look from the container's descendant classes,
- * which keeps each row short to build and to parse.
- */
+/* The page carries no data: the script loads tags, groups and contacts from the JSON API once shown. */
 const BOOK_CONTENT = html`<div class="flex flex-col md:flex-row md:items-center md:justify-between gap-4 mb-6">
 <div>
 <h1 class="text-3xl font-bold text-gray-900"><i class="fa-solid fa-address-book text-indigo-600 mr-2"></i>Rubrica</h1>

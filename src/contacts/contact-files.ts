@@ -4,7 +4,7 @@
 import * as XLSX from '@e965/xlsx';
 import { parse, type CsvError } from 'csv-parse';
 import { columnKeys, type SheetRow, type SheetTable } from './sheet-table.js';
-import { decodeText, detectSeparator, looksLikeText, type Separator } from './text-file.js';
+import { decodeText, detectSeparator, looksLikeText } from './text-file.js';
 import { readXlsxTable } from './xlsx-reader.js';
 import { isZip, UnsupportedFile } from './zip-entries.js';
 
@@ -74,7 +74,7 @@ const SHEETJS_OPTIONS: XLSX.ParsingOptions = {
   cellStyles: false,
 };
 
-/** The library's own reading of the first sheet: rows as sheet_to_json gives them. */
+/** The first sheet of a file as the library reads it with the import's options; a file it cannot read is an ImportFailure. */
 export function readWithSheetJs(contents: Buffer | string): XLSX.WorkSheet {
   let workbook: XLSX.WorkBook;
   try {
@@ -137,12 +137,12 @@ function extraLines(field: string): number {
  * records of one empty field (they are no row for the callers), which keeps the count of
  * lines without asking the parser for its line counter at every record, which is slow.
  */
-export async function parseDelimited(text: string, separator: Separator = detectSeparator(text)): Promise<DelimitedRecords> {
+export async function parseDelimited(text: string): Promise<DelimitedRecords> {
   const records: string[][] = [];
   const lines: number[] = [];
   let failure: CsvError | undefined;
   let nextLine = 1;
-  const parser = parse({ delimiter: separator, relax_column_count: true, relax_quotes: true });
+  const parser = parse({ delimiter: detectSeparator(text), relax_column_count: true, relax_quotes: true });
   parser.on('data', (record: string[]) => {
     records.push(record);
     lines.push(nextLine);

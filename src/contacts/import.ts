@@ -8,6 +8,7 @@ import type { SqlValue } from '../server/database/db.js';
 import { createTagLinker } from '../server/database/schema.js';
 import { html } from '../server/html.js';
 import { IMPORT_FILE_TOO_LARGE, removeUpload } from '../server/uploads.js';
+import { DEFAULT_STATUS } from './api.js';
 import { ImportFailure, isBlankRecord, readCsvFile, readSpreadsheetFile, yieldToLoop, type DelimitedRecords } from './contact-files.js';
 import { phoneKey } from './phone-key.js';
 import { isGeneratedColumn, type SheetRow, type SheetTable } from './sheet-table.js';
@@ -97,13 +98,6 @@ export function writeEach(
     for (let i = start; i < end; i++) outcomes[i] = attempt(write, i);
   }
   return outcomes;
-}
-
-/** `writeEach` for one prepared statement and its parameter lists. */
-export function insertEach(db: Database.Database, stmt: Database.Statement, rows: SqlValue[][]): (Error | null)[] {
-  return writeEach(db, rows.length, (i) => {
-    stmt.run(...rows[i]);
-  });
 }
 
 function attempt(write: (index: number) => void, index: number): Error | null {
@@ -231,7 +225,7 @@ export async function storeContacts(db: Database.Database, plan: ImportPlan): Pr
       }
       fileKeys.add(key);
       indexes.push(index);
-      params.push(plan.withStatus ? [name, phone, status === undefined ? 'Lead' : status, tags, key] : [name, phone, tags, key]);
+      params.push(plan.withStatus ? [name, phone, status === undefined ? DEFAULT_STATUS : status, tags, key] : [name, phone, tags, key]);
       keys.push(key);
       tagTexts.push(tags === null ? '' : String(tags));
     }

@@ -21,8 +21,11 @@ export const DEFAULT_OPT_OUT_REPLY = 'Non riceverai più messaggi da noi. Scrivi
 /** The answer to a customer who opts back in. */
 export const OPT_IN_REPLY = 'Fatto: riceverai di nuovo i nostri messaggi. Scrivi STOP se vuoi smettere.';
 
-const STOP_WORDS = new Set(['STOP', 'BASTA', 'CANCELLAMI', 'DISISCRIVIMI', 'ANNULLA ISCRIZIONE']);
-const START_WORDS = new Set(['ISCRIVIMI', 'START']);
+/** The whole messages that opt a number out, and those that opt it back in (the guide lists them). */
+export const OPT_OUT_WORDS: readonly string[] = ['STOP', 'BASTA', 'CANCELLAMI', 'DISISCRIVIMI', 'ANNULLA ISCRIZIONE'];
+export const OPT_IN_WORDS: readonly string[] = ['ISCRIVIMI', 'START'];
+const STOP_WORDS = new Set(OPT_OUT_WORDS);
+const START_WORDS = new Set(OPT_IN_WORDS);
 
 /** Punctuation, symbols (emoji among them), separators and invisible format marks. */
 const EDGE = /^[\p{P}\p{S}\p{Z}\p{C}\s]+|[\p{P}\p{S}\p{Z}\p{C}\s]+$/gu;
@@ -42,16 +45,6 @@ export function optOutIntent(text: string | null | undefined): 'stop' | 'start' 
   if (STOP_WORDS.has(words)) return 'stop';
   if (START_WORDS.has(words)) return 'start';
   return null;
-}
-
-export interface OptOutRow {
-  phone_key: string;
-  created_at: string;
-  source: OptOutSource;
-}
-
-export function findOptOut(store: Store, key: string): OptOutRow | undefined {
-  return store.getQuery<OptOutRow>('SELECT phone_key, created_at, source FROM opt_outs WHERE phone_key = ?', [key]);
 }
 
 /** Puts a number on the list; one already there keeps its first date and source. True when it was added. */

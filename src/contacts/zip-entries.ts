@@ -19,6 +19,8 @@ const STORED = 0;
 const DEFLATED = 8;
 /** Parts other than the sheet and its strings are small; a bigger one is no workbook of ours. */
 const SMALL_PART_LIMIT = 64 * 1024 * 1024;
+/** How much of a large part is read at a time. */
+const CHUNK_SIZE = 64 * 1024;
 
 export function isZip(bytes: Buffer): boolean {
   return bytes.length >= 4 && bytes.readUInt32LE(0) === LOCAL_HEADER;
@@ -94,13 +96,13 @@ export function entryText(bytes: Buffer, entry: ZipEntry): string {
  * A part as a sequence of chunks, inflated as they are read: a large sheet never sits in
  * memory whole, and the server answers other requests between two chunks.
  */
-export async function* entryChunks(bytes: Buffer, entry: ZipEntry, chunkSize = 65536): AsyncGenerator<Buffer> {
+export async function* entryChunks(bytes: Buffer, entry: ZipEntry): AsyncGenerator<Buffer> {
   const data = compressedData(bytes, entry);
   if (entry.method === STORED) {
-    for (let at = 0; at < data.length; at += chunkSize) yield data.subarray(at, Math.min(data.length, at + chunkSize));
+    for (let at = 0; at < data.length; at += CHUNK_SIZE) yield data.subarray(at, Math.min(data.length, at + CHUNK_SIZE));
     return;
   }
-  const inflater = zlib.createInflateRaw({ chunkSize });
+  const inflater = zlib.createInflateRaw({ chunkSize: CHUNK_SIZE });
   inflater.end(data);
   try {
     for await (const chunk of inflater) yield chunk as Buffer;

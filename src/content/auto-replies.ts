@@ -32,18 +32,18 @@ export interface ReplyGuard {
   reply(message: IncomingMessage, text: string): Promise<boolean>;
 }
 
-export function createReplyGuard(log: ConsoleLine, intervalMs = REPLY_INTERVAL_MS): ReplyGuard {
+export function createReplyGuard(log: ConsoleLine): ReplyGuard {
   const lastReply = new Map<string, number>();
   const forgetOld = (now: number): void => {
-    for (const [chat, at] of lastReply) if (now - at >= intervalMs || now < at) lastReply.delete(chat);
+    for (const [chat, at] of lastReply) if (now - at >= REPLY_INTERVAL_MS || now < at) lastReply.delete(chat);
   };
   return {
     async reply(message, text) {
       const now = Date.now();
       const previous = lastReply.get(message.chatId);
       // A clock set back meanwhile (negative time since) holds nothing back.
-      if (previous !== undefined && now - previous >= 0 && now - previous < intervalMs) {
-        log(`⏳ Auto-risposta non inviata a ${message.chatId}: ha già ricevuto una risposta automatica negli ultimi ${intervalMs / 1000} secondi`);
+      if (previous !== undefined && now - previous >= 0 && now - previous < REPLY_INTERVAL_MS) {
+        log(`⏳ Auto-risposta non inviata a ${message.chatId}: ha già ricevuto una risposta automatica negli ultimi ${REPLY_INTERVAL_MS / 1000} secondi`);
         return false;
       }
       if (lastReply.size >= 1000) forgetOld(now);
@@ -72,7 +72,8 @@ export type IncomingMessageHandler = (message: IncomingMessage, guard: ReplyGuar
  * go through the handlers in order until one claims them. Any failure ends the handling
  * of that message, goes to the console only, and the next message is handled as usual.
  */
-export function createMessageChain(handlers: IncomingMessageHandler[], log: ConsoleLine, guard = createReplyGuard(log)): MessageListener {
+export function createMessageChain(handlers: IncomingMessageHandler[], log: ConsoleLine): MessageListener {
+  const guard = createReplyGuard(log);
   return async (message) => {
     if (message.fromMe) return;
     try {

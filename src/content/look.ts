@@ -1,6 +1,6 @@
 import { html, type SafeHtml } from '../server/html.js';
 
-/** Classes shared by the content pages (templates, media library, auto replies). */
+/** Classes shared by the content pages (templates, media library, auto replies) and the guide. */
 export const CARD = 'bg-white rounded-2xl shadow p-6';
 export const FIELD = 'w-full bg-white border border-gray-300 rounded-lg px-3 py-2 focus:outline-none focus:ring-2 focus:ring-indigo-500';
 export const LABEL = 'block text-sm font-semibold text-gray-700 mb-1';

@@ -4,11 +4,11 @@ import { SHEET_COLUMNS } from '../contacts/import.js';
 import { REPLY_INTERVAL_MS } from '../content/auto-replies.js';
 import { FAILURES_IN_A_ROW_LIMIT, TOO_MANY_FAILURES } from '../campaigns/runs.js';
 import { GUARD_DEFAULTS, WARMUP_FIRST_DAY } from '../campaigns/limits.js';
-import { OPTED_OUT } from '../contacts/opt-out.js';
+import { OPT_IN_WORDS, OPT_OUT_WORDS, OPTED_OUT } from '../contacts/opt-out.js';
 import { TEMPLATE_CATEGORIES } from '../content/templates.js';
 import { html, type SafeHtml } from '../server/html.js';
 import { NAV_ENTRIES, type NavKey } from '../server/page.js';
-import { MEDIA_FILE_LIMIT } from '../server/uploads.js';
+import { IMPORT_FILE_LIMIT, MEDIA_FILE_LIMIT } from '../server/uploads.js';
 
 /*
  * Every text of the two guide pages. The pages are drawn from these tables alone, and the
@@ -50,7 +50,9 @@ const MAX_MS = `${DEFAULT_MAX_DELAY} ms`;
 const SCHEDULER_EVERY = SCHEDULER_TICK_MS === 60_000 ? 'ogni minuto' : `ogni ${secondsText(SCHEDULER_TICK_MS)}`;
 const SCHEDULER_WITHIN = SCHEDULER_TICK_MS === 60_000 ? 'entro un minuto' : `entro ${secondsText(SCHEDULER_TICK_MS)}`;
 const REPLY_EVERY = REPLY_INTERVAL_MS === 60_000 ? 'al minuto' : `ogni ${secondsText(REPLY_INTERVAL_MS)}`;
-const MEDIA_LIMIT_MB = `${Math.round(MEDIA_FILE_LIMIT / (1024 * 1024))} MB`;
+const megabytes = (bytes: number) => `${Math.round(bytes / (1024 * 1024))} MB`;
+const MEDIA_LIMIT_MB = megabytes(MEDIA_FILE_LIMIT);
+const IMPORT_LIMIT_MB = megabytes(IMPORT_FILE_LIMIT);
 
 const CATEGORY_LABELS = TEMPLATE_CATEGORIES.map(([, label]) => label);
 
@@ -277,12 +279,11 @@ export const ANTI_BAN_RULES: HelpRule[] = [
 
 const QUIET_START = GUARD_DEFAULTS.pause_start;
 const QUIET_END = GUARD_DEFAULTS.pause_end;
-const STOP_WORDS = ['STOP', 'BASTA', 'CANCELLAMI', 'DISISCRIVIMI', 'ANNULLA ISCRIZIONE'];
 
 /** What the application does by itself to keep the number safe, shown after the rules. */
 export const ANTI_BAN_BUILT_IN: SafeHtml[] = [
   html`In ${pageRef('settings')}, riquadro ${ui('Protezione anti-ban')}, accendi ${ui('Protezione attiva')} e Kalimbo rispetta da solo, per ogni campagna (anche programmata), le ${ui('Ore di silenzio')} (per esempio dalle ${QUIET_START} alle ${QUIET_END}, anche a cavallo della mezzanotte), il ${ui("Massimo messaggi all'ora")} (${GUARD_DEFAULTS.max_per_hour} se non lo cambi) e il ${ui('Massimo messaggi al giorno')} (${GUARD_DEFAULTS.daily_limit}). Con il ${ui('Riscaldamento del numero')} il primo giorno di invii partono al massimo ${WARMUP_FIRST_DAY} messaggi, poi il doppio ogni giorno fino al massimo giornaliero. Una campagna che deve aspettare lo dice nella sua pagina e nello ${pageRef('storico')}, per esempio "In pausa fino alle ${QUIET_END}" o "Limite orario raggiunto: riprende alle 15:00", e riparte da sola. Finché la protezione è spenta le campagne partono a qualsiasi ora e senza limiti.`,
-  html`Un cliente che risponde soltanto ${either(STOP_WORDS.map(code))} (maiuscole, accenti, punteggiatura ed emoji non contano) non riceve più nessuna campagna: il suo numero viene ${ui('Saltato')} come ${ui(OPTED_OUT)}, anche se il contatto viene cancellato e importato di nuovo. Riceve una sola volta la conferma, che scrivi tu nelle ${pageRef('auto-replies')} (${ui('Messaggio di conferma')}), e nessun'altra risposta automatica; se poi scrive ${code('ISCRIVIMI')} o ${code('START')} torna a riceverle. Nei gruppi queste parole non contano. In ${pageRef('rubrica')} questi contatti hanno il segno ${ui(OPTED_OUT)}, li trovi con il filtro ${ui('Disiscritti')} e nella finestra del contatto puoi disiscrivere o riattivare un numero a mano.`,
+  html`Un cliente che risponde soltanto ${either(OPT_OUT_WORDS.map(code))} (maiuscole, accenti, punteggiatura ed emoji non contano) non riceve più nessuna campagna: il suo numero viene ${ui('Saltato')} come ${ui(OPTED_OUT)}, anche se il contatto viene cancellato e importato di nuovo. Riceve una sola volta la conferma, che scrivi tu nelle ${pageRef('auto-replies')} (${ui('Messaggio di conferma')}), e nessun'altra risposta automatica; se poi scrive ${either(OPT_IN_WORDS.map(code))} torna a riceverle. Nei gruppi queste parole non contano. In ${pageRef('rubrica')} questi contatti hanno il segno ${ui(OPTED_OUT)}, li trovi con il filtro ${ui('Disiscritti')} e nella finestra del contatto puoi disiscrivere o riattivare un numero a mano.`,
   html`Dopo ${FAILURES_IN_A_ROW_LIMIT} invii falliti di fila la campagna si mette in pausa da sola con ${ui(TOO_MANY_FAILURES)}: di solito è un elenco di numeri sbagliati o un problema dell'account. Controlla e premi ${ui('Riprendi')} nella pagina della campagna.`,
   html`Prima di avviare una campagna, ${ui('Anteprima')} nel modulo della ${pageRef('dash')} ti mostra quanti contatti la riceveranno e il testo dei primi tre, e ${ui('Invia prova')} la manda una volta sola al tuo numero: un errore nel testo, nel file o nei destinatari lo vedi prima che arrivi ai clienti.`,
   html`Una campagna non scrive mai due volte allo stesso numero, anche se in rubrica è salvato due volte in modi diversi: il secondo contatto viene ${ui('Saltato')} come ${ui('Numero duplicato')}.`,
@@ -326,7 +327,7 @@ export const FAQ_ENTRIES: HelpQuestion[] = [
   },
   {
     question: 'Posso importare contatti da un file CSV?',
-    answer: html`Sì, dalla pagina ${pageRef('import')}, che legge i file .csv (separati da virgola, punto e virgola o tabulazione, salvati in UTF-8, UTF-16 o nella codifica di Excel per Windows: le lettere accentate arrivano giuste) oltre a .xlsx, .xls e .ods, fino a 100 MB. La prima riga deve avere i nomi delle colonne (maiuscole e spazi non contano): ${columnNames('name')} per il nome, oppure due colonne ${code('nome')} e ${code('cognome')}; ${columnNames('phone')} per il telefono; se vuoi, ${columnNames('status')} per lo status e ${columnNames('tags')} per i tag (più tag separati da virgole). Le righe senza nome o telefono, con un numero già in rubrica o ripetuto nel file finiscono tra gli ${ui('Errori')}, elencate sotto i risultati con il motivo. I tag del file compaiono subito in ${pageRef('rubrica')} e valgono subito per le campagne.`,
+    answer: html`Sì, dalla pagina ${pageRef('import')}, che legge i file .csv (separati da virgola, punto e virgola o tabulazione, salvati in UTF-8, UTF-16 o nella codifica di Excel per Windows: le lettere accentate arrivano giuste) oltre a .xlsx, .xls e .ods, fino a ${IMPORT_LIMIT_MB}. La prima riga deve avere i nomi delle colonne (maiuscole e spazi non contano): ${columnNames('name')} per il nome, oppure due colonne ${code('nome')} e ${code('cognome')}; ${columnNames('phone')} per il telefono; se vuoi, ${columnNames('status')} per lo status e ${columnNames('tags')} per i tag (più tag separati da virgole). Le righe senza nome o telefono, con un numero già in rubrica o ripetuto nel file finiscono tra gli ${ui('Errori')}, elencate sotto i risultati con il motivo. I tag del file compaiono subito in ${pageRef('rubrica')} e valgono subito per le campagne.`,
   },
 ];
 

@@ -1,4 +1,5 @@
 import type { Express } from 'express';
+import { CARD, pageHeading } from '../content/look.js';
 import type { AppContext } from '../server/context.js';
 import { html, type SafeHtml } from '../server/html.js';
 import {
@@ -16,7 +17,6 @@ export const HELP_SCRIPT_PATH = '/scripts/help.js';
 export const SHORT_GUIDE_TITLE = 'Guida & FAQ';
 export const FULL_GUIDE_TITLE = 'Guida Completa & FAQ';
 
-const CARD = 'bg-white rounded-2xl shadow p-6';
 const QUICK_LINK =
   'flex items-center justify-center text-center px-4 py-3 rounded-xl font-semibold bg-indigo-50 text-indigo-700 hover:bg-indigo-100 focus:outline-none focus:ring-2 focus:ring-indigo-500';
 
@@ -66,12 +66,7 @@ function renderBlocks(blocks: readonly HelpBlock[]): SafeHtml {
   return html`${blocks.map(renderBlock)}`;
 }
 
-function guideHeading(): SafeHtml {
-  return html`<div class="mb-6">
-<h1 class="text-3xl font-bold text-gray-800"><i class="fa-solid fa-circle-question text-indigo-600 mr-2"></i>Guida &amp; FAQ</h1>
-<p class="text-gray-600 mt-1">Tutto quello che devi sapere su Kalimbo Desktop</p>
-</div>`;
-}
+const GUIDE_HEADING = pageHeading('fa-solid fa-circle-question', 'Guida & FAQ', 'Tutto quello che devi sapere su Kalimbo Desktop');
 
 function quickLinksBox(links: SafeHtml[]): SafeHtml {
   return html`<div class="${CARD} mb-6">
@@ -92,7 +87,7 @@ ${card.link ? html`<a href="${card.link.href}" class="inline-block mt-4 font-sem
 }
 
 function shortGuide(): SafeHtml {
-  return html`${guideHeading()}
+  return html`${GUIDE_HEADING}
 <div class="rounded-2xl bg-gradient-to-r from-indigo-600 to-purple-600 text-white p-5 mb-6 flex flex-col sm:flex-row sm:items-center sm:justify-between gap-4">
 <div>
 <p class="text-lg font-bold">📚 Vuoi la guida completa con esempi dettagliati?</p>
@@ -127,7 +122,7 @@ function guideSection(section: HelpSection): SafeHtml {
 }
 
 function fullGuide(): SafeHtml {
-  return html`${guideHeading()}
+  return html`${GUIDE_HEADING}
 <div class="mb-6">
 <label for="searchHelp" class="sr-only">Cerca nella guida</label>
 <input type="text" id="searchHelp" placeholder="🔍 Cerca nella guida..." autocomplete="off" class="w-full bg-white border border-gray-300 rounded-xl px-4 py-3 text-lg shadow-sm focus:outline-none focus:ring-2 focus:ring-indigo-500">

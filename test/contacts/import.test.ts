@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import Database from 'better-sqlite3';
-import { ERROR_ROWS_LISTED, INSERT_BATCH_SIZE, insertEach } from '../../src/contacts/import.js';
+import { ERROR_ROWS_LISTED, INSERT_BATCH_SIZE, writeEach } from '../../src/contacts/import.js';
 import { makeTempDir, startTestServer, type TestServer } from '../helpers/server.js';
 import { encodeText, FIVE_CONTACTS, fiveContactsText, fixture, sheetFile, type TextEncodingCase } from './import-fixtures.js';
 
@@ -221,7 +221,10 @@ test('batched inserts give each row the outcome it would have had alone, even wh
       const phone = i === INSERT_BATCH_SIZE + 10 ? 'abort-batch' : i % 7 === 6 ? `p${Math.max(0, i - 1003)}` : `p${i}`;
       rows.push([`n${i}`, phone]);
     }
-    const outcomes = insertEach(batched, batched.prepare('INSERT INTO contacts (name, phone) VALUES (?, ?)'), rows);
+    const insert = batched.prepare('INSERT INTO contacts (name, phone) VALUES (?, ?)');
+    const outcomes = writeEach(batched, rows.length, (i) => {
+      insert.run(...rows[i]);
+    });
     const single = alone.prepare('INSERT INTO contacts (name, phone) VALUES (?, ?)');
     const expected = rows.map((row) => {
       try {
