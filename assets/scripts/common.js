@@ -1,8 +1,8 @@
 // @ts-check
 // Shared by every page script (served by the frame before the page's own scripts):
 // escaping of stored text, the JSON request helper, dialogs that close with Esc or a
-// click beside them, and the check of a campaign target's value. Page scripts reach it
-// as window.Kalimbo.
+// click beside them, stored UTC stamps in local time, and the check of a campaign
+// target's value. Page scripts reach it as window.Kalimbo.
 'use strict';
 
 (function () {
@@ -76,6 +76,18 @@
     if (err instanceof ApiError && err.data && typeof err.data.error === 'string') return err.data.error;
     if (err instanceof Error) return err.message;
     return String(err);
+  }
+
+  /**
+   * A stored UTC stamp ("YYYY-MM-DD HH:MM:SS") in local time, through the format the page
+   * shows its times with; a stamp that is no date is shown as it is.
+   * @param {string} stamp
+   * @param {Intl.DateTimeFormat} format
+   * @returns {string}
+   */
+  function utcStampText(stamp, format) {
+    var date = new Date(String(stamp).replace(' ', 'T') + 'Z');
+    return isNaN(date.getTime()) ? String(stamp) : format.format(date);
   }
 
   /** @type {Record<string, string>} */
@@ -158,6 +170,7 @@
     ApiError: ApiError,
     openDialog: openDialog,
     closeDialog: closeDialog,
+    utcStampText: utcStampText,
     missingTargetValue: missingTargetValue,
   };
 })();
