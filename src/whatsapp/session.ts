@@ -318,7 +318,7 @@ export function createSessionManager(ctx: AppContext, options: SessionOptions = 
   };
 
   const noteBrowser = (): void => {
-    state.browser = ctx.whatsapp.browserInUse?.() ?? '';
+    state.browser = ctx.whatsapp.browserInUse() ?? '';
   };
 
   const reportStartFailure = (err: unknown): void => {
