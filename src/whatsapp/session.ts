@@ -13,7 +13,10 @@ export const MAX_INIT_ATTEMPTS = 3;
 export const SESSION_STORE_FOLDER = '.wwebjs_auth';
 export const PAGE_CACHE_FOLDER = '.wwebjs_cache';
 
-/** Installed Chrome / Edge looked for at start; what is found is only reported. */
+/**
+ * Installed Chrome / Edge on Windows. The session names the one found at start; the adapter
+ * launches it when the component has no browser of its own and CHROMIUM_PATH names none.
+ */
 export const SYSTEM_BROWSER_PATHS: readonly string[] = [
   'C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe',
   'C:\\Program Files (x86)\\Google\\Chrome\\Application\\chrome.exe',
