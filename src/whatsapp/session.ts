@@ -30,7 +30,7 @@ export const REINIT_DELAY_MS = 2000;
 export const AUTH_FAILURE_RESTART_MS = 3000;
 export const DISCONNECT_RESTART_MS = 5000;
 export const INIT_RETRY_MS = 3000;
-/** How long a reset waits for the old browser to close before cleaning its folders anyway. */
+/** How long a reset, an authentication failure or the server's close waits for the old browser to close before going on anyway. */
 export const SHUTDOWN_WAIT_MS = 5000;
 /** Distinct start failures whose stack has been printed; past this many the memory starts over. */
 const MAX_REMEMBERED_FAILURES = 100;
