@@ -30,7 +30,8 @@ function copyInto(outDir, relative) {
 }
 
 /** The package file of the compiled app; versions come from the project's own. */
-export function appPackage(project = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'))) {
+export function appPackage() {
+  const project = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
   const dependencies = {};
   for (const name of RUNTIME_PACKAGES) {
     const version = project.dependencies?.[name];

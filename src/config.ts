@@ -10,11 +10,11 @@ export const programDir = path.resolve(path.dirname(fileURLToPath(import.meta.ur
  * Folder of an installed package, looked for the way Node looks for it: in node_modules of
  * the program folder, then of each folder above (the compiled app in dist/ uses the checkout's).
  */
-export function packageDir(name: string, from: string = programDir): string {
-  for (let dir = from; ; dir = path.dirname(dir)) {
+export function packageDir(name: string): string {
+  for (let dir = programDir; ; dir = path.dirname(dir)) {
     const candidate = path.join(dir, 'node_modules', ...name.split('/'));
     if (fs.existsSync(path.join(candidate, 'package.json'))) return candidate;
-    if (path.dirname(dir) === dir) return path.join(from, 'node_modules', ...name.split('/'));
+    if (path.dirname(dir) === dir) return path.join(programDir, 'node_modules', ...name.split('/'));
   }
 }
 

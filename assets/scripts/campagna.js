@@ -65,14 +65,9 @@
     second: '2-digit',
   });
 
-  /**
-   * A stored UTC stamp ("YYYY-MM-DD HH:MM:SS") in local time.
-   * @param {string | null} stamp
-   */
+  /** @param {string | null} stamp */
   function localTime(stamp) {
-    if (!stamp) return '';
-    var date = new Date(stamp.replace(' ', 'T') + 'Z');
-    return isNaN(date.getTime()) ? stamp : TIME_FORMAT.format(date);
+    return stamp ? K.utcStampText(stamp, TIME_FORMAT) : '';
   }
 
   /**

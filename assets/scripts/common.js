@@ -1,7 +1,8 @@
 // @ts-check
 // Shared by every page script (served by the frame before the page's own scripts):
-// escaping of stored text, the JSON request helper, and dialogs that close with Esc or a
-// click beside them. Page scripts reach it as window.Kalimbo.
+// escaping of stored text, the JSON request helper, dialogs that close with Esc or a
+// click beside them, stored UTC stamps in local time, and the check of a campaign
+// target's value. Page scripts reach it as window.Kalimbo.
 'use strict';
 
 (function () {
@@ -77,6 +78,38 @@
     return String(err);
   }
 
+  /**
+   * A stored UTC stamp ("YYYY-MM-DD HH:MM:SS") in local time, through the format the page
+   * shows its times with; a stamp that is no date is shown as it is.
+   * @param {string} stamp
+   * @param {Intl.DateTimeFormat} format
+   * @returns {string}
+   */
+  function utcStampText(stamp, format) {
+    var date = new Date(String(stamp).replace(' ', 'T') + 'Z');
+    return isNaN(date.getTime()) ? String(stamp) : format.format(date);
+  }
+
+  /** @type {Record<string, string>} */
+  var TARGET_VALUE_NEEDED = {
+    tag: 'Scrivi il tag a cui inviare la campagna.',
+    status: 'Scrivi lo status a cui inviare la campagna.',
+    group: 'Scrivi il nome del gruppo a cui inviare la campagna.',
+  };
+
+  /**
+   * The words for a campaign target (the dashboard's form, the scheduler's) that needs a
+   * value and has none, or ''. A tag, status or group target without its value would
+   * reach nearly the whole book (an empty tag matches every tag text).
+   * @param {string} type "all", "tag", "status" or "group"
+   * @param {string} value
+   * @returns {string}
+   */
+  function missingTargetValue(type, value) {
+    var needed = TARGET_VALUE_NEEDED[type] || '';
+    return needed && value.trim() === '' ? needed : '';
+  }
+
   /** @type {HTMLElement[]} */
   var openDialogs = [];
 
@@ -130,5 +163,14 @@
     pressedOn = null;
   });
 
-  window.Kalimbo = { esc: esc, api: api, errorText: errorText, ApiError: ApiError, openDialog: openDialog, closeDialog: closeDialog };
+  window.Kalimbo = {
+    esc: esc,
+    api: api,
+    errorText: errorText,
+    ApiError: ApiError,
+    openDialog: openDialog,
+    closeDialog: closeDialog,
+    utcStampText: utcStampText,
+    missingTargetValue: missingTargetValue,
+  };
 })();

@@ -100,12 +100,6 @@
     status: 'Inserisci lo status (es: Lead, Cliente)',
     group: 'Inserisci il nome esatto del gruppo',
   };
-  /** @type {Record<string, string>} */
-  var VALUE_NEEDED = {
-    tag: 'Scrivi il tag a cui inviare la campagna.',
-    status: 'Scrivi lo status a cui inviare la campagna.',
-    group: 'Scrivi il nome del gruppo a cui inviare la campagna.',
-  };
   var NOBODY = 'Nessun contatto corrisponde a questa scelta: controlla il valore (tag, status o nome esatto del gruppo).';
   var NOBODY_AT_ALL = 'Nessun contatto da raggiungere: aggiungi o importa contatti nella Rubrica prima di inviare.';
 
@@ -168,7 +162,7 @@
   // --- the target and its value
   /** The words for a target that cannot be used yet, or ''. */
   function missingValue() {
-    return VALUE_NEEDED[type.value] && value.value.trim() === '' ? VALUE_NEEDED[type.value] : '';
+    return K.missingTargetValue(type.value, value.value);
   }
 
   function checkValue() {

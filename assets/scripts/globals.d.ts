@@ -6,6 +6,8 @@ interface KalimboPageHelpers {
   ApiError: new (message: string, status: number, data: any) => Error & { status: number; data: any };
   openDialog(dialog: HTMLElement | string): void;
   closeDialog(dialog: HTMLElement | string): void;
+  utcStampText(stamp: string, format: Intl.DateTimeFormat): string;
+  missingTargetValue(type: string, value: string): string;
 }
 
 interface Window {

@@ -357,19 +357,10 @@
     optedOutSource = contact && contact.opted_out ? contact.opted_out_source || 'manuale' : '';
     var note = OPT_OUT_NOTE;
     if (contact && contact.opted_out) {
-      var when = contact.opted_out_at ? ' il ' + fmtUtcDate(contact.opted_out_at) : '';
+      var when = contact.opted_out_at ? ' il ' + K.utcStampText(contact.opted_out_at, DATE_FORMAT) : '';
       note = (optedOutSource === 'messaggio' ? 'Ha scritto STOP' + when + '. ' : 'Disiscritto a mano' + when + '. ') + OPT_OUT_NOTE;
     }
     byId('contact-opted-out-note').textContent = note;
-  }
-
-  /**
-   * A stored UTC time stamp ("YYYY-MM-DD HH:MM:SS") in local time.
-   * @param {string} value
-   */
-  function fmtUtcDate(value) {
-    var date = new Date(String(value).replace(' ', 'T') + 'Z');
-    return isNaN(date.getTime()) ? String(value) : DATE_FORMAT.format(date);
   }
 
   /** @param {string} dialog */

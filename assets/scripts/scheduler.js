@@ -16,23 +16,15 @@
     if (!isNaN(date.getTime())) el.textContent = FORMAT.format(date);
   });
 
-  // A tag, status or group target without its value would reach nearly the whole book
-  // (an empty tag matches every tag text): the form is not sent until the value is there.
-  /** @type {Record<string, string>} */
-  var VALUE_NEEDED = {
-    tag: 'Scrivi il tag a cui inviare la campagna.',
-    status: 'Scrivi lo status a cui inviare la campagna.',
-    group: 'Scrivi il nome del gruppo a cui inviare la campagna.',
-  };
+  // The form is not sent until a target that needs a value has it.
   var targetType = /** @type {HTMLSelectElement | null} */ (document.getElementById('target_type'));
   var targetValue = /** @type {HTMLInputElement | null} */ (document.getElementById('target_value'));
   if (targetType && targetValue) {
     var type = targetType;
     var value = targetValue;
     var checkValue = function () {
-      var needed = VALUE_NEEDED[type.value] || '';
-      value.required = needed !== '';
-      value.setCustomValidity(needed && value.value.trim() === '' ? needed : '');
+      value.required = type.value !== 'all';
+      value.setCustomValidity(K.missingTargetValue(type.value, value.value));
     };
     type.addEventListener('change', checkValue);
     value.addEventListener('input', checkValue);

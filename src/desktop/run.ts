@@ -1,4 +1,4 @@
-import { programDir as defaultProgramDir, readDesktopConfig } from '../config.js';
+import { programDir, readDesktopConfig } from '../config.js';
 import { PortInUseError, startServer, type ServerHandle, type StartOptions } from '../server/start.js';
 import type { ConsoleLine } from '../server/state.js';
 import { createWindow, type DashboardSource, type DesktopShell, type DesktopWindow } from './window.js';
@@ -9,7 +9,6 @@ export interface RunDesktopOptions {
   /** Starts the server (tests add their fake WhatsApp here). */
   start?: (options: StartOptions) => Promise<ServerHandle>;
   log?: ConsoleLine;
-  programDir?: string;
 }
 
 export interface DesktopRun {
@@ -93,7 +92,7 @@ export async function runDesktop(shell: DesktopShell, options: RunDesktopOptions
   });
 
   await shell.whenReady();
-  desktopWindow = createWindow(shell, { programDir: options.programDir ?? defaultProgramDir, server, log });
+  desktopWindow = createWindow(shell, { programDir, server, log });
   // Windows convention: closing the main window ends the application.
   desktopWindow.window.onClosed(() => shell.quit());
   return { window: desktopWindow };

@@ -73,5 +73,5 @@ export interface WhatsAppFactory {
   createClient(settings: ClientSettings): WhatsAppClient;
   mediaFromFile(filePath: string, info?: MediaFileInfo): Promise<MediaObject>;
   /** The browser the latest client was built with, in words for the user; undefined when none was found. */
-  browserInUse?(): string | undefined;
+  browserInUse(): string | undefined;
 }

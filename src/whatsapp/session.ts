@@ -13,7 +13,10 @@ export const MAX_INIT_ATTEMPTS = 3;
 export const SESSION_STORE_FOLDER = '.wwebjs_auth';
 export const PAGE_CACHE_FOLDER = '.wwebjs_cache';
 
-/** Installed Chrome / Edge looked for at start; what is found is only reported. */
+/**
+ * Installed Chrome / Edge on Windows. The session names the one found at start; the adapter
+ * launches it when the component has no browser of its own and CHROMIUM_PATH names none.
+ */
 export const SYSTEM_BROWSER_PATHS: readonly string[] = [
   'C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe',
   'C:\\Program Files (x86)\\Google\\Chrome\\Application\\chrome.exe',
@@ -27,7 +30,7 @@ export const REINIT_DELAY_MS = 2000;
 export const AUTH_FAILURE_RESTART_MS = 3000;
 export const DISCONNECT_RESTART_MS = 5000;
 export const INIT_RETRY_MS = 3000;
-/** How long a reset waits for the old browser to close before cleaning its folders anyway. */
+/** How long a reset, an authentication failure or the server's close waits for the old browser to close before going on anyway. */
 export const SHUTDOWN_WAIT_MS = 5000;
 /** Distinct start failures whose stack has been printed; past this many the memory starts over. */
 const MAX_REMEMBERED_FAILURES = 100;
@@ -318,7 +321,7 @@ export function createSessionManager(ctx: AppContext, options: SessionOptions = 
   };
 
   const noteBrowser = (): void => {
-    state.browser = ctx.whatsapp.browserInUse?.() ?? '';
+    state.browser = ctx.whatsapp.browserInUse() ?? '';
   };
 
   const reportStartFailure = (err: unknown): void => {

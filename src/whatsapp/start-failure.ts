@@ -25,9 +25,9 @@ const CAUSES: ReadonlyArray<[RegExp, string]> = [
 ];
 
 /** The first line of a message, cut to a length that fits on the connection card. */
-export function firstLine(message: string, max = MAX_REASON_LENGTH): string {
+export function firstLine(message: string): string {
   const line = message.split(/\r?\n/).find((l) => l.trim() !== '')?.trim() ?? '';
-  return line.length > max ? `${line.slice(0, max - 1)}…` : line;
+  return line.length > MAX_REASON_LENGTH ? `${line.slice(0, MAX_REASON_LENGTH - 1)}…` : line;
 }
 
 export function explainStartFailure(message: string): string {

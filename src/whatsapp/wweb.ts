@@ -156,7 +156,7 @@ export interface WWebInnerMessage {
   author?: string;
   isStatus?: boolean;
   reply(content: string): Promise<unknown>;
-  getContact(): Promise<{ id?: ContactId; number?: string }>;
+  getContact(): Promise<{ id?: ContactId }>;
 }
 
 /** Status updates come in as messages of this chat; a reply to one would be posted as the account's own status. */

@@ -108,11 +108,11 @@ test('the factory says which browser it uses once, and fails the build clearly w
     assert.equal(typeof first.initialize, 'function');
     const named = lines.filter((l) => l.startsWith('🌐 Browser per WhatsApp Web'));
     assert.deepEqual(named, [`🌐 Browser per WhatsApp Web: browser di sistema (${fakeBrowser})`]);
-    assert.equal(factory.browserInUse?.(), `browser di sistema (${fakeBrowser})`);
+    assert.equal(factory.browserInUse(), `browser di sistema (${fakeBrowser})`);
 
     const none = createWWebFactory({ log, env: { PATH: path.join(dir, 'vuota') }, bundledBrowser: () => undefined });
     assert.throws(() => none.createClient({ authPath: dir }), { message: NO_BROWSER_MESSAGE });
-    assert.equal(none.browserInUse?.(), undefined);
+    assert.equal(none.browserInUse(), undefined);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
