@@ -1,6 +1,7 @@
 import type { Express } from 'express';
 import type { AppContext } from '../server/context.js';
 import type { Store } from '../server/database/db.js';
+import { textPreview } from '../server/text.js';
 import { html, type SafeHtml } from '../server/html.js';
 import { activeRunsSection } from './run-page.js';
 
@@ -34,10 +35,7 @@ export function recentHistory(store: Store, limit = HISTORY_PAGE_SIZE): HistoryR
  * UTF-16 units: an emoji on the border is kept whole instead of leaving half a pair.
  */
 export function messagePreview(message: string | null | undefined): string {
-  const text = message ?? '';
-  let end = 0;
-  for (let n = 0; n < PREVIEW_LENGTH && end < text.length; n++) end += text.codePointAt(end)! > 0xffff ? 2 : 1;
-  return `${text.slice(0, end)}...`;
+  return textPreview(message, PREVIEW_LENGTH);
 }
 
 const STORED_TIME = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?/;

@@ -1,6 +1,7 @@
 import type { Express } from 'express';
 import type { AppContext } from '../server/context.js';
 import { errorMessage } from '../server/errors.js';
+import { textPreview } from '../server/text.js';
 import { html } from '../server/html.js';
 import { parseId } from '../server/ids.js';
 import { localDate, localTime } from '../server/local-time.js';
@@ -8,6 +9,9 @@ import { isReadyToSend } from '../server/state.js';
 import { planCampaignRecipients } from './recipients.js';
 import type { EngineDeps, RunBehaviour, RunRow } from './runs.js';
 import { readPacingBounds } from './settings.js';
+
+/** Characters of the message shown on a scheduled campaign's card. */
+const SCHEDULED_PREVIEW_LENGTH = 80;
 
 export const SCHEDULER_TICK_MS = 60_000;
 export const SCHEDULER_SCRIPT_PATH = '/scripts/scheduler.js';
@@ -174,7 +178,7 @@ function campaignCard(c: CardRow) {
 </div>
 <button type="button" class="delete-scheduled text-red-600 hover:text-red-800 px-2 py-1 rounded-lg hover:bg-red-50" data-id="${c.id}" aria-label="Elimina" title="Elimina"><i class="fa-solid fa-trash"></i></button>
 </div>
-<p class="scheduled-message text-gray-700 mt-3 break-words whitespace-pre-line">${c.message.slice(0, 80)}...</p>
+<p class="scheduled-message text-gray-700 mt-3 break-words whitespace-pre-line">${textPreview(c.message, SCHEDULED_PREVIEW_LENGTH)}</p>
 <div class="flex flex-wrap gap-x-6 gap-y-1 mt-3 text-sm text-gray-600">
 <span><i class="fa-regular fa-clock mr-1"></i><time class="scheduled-time" data-local="${c.scheduled_time}">${c.scheduled_time}</time></span>
 <span class="scheduled-target"><i class="fa-solid fa-users mr-1"></i>${target}</span>

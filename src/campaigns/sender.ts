@@ -9,8 +9,6 @@ import { planCampaignRecipients, type PlannedRecipient } from './recipients.js';
 import type { EngineDeps, RunBehaviour, RunMediaFile } from './runs.js';
 import { readPacingBounds, type PacingBounds } from './settings.js';
 
-export { selectRecipients } from './recipients.js';
-
 /**
  * How a campaign from the dashboard reports: a log line per recipient, `last_contacted`
  * stamped with the sent mark, and one history row when it completes or is cancelled.

@@ -7,6 +7,7 @@ import { columnKeys, type SheetRow, type SheetTable } from './sheet-table.js';
 import { decodeText, detectSeparator, looksLikeText } from './text-file.js';
 import { readXlsxTable } from './xlsx-reader.js';
 import { isZip, UnsupportedFile } from './zip-entries.js';
+import { errorMessage } from '../server/errors.js';
 
 /** A file the import cannot use; the message says why, in the user's words. */
 export class ImportFailure extends Error {}
@@ -80,7 +81,7 @@ export function readWithSheetJs(contents: Buffer | string): XLSX.WorkSheet {
   try {
     workbook = XLSX.read(contents, { ...SHEETJS_OPTIONS, type: typeof contents === 'string' ? 'string' : 'buffer' });
   } catch (err) {
-    const message = err instanceof Error ? err.message : String(err);
+    const message = errorMessage(err);
     const reason = /password|encrypt/i.test(message)
       ? 'il file è protetto da password: salvalo senza password e riprova'
       : 'il file è danneggiato o in un formato che non conosciamo';

@@ -12,6 +12,7 @@ import { DEFAULT_STATUS } from './api.js';
 import { ImportFailure, isBlankRecord, readCsvFile, readSpreadsheetFile, yieldToLoop, type DelimitedRecords } from './contact-files.js';
 import { phoneKey } from './phone-key.js';
 import { isGeneratedColumn, type SheetRow, type SheetTable } from './sheet-table.js';
+import { errorMessage } from '../server/errors.js';
 
 /**
  * Most rows per transaction. One commit per row costs a disk sync each (synchronous=FULL);
@@ -386,10 +387,6 @@ export function csvPlan({ header, records, lines }: DelimitedRecords): ImportPla
 
 // ---------------------------------------------------------------- routes
 
-function failureText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /** Why a multipart request was refused before the route saw a file, in the user's words. */
 function uploadFailureText(err: unknown, field: string): string {
   if (err instanceof multer.MulterError) {
@@ -441,7 +438,7 @@ export function registerImportRoutes(app: Express, ctx: AppContext): void {
         logCsvResult(ctx, await storeContacts(ctx.store.db, csvPlan(csv)));
       } catch (err) {
         if (!(err instanceof ImportFailure)) ctx.log('Errore import CSV:', err);
-        csvFailed(res, failureText(err));
+        csvFailed(res, errorMessage(err));
         return;
       } finally {
         removeUpload(file?.path);
@@ -468,7 +465,7 @@ export function registerImportRoutes(app: Express, ctx: AppContext): void {
       } catch (err) {
         if (!(err instanceof ImportFailure)) ctx.log('Errore import Excel:', err);
         else if (err.cause) ctx.log('Errore import Excel:', err.cause);
-        res.status(400).json({ error: failureText(err) });
+        res.status(400).json({ error: errorMessage(err) });
       } finally {
         removeUpload(file.path);
       }

@@ -175,7 +175,7 @@ ${optOutCard(optOutReply(store))}
       res.status(400).json({ error: EMPTY_OPT_OUT_REPLY });
       return;
     }
-    store.runQuery('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [OPT_OUT_REPLY_SETTING, text]);
+    store.setSetting(OPT_OUT_REPLY_SETTING, text);
     res.json({ success: true });
   });
 

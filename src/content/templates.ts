@@ -1,5 +1,6 @@
 import type { Express } from 'express';
 import type { AppContext } from '../server/context.js';
+import { textPreview } from '../server/text.js';
 import { html } from '../server/html.js';
 import { parseId } from '../server/ids.js';
 import { CARD, FIELD, ICON_BUTTON, PRIMARY, pageHeading } from './look.js';
@@ -27,7 +28,7 @@ export interface TemplateRow {
 
 /** The first characters of a text, counted as the user sees them (an emoji is one, never cut in half). */
 export function templatePreview(content: string): string {
-  return Array.from(content).slice(0, PREVIEW_LENGTH).join('') + '...';
+  return textPreview(content, PREVIEW_LENGTH);
 }
 
 /** The date part of a stored time stamp; the page shows it in the machine's own format. */

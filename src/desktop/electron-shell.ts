@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { ConsoleLine } from '../server/state.js';
 import type { DesktopShell, ShellWindow, WindowOptions } from './window.js';
+import { errorMessage } from '../server/errors.js';
 
 // The few parts of Electron's API used here, declared by us: Electron is an optional
 // dependency (its binary cannot be downloaded everywhere), and the code must type-check
@@ -160,7 +161,7 @@ export function createElectronShell(electron: ElectronApi, log: ConsoleLine = co
     if (closing) return;
     closing = Promise.all(
       quitHandlers.map((handler) =>
-        handler().catch((err) => log(`❌ Chiusura non riuscita: ${err instanceof Error ? err.message : String(err)}`)),
+        handler().catch((err) => log(`❌ Chiusura non riuscita: ${errorMessage(err)}`)),
       ),
     ).then(() => {
       closed = true;
@@ -175,7 +176,7 @@ export function createElectronShell(electron: ElectronApi, log: ConsoleLine = co
     },
     openExternal: (url) => {
       electron.shell.openExternal(url).catch((err: unknown) => {
-        log(`❌ Indirizzo non aperto nel browser: ${url} (${err instanceof Error ? err.message : String(err)})`);
+        log(`❌ Indirizzo non aperto nel browser: ${url} (${errorMessage(err)})`);
       });
     },
     userDataDir: () => app.getPath('userData'),

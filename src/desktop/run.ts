@@ -2,6 +2,7 @@ import { programDir, readDesktopConfig } from '../config.js';
 import { PortInUseError, startServer, type ServerHandle, type StartOptions } from '../server/start.js';
 import type { ConsoleLine } from '../server/state.js';
 import { createWindow, type DashboardSource, type DesktopShell, type DesktopWindow } from './window.js';
+import { errorMessage } from '../server/errors.js';
 
 export interface RunDesktopOptions {
   /** Environment read for the port and the folders (the process's own by default). */
@@ -23,7 +24,7 @@ export function startFailureText(err: unknown): string {
       `chiudi quel programma.`
     );
   }
-  return err instanceof Error ? err.message : String(err);
+  return errorMessage(err);
 }
 
 /**

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { ConsoleLine } from '../server/state.js';
 import { errorPageAddress } from './error-page.js';
+import { errorMessage } from '../server/errors.js';
 
 export const WINDOW_TITLE = 'Kalimbo Desktop';
 export const WINDOW_WIDTH = 1280;
@@ -108,7 +109,7 @@ export function opensInBrowser(url: string): boolean {
 function errorCode(err: unknown): string {
   const code = (err as { code?: unknown } | null)?.code;
   if (typeof code === 'string' && code) return code;
-  return err instanceof Error ? err.message : String(err);
+  return errorMessage(err);
 }
 
 export function createWindow(shell: DesktopShell, options: CreateWindowOptions): DesktopWindow {

@@ -5,6 +5,7 @@ import QRCode from 'qrcode';
 import type { AppContext } from '../server/context.js';
 import type { IncomingMessage, WhatsAppClient } from './client.js';
 import { explainStartFailure, firstLine } from './start-failure.js';
+import { errorMessage } from '../server/errors.js';
 
 /** Automatic recoveries after authentication failures allowed before only logging. */
 export const MAX_INIT_ATTEMPTS = 3;
@@ -72,10 +73,6 @@ const CLIENT_ERROR_NAMES = new Set(['ProtocolError', 'TargetCloseError', 'Timeou
 export function isWhatsAppClientError(err: unknown): boolean {
   if (!(err instanceof Error)) return false;
   return CLIENT_ERROR_NAMES.has(err.name) || CLIENT_CODE.test(err.stack ?? '');
-}
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export function createSessionManager(ctx: AppContext, options: SessionOptions = {}): SessionManager {
