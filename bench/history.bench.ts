@@ -2,8 +2,8 @@
 // /api/analytics and GET /storico against the same statements run directly through
 // better-sqlite3 in this process, then the same figures without the index on the time.
 import { performance } from 'node:perf_hooks';
-import { ANALYTICS_QUERIES, analyticsWindow, getAnalyticsData } from '../src/campaigns/analytics.js';
-import { HISTORY_PAGE_SIZE, RECENT_HISTORY_SQL, recentHistory } from '../src/campaigns/history.js';
+import { ANALYTICS_QUERIES, analyticsWindow, getAnalyticsData } from '../src/campaigns/pages/analytics-page.js';
+import { HISTORY_PAGE_SIZE, RECENT_HISTORY_SQL, recentHistory } from '../src/campaigns/pages/storico-page.js';
 import { startTestServer } from '../test/helpers/server.js';
 
 const RECORDS = 100_000;

@@ -1,4 +1,4 @@
-import type { SkipCheck } from '../campaigns/recipients.js';
+import type { SkipCheck } from '../campaigns/engine/recipients.js';
 import type { IncomingMessageHandler } from '../content/auto-replies.js';
 import type { Store } from '../server/database/db.js';
 import type { AddLog, ConsoleLine } from '../server/state.js';

@@ -1,4 +1,4 @@
-import { chatIdFor, normalizePhone } from '../campaigns/composition.js';
+import { chatIdFor, normalizePhone } from '../campaigns/engine/composition.js';
 
 /**
  * The WhatsApp chat a stored phone reaches: two contacts with the same key are one

@@ -1,9 +1,9 @@
-import { DEFAULT_MAX_DELAY, DEFAULT_MIN_DELAY, secondsText } from '../campaigns/settings.js';
-import { SCHEDULER_TICK_MS } from '../campaigns/scheduler.js';
+import { DEFAULT_MAX_DELAY, DEFAULT_MIN_DELAY, secondsText } from '../campaigns/pages/impostazioni-page.js';
+import { SCHEDULER_TICK_MS } from '../campaigns/pages/scheduler-page.js';
 import { SHEET_COLUMNS } from '../contacts/import.js';
 import { REPLY_INTERVAL_MS } from '../content/auto-replies.js';
-import { FAILURES_IN_A_ROW_LIMIT, TOO_MANY_FAILURES } from '../campaigns/runs.js';
-import { GUARD_DEFAULTS, WARMUP_FIRST_DAY } from '../campaigns/limits.js';
+import { FAILURES_IN_A_ROW_LIMIT, TOO_MANY_FAILURES } from '../campaigns/engine/runs.js';
+import { GUARD_DEFAULTS, WARMUP_FIRST_DAY } from '../campaigns/engine/protection.js';
 import { OPT_IN_WORDS, OPT_OUT_WORDS, OPTED_OUT } from '../contacts/opt-out.js';
 import { TEMPLATE_CATEGORIES } from '../content/templates.js';
 import { html, type SafeHtml } from '../server/html.js';

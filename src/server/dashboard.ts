@@ -1,8 +1,8 @@
 import type { Express } from 'express';
 import type { AppContext } from './context.js';
 import { html, jsonForScript, type SafeHtml } from './html.js';
-import { TEST_PHONE_SETTING } from '../campaigns/preview.js';
-import { LIBRARY_FIELD } from '../campaigns/sender.js';
+import { TEST_PHONE_SETTING } from '../campaigns/pages/campaign-preview.js';
+import { LIBRARY_FIELD } from '../campaigns/pages/send-campaign.js';
 import { isReadyToSend, type AppState } from './state.js';
 
 interface TemplateRow {

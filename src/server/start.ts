@@ -1,10 +1,10 @@
 import os from 'node:os';
 import path from 'node:path';
 import { defaultMediaDir, programDir } from '../config.js';
-import { createCampaignEngine, uploadsStillNeeded } from '../campaigns/runs.js';
-import { createScheduler } from '../campaigns/scheduler.js';
-import { campaignRunKinds } from '../campaigns/run-kinds.js';
-import { createSendGate, createSentRecorder } from '../campaigns/limits.js';
+import { createCampaignEngine, uploadsStillNeeded } from '../campaigns/engine/runs.js';
+import { createScheduler } from '../campaigns/pages/scheduler-page.js';
+import { campaignRunKinds } from '../campaigns/engine/run-kinds.js';
+import { createSendGate, createSentRecorder } from '../campaigns/engine/protection.js';
 import { optedOutNow } from '../contacts/opt-out.js';
 import { createAutoReplyListener } from '../content/auto-replies.js';
 import type { WhatsAppFactory } from '../whatsapp/client.js';

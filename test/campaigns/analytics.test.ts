@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { test } from 'node:test';
-import { chartData, dailyAverage, getAnalyticsData, type AnalyticsData } from '../../src/campaigns/analytics.js';
+import { chartData, dailyAverage, getAnalyticsData, type AnalyticsData } from '../../src/campaigns/pages/analytics-page.js';
 import { openStore } from '../../src/server/database/db.js';
 import { migrateSchema } from '../../src/server/database/schema.js';
 import { makeTempDir } from '../helpers/server.js';

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { launchBrowser, pageTestSkip } from '../helpers/browser.js';
 import { startTestServer } from '../helpers/server.js';
-import { RESET_QUESTION } from '../../src/campaigns/settings.js';
+import { RESET_QUESTION } from '../../src/campaigns/pages/impostazioni-page.js';
 import { addContacts, filesIn, historyRows, logMessages, saveDelays, startReadyServer } from './campaign-helpers.js';
 
 test('the dashboard form with a file starts a campaign and shows the confirmation', { skip: pageTestSkip }, async () => {

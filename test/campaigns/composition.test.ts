@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { chatIdFor, normalizePhone, personalizeMessage, spinText } from '../../src/campaigns/composition.js';
+import { chatIdFor, normalizePhone, personalizeMessage, spinText } from '../../src/campaigns/engine/composition.js';
 
 /** A random source that yields the given values in turn, failing loudly when drawn once too often. */
 function draws(...values: number[]): () => number {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import { test } from 'node:test';
-import { historyCard, messagePreview } from '../../src/campaigns/history.js';
+import { historyCard, messagePreview } from '../../src/campaigns/pages/storico-page.js';
 import { startTestServer, type TestServer } from '../helpers/server.js';
 import { addContacts, finishCampaign, postCampaign, saveDelays, startReadyServer } from './campaign-helpers.js';
 

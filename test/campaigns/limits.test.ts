@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { dayLimitFor, guardHold, readGuardSettings, type GuardSettings } from '../../src/campaigns/limits.js';
+import { dayLimitFor, guardHold, readGuardSettings, type GuardSettings } from '../../src/campaigns/engine/protection.js';
 
 /** Local time on 2 March 2026 (a Monday far from any daylight-saving change), or a later day. */
 const at = (hh: number, mm: number, ss = 0, day = 2) => new Date(2026, 2, day, hh, mm, ss);

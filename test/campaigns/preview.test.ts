@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { test } from 'node:test';
-import { LIBRARY_FILE_GONE } from '../../src/campaigns/sender.js';
+import { LIBRARY_FILE_GONE } from '../../src/campaigns/pages/send-campaign.js';
 import type { FakeMedia } from '../helpers/fake-whatsapp.js';
 import type { TestServer } from '../helpers/server.js';
 import { addContacts, addLibraryImage, call, filesIn, finishCampaign, logMessages, postCampaign, saveDelays, startReadyServer } from './campaign-helpers.js';

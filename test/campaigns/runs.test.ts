@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import * as XLSX from '@e965/xlsx';
-import { localTimeText } from '../../src/campaigns/run-report.js';
-import { UNKNOWN_OUTCOME, uploadsStillNeeded } from '../../src/campaigns/runs.js';
+import { localTimeText } from '../../src/campaigns/pages/campagne-report.js';
+import { UNKNOWN_OUTCOME, uploadsStillNeeded } from '../../src/campaigns/engine/runs.js';
 import { makeTempDir, startTestServer, type TestServer } from '../helpers/server.js';
 import {
   addContacts,

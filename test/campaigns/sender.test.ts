@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
-import { selectRecipients } from '../../src/campaigns/recipients.js';
+import { selectRecipients } from '../../src/campaigns/engine/recipients.js';
 import type { MediaObject } from '../../src/whatsapp/client.js';
 import {
   addContacts,

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
-import { selectRecipients } from '../../src/campaigns/recipients.js';
+import { selectRecipients } from '../../src/campaigns/engine/recipients.js';
 import { launchBrowser, pageTestSkip } from '../helpers/browser.js';
 import { startTestServer, type TestServer } from '../helpers/server.js';
 

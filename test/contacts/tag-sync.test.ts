@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
-import { selectRecipients } from '../../src/campaigns/recipients.js';
+import { selectRecipients } from '../../src/campaigns/engine/recipients.js';
 import { openStore, type Store } from '../../src/server/database/db.js';
 import { makeTempDir, startTestServer, type TestServer } from '../helpers/server.js';
 

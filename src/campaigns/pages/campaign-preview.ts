@@ -1,13 +1,13 @@
 import type { Express } from 'express';
-import type { AppContext } from '../server/context.js';
-import type { Store } from '../server/database/db.js';
-import { errorMessage } from '../server/errors.js';
-import { isReadyToSend } from '../server/state.js';
-import { removeUpload } from '../server/uploads.js';
-import { phoneKey } from '../contacts/phone-key.js';
-import { chatIdFor, normalizePhone, personalizeMessage } from './composition.js';
-import { planCampaignRecipients } from './recipients.js';
-import { formMedia, LIBRARY_FILE_GONE, mediaObjectFor, receiveUpload, skippedText, textField } from './sender.js';
+import type { AppContext } from '../../server/context.js';
+import type { Store } from '../../server/database/db.js';
+import { errorMessage } from '../../server/errors.js';
+import { isReadyToSend } from '../../server/state.js';
+import { removeUpload } from '../../server/uploads.js';
+import { phoneKey } from '../../contacts/phone-key.js';
+import { chatIdFor, normalizePhone, personalizeMessage } from '../engine/composition.js';
+import { planCampaignRecipients } from '../engine/recipients.js';
+import { formMedia, LIBRARY_FILE_GONE, mediaObjectFor, receiveUpload, skippedText, textField } from './send-campaign.js';
 
 /*
  * What the dashboard form can do before a campaign starts: show whom the target reaches

@@ -1,9 +1,9 @@
 import * as XLSX from '@e965/xlsx';
 import type { Response } from 'express';
-import { localTime, twoDigits } from '../server/local-time.js';
-import type { RunJson } from './run-page.js';
-import { RECIPIENT_STATUS_LABELS } from './run-page.js';
-import { stampInstant, type RecipientRow } from './runs.js';
+import { localTime, twoDigits } from '../../server/local-time.js';
+import type { RunJson } from './campagne-page.js';
+import { RECIPIENT_STATUS_LABELS } from './campagne-page.js';
+import { stampInstant, type RecipientRow } from '../engine/runs.js';
 
 export const REPORT_COLUMNS = ['Nome', 'Telefono', 'Esito', 'Errore', 'Ora'] as const;
 

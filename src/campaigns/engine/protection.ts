@@ -1,5 +1,5 @@
-import type { Store } from '../server/database/db.js';
-import { localDate, twoDigits } from '../server/local-time.js';
+import type { Store } from '../../server/database/db.js';
+import { localDate, twoDigits } from '../../server/local-time.js';
 import { stampInstant, type RecipientRow, type RunHold, type RunRow, type SendGate } from './runs.js';
 
 /*

@@ -1,9 +1,9 @@
 import type { Express } from 'express';
-import type { AppContext } from '../server/context.js';
-import type { Store } from '../server/database/db.js';
-import { textPreview } from '../server/text.js';
-import { html, type SafeHtml } from '../server/html.js';
-import { activeRunsSection } from './run-page.js';
+import type { AppContext } from '../../server/context.js';
+import type { Store } from '../../server/database/db.js';
+import { textPreview } from '../../server/text.js';
+import { html, type SafeHtml } from '../../server/html.js';
+import { activeRunsSection } from './campagne-page.js';
 
 export const HISTORY_SCRIPT_PATH = '/scripts/storico.js';
 

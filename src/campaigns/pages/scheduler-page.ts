@@ -1,14 +1,14 @@
 import type { Express } from 'express';
-import type { AppContext } from '../server/context.js';
-import { errorMessage } from '../server/errors.js';
-import { textPreview } from '../server/text.js';
-import { html } from '../server/html.js';
-import { parseId } from '../server/ids.js';
-import { localDate, localTime } from '../server/local-time.js';
-import { isReadyToSend } from '../server/state.js';
-import { planCampaignRecipients } from './recipients.js';
-import type { EngineDeps, RunBehaviour, RunRow } from './runs.js';
-import { readPacingBounds } from './settings.js';
+import type { AppContext } from '../../server/context.js';
+import { errorMessage } from '../../server/errors.js';
+import { textPreview } from '../../server/text.js';
+import { html } from '../../server/html.js';
+import { parseId } from '../../server/ids.js';
+import { localDate, localTime } from '../../server/local-time.js';
+import { isReadyToSend } from '../../server/state.js';
+import { planCampaignRecipients } from '../engine/recipients.js';
+import type { EngineDeps, RunBehaviour, RunRow } from '../engine/runs.js';
+import { readPacingBounds } from './impostazioni-page.js';
 
 /** Characters of the message shown on a scheduled campaign's card. */
 const SCHEDULED_PREVIEW_LENGTH = 80;

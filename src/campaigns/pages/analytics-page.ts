@@ -1,7 +1,7 @@
 import type { Express } from 'express';
-import type { AppContext } from '../server/context.js';
-import type { Store } from '../server/database/db.js';
-import { html, jsonForScript } from '../server/html.js';
+import type { AppContext } from '../../server/context.js';
+import type { Store } from '../../server/database/db.js';
+import { html, jsonForScript } from '../../server/html.js';
 
 export const ANALYTICS_SCRIPT_PATH = '/scripts/analytics.js';
 

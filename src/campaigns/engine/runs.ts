@@ -1,12 +1,12 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { Store } from '../server/database/db.js';
-import { errorMessage } from '../server/errors.js';
-import { isReadyToSend, MAX_TIMER_MS, type AddLog, type AppState, type ConsoleLine } from '../server/state.js';
-import type { MediaObject, WhatsAppFactory } from '../whatsapp/client.js';
+import type { Store } from '../../server/database/db.js';
+import { errorMessage } from '../../server/errors.js';
+import { isReadyToSend, MAX_TIMER_MS, type AddLog, type AppState, type ConsoleLine } from '../../server/state.js';
+import type { MediaObject, WhatsAppFactory } from '../../whatsapp/client.js';
 import { normalizePhone, personalizeMessage, type RandomSource } from './composition.js';
 import type { PlannedRecipient } from './recipients.js';
-import type { PacingBounds } from './settings.js';
+import type { PacingBounds } from '../pages/impostazioni-page.js';
 
 /*
  * The one campaign engine. A run is a fixed list of recipients and a message; the engine

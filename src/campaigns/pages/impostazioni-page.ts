@@ -1,6 +1,6 @@
 import type { Express } from 'express';
-import type { AppContext } from '../server/context.js';
-import { html, type SafeHtml } from '../server/html.js';
+import type { AppContext } from '../../server/context.js';
+import { html, type SafeHtml } from '../../server/html.js';
 import {
   checkProtection,
   postedProtection,
@@ -9,7 +9,7 @@ import {
   SAVE_PROTECTION_PATH,
   storedProtection,
   type ProtectionForm,
-} from './protection-settings.js';
+} from './protection-card.js';
 
 export const DEFAULT_MIN_DELAY = 2000;
 export const DEFAULT_MAX_DELAY = 5000;

@@ -1,6 +1,6 @@
-import type { Store } from '../server/database/db.js';
-import { optOutCheck } from '../contacts/opt-out.js';
-import { phoneKey } from '../contacts/phone-key.js';
+import type { Store } from '../../server/database/db.js';
+import { optOutCheck } from '../../contacts/opt-out.js';
+import { phoneKey } from '../../contacts/phone-key.js';
 
 /** A contact as a campaign selects it. */
 export interface Recipient {

@@ -1,13 +1,13 @@
 import type { Express, Request, Response } from 'express';
-import type { AppContext } from '../server/context.js';
-import { errorMessage } from '../server/errors.js';
-import { html } from '../server/html.js';
-import { isReadyToSend } from '../server/state.js';
-import { removeUpload } from '../server/uploads.js';
-import { libraryMediaFile } from '../content/media.js';
-import { planCampaignRecipients, type PlannedRecipient } from './recipients.js';
-import type { EngineDeps, RunBehaviour, RunMediaFile } from './runs.js';
-import { readPacingBounds, type PacingBounds } from './settings.js';
+import type { AppContext } from '../../server/context.js';
+import { errorMessage } from '../../server/errors.js';
+import { html } from '../../server/html.js';
+import { isReadyToSend } from '../../server/state.js';
+import { removeUpload } from '../../server/uploads.js';
+import { libraryMediaFile } from '../../content/media.js';
+import { planCampaignRecipients, type PlannedRecipient } from '../engine/recipients.js';
+import type { EngineDeps, RunBehaviour, RunMediaFile } from '../engine/runs.js';
+import { readPacingBounds, type PacingBounds } from './impostazioni-page.js';
 
 /**
  * How a campaign from the dashboard reports: a log line per recipient, `last_contacted`

@@ -1,10 +1,10 @@
 import type { Express, Response } from 'express';
-import type { AppContext } from '../server/context.js';
-import type { SqlValue, Store } from '../server/database/db.js';
-import { html, jsonForScript, type SafeHtml } from '../server/html.js';
-import { parseId } from '../server/ids.js';
-import { sendRunReport } from './run-report.js';
-import { DRIVEN_STATUSES, NOT_FOUND, pendingCount, WAITING_FOR_WHATSAPP, type ControlAnswer, type RecipientRow, type RunRow, type RunStatus } from './runs.js';
+import type { AppContext } from '../../server/context.js';
+import type { SqlValue, Store } from '../../server/database/db.js';
+import { html, jsonForScript, type SafeHtml } from '../../server/html.js';
+import { parseId } from '../../server/ids.js';
+import { sendRunReport } from './campagne-report.js';
+import { DRIVEN_STATUSES, NOT_FOUND, pendingCount, WAITING_FOR_WHATSAPP, type ControlAnswer, type RecipientRow, type RunRow, type RunStatus } from '../engine/runs.js';
 
 export const RUN_SCRIPT_PATH = '/scripts/campagna.js';
 /** Rows the progress page shows at most; the report holds them all. */

@@ -1,6 +1,6 @@
-import type { Store } from '../server/database/db.js';
-import { html, type SafeHtml } from '../server/html.js';
-import { localDate } from '../server/local-time.js';
+import type { Store } from '../../server/database/db.js';
+import { html, type SafeHtml } from '../../server/html.js';
+import { localDate } from '../../server/local-time.js';
 import {
   dayLimitFor,
   GUARD_DEFAULTS,
@@ -10,7 +10,7 @@ import {
   readSentCounts,
   warmupDay,
   minutesText,
-} from './limits.js';
+} from '../engine/protection.js';
 
 /** The settings of the "Protezione anti-ban" card, all written together when it is saved. */
 export type ProtectionKey = 'guard_enabled' | 'pause_start' | 'pause_end' | 'max_per_hour' | 'daily_limit' | 'warmup_enabled';
