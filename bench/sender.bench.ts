@@ -8,7 +8,7 @@
 // enough and no quiet hours, so nothing waits) to show what its checks and counters cost.
 import { performance } from 'node:perf_hooks';
 import { planRecipients } from '../src/campaigns/engine/recipients.js';
-import { utcTimestamp } from '../src/campaigns/engine/runs.js';
+import { utcTimestamp } from '../src/server/local-time.js';
 import { startTestServer } from '../test/helpers/server.js';
 
 const SIZES = [1_000, 10_000];

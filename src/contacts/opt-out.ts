@@ -1,4 +1,3 @@
-import type { SkipCheck } from '../campaigns/engine/recipients.js';
 import type { IncomingMessageHandler } from '../content/auto-replies.js';
 import type { Store } from '../server/database/db.js';
 import type { AddLog, ConsoleLine } from '../server/state.js';
@@ -58,7 +57,7 @@ export function optBackIn(store: Store, key: string): boolean {
 }
 
 /** The campaign check: chats on the list are skipped as "Disiscritto". Reads the list once, when made. */
-export function optOutCheck(store: Store): SkipCheck {
+export function optOutCheck(store: Store): (chatId: string) => string | null {
   const keys = new Set(store.allQuery<{ phone_key: string }>('SELECT phone_key FROM opt_outs').map((r) => r.phone_key));
   return (chatId) => (keys.has(chatId) ? OPTED_OUT : null);
 }

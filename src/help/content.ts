@@ -1,8 +1,9 @@
-import { DEFAULT_MAX_DELAY, DEFAULT_MIN_DELAY, secondsText } from '../campaigns/pages/impostazioni-page.js';
-import { SCHEDULER_TICK_MS } from '../campaigns/pages/scheduler-page.js';
+import { DEFAULT_MAX_DELAY, DEFAULT_MIN_DELAY } from '../campaigns/engine/pacing.js';
+import { secondsText } from '../server/text.js';
+import { SCHEDULER_TICK_MS } from '../campaigns/engine/scheduler.js';
 import { SHEET_COLUMNS } from '../contacts/import.js';
 import { REPLY_INTERVAL_MS } from '../content/auto-replies.js';
-import { FAILURES_IN_A_ROW_LIMIT, TOO_MANY_FAILURES } from '../campaigns/engine/runs.js';
+import { FAILURES_IN_A_ROW_LIMIT, TOO_MANY_FAILURES } from '../campaigns/engine/run-store.js';
 import { GUARD_DEFAULTS, WARMUP_FIRST_DAY } from '../campaigns/engine/protection.js';
 import { OPT_IN_WORDS, OPT_OUT_WORDS, OPTED_OUT } from '../contacts/opt-out.js';
 import { TEMPLATE_CATEGORIES } from '../content/templates.js';

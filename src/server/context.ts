@@ -1,4 +1,4 @@
-import type { CampaignEngine } from '../campaigns/engine/runs.js';
+import type { CampaignEngine } from '../campaigns/engine/run-store.js';
 import type { Store } from './database/db.js';
 import type { RenderPage } from './page.js';
 import type { AddLog, AppState, ConsoleLine } from './state.js';

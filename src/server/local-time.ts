@@ -14,3 +14,13 @@ export function localDate(date: Date): string {
 export function localTime(date: Date): string {
   return `${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}:${twoDigits(date.getSeconds())}`;
 }
+
+/** Current UTC time as the store writes it: YYYY-MM-DD HH:MM:SS. */
+export function utcTimestamp(date = new Date()): string {
+  return date.toISOString().slice(0, 19).replace('T', ' ');
+}
+
+/** A stored UTC stamp (YYYY-MM-DD HH:MM:SS) as the instant it names; an invalid date when it names none. */
+export function stampInstant(stamp: string): Date {
+  return new Date(`${stamp.replace(' ', 'T')}Z`);
+}

@@ -1,8 +1,9 @@
 import os from 'node:os';
 import path from 'node:path';
 import { defaultMediaDir, programDir } from '../config.js';
-import { createCampaignEngine, uploadsStillNeeded } from '../campaigns/engine/runs.js';
-import { createScheduler } from '../campaigns/pages/scheduler-page.js';
+import { createCampaignEngine } from '../campaigns/engine/run-loop.js';
+import { uploadsStillNeeded } from '../campaigns/engine/run-store.js';
+import { createScheduler } from '../campaigns/engine/scheduler.js';
 import { campaignRunKinds } from '../campaigns/engine/run-kinds.js';
 import { createSendGate, createSentRecorder } from '../campaigns/engine/protection.js';
 import { optedOutNow } from '../contacts/opt-out.js';

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { TOO_MANY_FAILURES } from '../../src/campaigns/engine/runs.js';
+import { TOO_MANY_FAILURES } from '../../src/campaigns/engine/run-store.js';
 import type { TestServer } from '../helpers/server.js';
 import { addContacts, call, historyRows, logMessages, postCampaign, saveDelays, settleAll, startReadyServer } from './campaign-helpers.js';
 

@@ -4,21 +4,9 @@ import path from 'node:path';
 import { test } from 'node:test';
 import * as XLSX from '@e965/xlsx';
 import { localTimeText } from '../../src/campaigns/pages/campagne-report.js';
-import { UNKNOWN_OUTCOME, uploadsStillNeeded } from '../../src/campaigns/engine/runs.js';
+import { UNKNOWN_OUTCOME, uploadsStillNeeded } from '../../src/campaigns/engine/run-store.js';
 import { makeTempDir, startTestServer, type TestServer } from '../helpers/server.js';
-import {
-  addContacts,
-  call,
-  filesIn,
-  finishCampaign,
-  historyRows,
-  holdSends,
-  logMessages,
-  postCampaign,
-  saveDelays,
-  settleAll,
-  startReadyServer,
-} from './campaign-helpers.js';
+import { addContacts, call, filesIn, finishCampaign, historyRows, holdSends, logMessages, postCampaign, saveDelays, settleAll, startReadyServer } from './campaign-helpers.js';
 
 function recipients(server: TestServer, runId = 1) {
   return server.context.store.allQuery<{ position: number; contact_id: number; status: string; error: string | null; sent_at: string | null }>(

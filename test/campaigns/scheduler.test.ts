@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { test } from 'node:test';
-import { createScheduler, localDateTime } from '../../src/campaigns/pages/scheduler-page.js';
+import { createScheduler, localDateTime } from '../../src/campaigns/engine/scheduler.js';
 import { makeTempDir, setConnected, startTestServer, type TestServer } from '../helpers/server.js';
 import { addContacts, call, historyRows, holdSends, logMessages, saveDelays, settleAll, startReadyServer } from './campaign-helpers.js';
 

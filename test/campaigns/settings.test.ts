@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { readPacingBounds } from '../../src/campaigns/pages/impostazioni-page.js';
+import { readPacingBounds } from '../../src/campaigns/engine/pacing.js';
 import { startTestServer, type TestServer } from '../helpers/server.js';
 
 function inputValue(page: string, name: string): string | undefined {

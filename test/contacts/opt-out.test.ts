@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { createScheduler } from '../../src/campaigns/pages/scheduler-page.js';
+import { createScheduler } from '../../src/campaigns/engine/scheduler.js';
 import { DEFAULT_OPT_OUT_REPLY, OPT_IN_REPLY, optOutIntent } from '../../src/contacts/opt-out.js';
 import { addContacts, call, finishCampaign, holdSends, postCampaign, saveDelays, settleAll } from '../campaigns/campaign-helpers.js';
 import type { FakeClient } from '../helpers/fake-whatsapp.js';

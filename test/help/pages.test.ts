@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { DEFAULT_MAX_DELAY, DEFAULT_MIN_DELAY } from '../../src/campaigns/pages/impostazioni-page.js';
+import { DEFAULT_MAX_DELAY, DEFAULT_MIN_DELAY } from '../../src/campaigns/engine/pacing.js';
 import { programDir } from '../../src/config.js';
 import { NAV_ENTRIES } from '../../src/server/page.js';
 import { launchBrowser, pageTestSkip } from '../helpers/browser.js';

@@ -1,6 +1,7 @@
 import type { Store } from '../../server/database/db.js';
 import { localDate, twoDigits } from '../../server/local-time.js';
-import { stampInstant, type RecipientRow, type RunHold, type RunRow, type SendGate } from './runs.js';
+import { stampInstant } from '../../server/local-time.js';
+import type { RecipientRow, RunHold, RunRow, SendGate } from './run-store.js';
 
 /*
  * The number's protection: quiet hours, a limit per hour and per day, and the warm-up of

@@ -1,6 +1,87 @@
-import type { EngineOptions } from './runs.js';
-import { scheduledRunBehaviour } from '../pages/scheduler-page.js';
-import { dashboardRunBehaviour } from '../pages/send-campaign.js';
+import { errorMessage } from '../../server/errors.js';
+import type { EngineDeps, EngineOptions, RunBehaviour, RunRow } from './run-store.js';
+
+/**
+ * How a campaign from the dashboard reports: a log line per recipient, `last_contacted`
+ * stamped with the sent mark, and one history row when it completes or is cancelled.
+ */
+export function dashboardRunBehaviour({ store, addLog, log }: EngineDeps): RunBehaviour {
+  return {
+    recordSent(_run, recipient, sentAt) {
+      if (recipient.contact_id !== null) {
+        store.runQuery('UPDATE contacts SET last_contacted = ? WHERE id = ?', [sentAt, recipient.contact_id]);
+      }
+    },
+    reportSent(_run, _recipient, number) {
+      addLog(`✅ ${number}`, 'success');
+    },
+    reportFailed(_run, recipient, err) {
+      log('Errore invio:', err);
+      addLog(`❌ ${recipient.phone || '(nessun numero)'}: ${errorMessage(err)}`, 'error');
+    },
+    finish(run) {
+      const cancelled = run.status === 'cancelled';
+      store.runQuery('INSERT INTO history (message, recipients_count, status, run_id) VALUES (?, ?, ?, ?)', [
+        run.message,
+        run.sent,
+        cancelled ? 'Annullata' : 'Completata',
+        run.id,
+      ]);
+      if (cancelled) addLog(`⏹️ Campagna annullata: ${run.sent} messaggi`, 'warning');
+      else addLog(`✅ Campagna completata: ${run.sent} messaggi`, 'success');
+    },
+    reportCritical(_run, err) {
+      log('Errore critico:', err);
+      addLog(`Errore critico: ${errorMessage(err)}`, 'error');
+    },
+  };
+}
+
+const sentText = (run: RunRow) => `Inviati ${run.sent}/${run.total} messaggi`;
+
+/**
+ * How a scheduled run reports: no history, no `last_contacted`, no per-recipient log
+ * entry; its outcome goes on the scheduled campaign's row.
+ */
+export function scheduledRunBehaviour({ store, addLog, log }: EngineDeps): RunBehaviour {
+  const setRow = (run: RunRow, status: string, result: string | null, onlyWhen?: string) => {
+    if (run.scheduled_id === null) return;
+    const guard = onlyWhen ? ' AND status = ?' : '';
+    store.runQuery(`UPDATE scheduled_campaigns SET status = ?, result_message = ? WHERE id = ?${guard}`, [
+      status,
+      result,
+      run.scheduled_id,
+      ...(onlyWhen ? [onlyWhen] : []),
+    ]);
+  };
+  // A run cut short, by a process that ended or by an error, leaves its row failed with what went out.
+  const setInterrupted = (run: RunRow) => setRow(run, 'failed', `Interrotta: inviati ${run.sent}/${run.total} messaggi`, 'running');
+  return {
+    reportFailed(_run, recipient, err) {
+      log(`Errore invio a ${recipient.phone}: ${errorMessage(err)}`);
+    },
+    finish(run) {
+      if (run.status === 'cancelled') {
+        setRow(run, 'cancelled', sentText(run));
+        return;
+      }
+      setRow(run, 'completed', sentText(run));
+      addLog(`✅ Campagna programmata completata: ${run.sent} messaggi inviati`, 'success');
+    },
+    resumed(run) {
+      setRow(run, 'running', null, 'failed');
+    },
+    interrupted: setInterrupted,
+    reportCritical(run, err) {
+      log('Errore scheduler:', err);
+      try {
+        setInterrupted(run);
+      } catch {
+        // the store is what failed; the console line above is what is left
+      }
+    },
+  };
+}
 
 /** What each kind of run does beside sending: the dashboard's history, the scheduler's row. */
 export const campaignRunKinds: EngineOptions['kinds'] = {

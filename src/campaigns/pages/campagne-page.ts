@@ -3,32 +3,12 @@ import type { AppContext } from '../../server/context.js';
 import type { SqlValue, Store } from '../../server/database/db.js';
 import { html, jsonForScript, type SafeHtml } from '../../server/html.js';
 import { parseId } from '../../server/ids.js';
-import { sendRunReport } from './campagne-report.js';
-import { DRIVEN_STATUSES, NOT_FOUND, pendingCount, WAITING_FOR_WHATSAPP, type ControlAnswer, type RecipientRow, type RunRow, type RunStatus } from '../engine/runs.js';
+import { RECIPIENT_STATUS_LABELS, RUN_STATUS_LABELS, sendRunReport } from './campagne-report.js';
+import { DRIVEN_STATUSES, NOT_FOUND, pendingCount, WAITING_FOR_WHATSAPP, type ControlAnswer, type RecipientRow, type RunRow, type RunStatus } from '../engine/run-store.js';
 
 export const RUN_SCRIPT_PATH = '/scripts/campagna.js';
 /** Rows the progress page shows at most; the report holds them all. */
 export const RECIPIENTS_SHOWN = 500;
-
-/** How each run status reads on the pages. */
-export const RUN_STATUS_LABELS: Record<RunStatus, string> = {
-  running: 'In corso',
-  waiting: WAITING_FOR_WHATSAPP,
-  paused: 'In pausa',
-  interrupted: 'Interrotta',
-  completed: 'Completata',
-  cancelled: 'Annullata',
-  failed: 'Non riuscita',
-};
-
-/** How each recipient outcome reads on the page and in the report. */
-export const RECIPIENT_STATUS_LABELS: Record<RecipientRow['status'], string> = {
-  pending: 'Da inviare',
-  sending: 'In invio',
-  sent: 'Inviato',
-  failed: 'Fallito',
-  skipped: 'Saltato',
-};
 
 interface RunListRow extends RunRow {
   campaign_name: string | null;
@@ -306,7 +286,7 @@ export function registerRunRoutes(app: Express, ctx: AppContext): void {
       res.status(404).json({ error: NOT_FOUND });
       return;
     }
-    sendRunReport(res, run, listRecipients(ctx.store, run.id));
+    sendRunReport(res, run.id, listRecipients(ctx.store, run.id));
   });
 
   for (const action of ['pause', 'resume', 'cancel'] as const) {

@@ -1,9 +1,27 @@
 import * as XLSX from '@e965/xlsx';
 import type { Response } from 'express';
-import { localTime, twoDigits } from '../../server/local-time.js';
-import type { RunJson } from './campagne-page.js';
-import { RECIPIENT_STATUS_LABELS } from './campagne-page.js';
-import { stampInstant, type RecipientRow } from '../engine/runs.js';
+import { localTime, stampInstant, twoDigits } from '../../server/local-time.js';
+import { WAITING_FOR_WHATSAPP, type RecipientRow, type RunStatus } from '../engine/run-store.js';
+
+/** How each run status reads on the pages. */
+export const RUN_STATUS_LABELS: Record<RunStatus, string> = {
+  running: 'In corso',
+  waiting: WAITING_FOR_WHATSAPP,
+  paused: 'In pausa',
+  interrupted: 'Interrotta',
+  completed: 'Completata',
+  cancelled: 'Annullata',
+  failed: 'Non riuscita',
+};
+
+/** How each recipient outcome reads on the page and in the report. */
+export const RECIPIENT_STATUS_LABELS: Record<RecipientRow['status'], string> = {
+  pending: 'Da inviare',
+  sending: 'In invio',
+  sent: 'Inviato',
+  failed: 'Fallito',
+  skipped: 'Saltato',
+};
 
 export const REPORT_COLUMNS = ['Nome', 'Telefono', 'Esito', 'Errore', 'Ora'] as const;
 
@@ -34,8 +52,8 @@ export function buildRunReport(recipients: readonly RecipientRow[]): Buffer {
   return XLSX.write(book, { type: 'buffer', bookType: 'xlsx' }) as Buffer;
 }
 
-export function sendRunReport(res: Response, run: RunJson, recipients: readonly RecipientRow[]): void {
+export function sendRunReport(res: Response, runId: number, recipients: readonly RecipientRow[]): void {
   res.setHeader('Content-Type', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet');
-  res.setHeader('Content-Disposition', `attachment; filename="invio-${run.id}.xlsx"`);
+  res.setHeader('Content-Disposition', `attachment; filename="invio-${runId}.xlsx"`);
   res.send(buildRunReport(recipients));
 }

@@ -1,41 +1,9 @@
 import type { Express } from 'express';
 import type { AppContext } from '../../server/context.js';
 import { html, type SafeHtml } from '../../server/html.js';
-import {
-  checkProtection,
-  postedProtection,
-  protectionCard,
-  PROTECTION_KEYS,
-  SAVE_PROTECTION_PATH,
-  storedProtection,
-  type ProtectionForm,
-} from './protection-card.js';
-
-export const DEFAULT_MIN_DELAY = 2000;
-export const DEFAULT_MAX_DELAY = 5000;
-
-/** Bounds of the random pause after each message sent, in milliseconds. */
-export interface PacingBounds {
-  min: number;
-  max: number;
-}
-
-/**
- * The whole number at the start of a stored value (leading blanks and a sign allowed);
- * the default when the value is missing, does not start with a number, or gives 0.
- * Values are stored as typed, so "2500.7" means 2500 and "0" means the default.
- */
-export function delayFromSetting(value: string | null | undefined, fallback: number): number {
-  const parsed = Number.parseInt(value ?? '', 10);
-  return parsed || fallback;
-}
-
-export function readPacingBounds(settings: Record<string, string | null | undefined>): PacingBounds {
-  return {
-    min: delayFromSetting(settings.min_delay, DEFAULT_MIN_DELAY),
-    max: delayFromSetting(settings.max_delay, DEFAULT_MAX_DELAY),
-  };
-}
+import { secondsText } from '../../server/text.js';
+import { DEFAULT_MAX_DELAY, DEFAULT_MIN_DELAY, delayFromSetting } from '../engine/pacing.js';
+import { checkProtection, postedProtection, protectionCard, PROTECTION_KEYS, SAVE_PROTECTION_PATH, storedProtection, type ProtectionForm } from './protection-card.js';
 
 /** What the settings page shows: the stored text, or the default when missing or empty. */
 function shownValue(value: string | null | undefined, fallback: number): string {
@@ -48,13 +16,6 @@ const DELAY_FIELDS: ReadonlyArray<{ key: DelayKey; label: string; fallback: numb
   { key: 'min_delay', label: 'Ritardo Minimo (ms)', fallback: DEFAULT_MIN_DELAY },
   { key: 'max_delay', label: 'Ritardo Massimo (ms)', fallback: DEFAULT_MAX_DELAY },
 ];
-
-/** Milliseconds as Italians read seconds: 2500 → "2,5 secondi", 1000 → "1 secondo". */
-export function secondsText(ms: number): string {
-  const seconds = ms / 1000;
-  const figure = new Intl.NumberFormat('it-IT', { maximumFractionDigits: 3 }).format(seconds);
-  return `${figure} ${seconds === 1 ? 'secondo' : 'secondi'}`;
-}
 
 /** The line under a field: the pause the senders will make, in seconds. */
 function secondsLine(value: string, fallback: number): string {

@@ -6,44 +6,8 @@ import { isReadyToSend } from '../../server/state.js';
 import { removeUpload } from '../../server/uploads.js';
 import { libraryMediaFile } from '../../content/media.js';
 import { planCampaignRecipients, type PlannedRecipient } from '../engine/recipients.js';
-import type { EngineDeps, RunBehaviour, RunMediaFile } from '../engine/runs.js';
-import { readPacingBounds, type PacingBounds } from './impostazioni-page.js';
-
-/**
- * How a campaign from the dashboard reports: a log line per recipient, `last_contacted`
- * stamped with the sent mark, and one history row when it completes or is cancelled.
- */
-export function dashboardRunBehaviour({ store, addLog, log }: EngineDeps): RunBehaviour {
-  return {
-    recordSent(_run, recipient, sentAt) {
-      if (recipient.contact_id !== null) {
-        store.runQuery('UPDATE contacts SET last_contacted = ? WHERE id = ?', [sentAt, recipient.contact_id]);
-      }
-    },
-    reportSent(_run, _recipient, number) {
-      addLog(`✅ ${number}`, 'success');
-    },
-    reportFailed(_run, recipient, err) {
-      log('Errore invio:', err);
-      addLog(`❌ ${recipient.phone || '(nessun numero)'}: ${errorMessage(err)}`, 'error');
-    },
-    finish(run) {
-      const cancelled = run.status === 'cancelled';
-      store.runQuery('INSERT INTO history (message, recipients_count, status, run_id) VALUES (?, ?, ?, ?)', [
-        run.message,
-        run.sent,
-        cancelled ? 'Annullata' : 'Completata',
-        run.id,
-      ]);
-      if (cancelled) addLog(`⏹️ Campagna annullata: ${run.sent} messaggi`, 'warning');
-      else addLog(`✅ Campagna completata: ${run.sent} messaggi`, 'success');
-    },
-    reportCritical(_run, err) {
-      log('Errore critico:', err);
-      addLog(`Errore critico: ${errorMessage(err)}`, 'error');
-    },
-  };
-}
+import type { RunMediaFile } from '../engine/run-store.js';
+import { readPacingBounds, type PacingBounds } from '../engine/pacing.js';
 
 export function textField(value: unknown): string {
   return typeof value === 'string' ? value : '';
