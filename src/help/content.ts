@@ -4,7 +4,7 @@ import { SCHEDULER_TICK_MS } from '../campaigns/engine/scheduler.js';
 import { SHEET_COLUMNS } from '../contacts/import.js';
 import { REPLY_INTERVAL_MS } from '../content/auto-replies.js';
 import { FAILURES_IN_A_ROW_LIMIT, TOO_MANY_FAILURES } from '../campaigns/engine/run-store.js';
-import { GUARD_DEFAULTS, WARMUP_FIRST_DAY } from '../campaigns/engine/protection.js';
+import { PROTECTION_DEFAULTS, WARMUP_FIRST_DAY } from '../campaigns/engine/protection.js';
 import { OPT_IN_WORDS, OPT_OUT_WORDS, OPTED_OUT } from '../contacts/opt-out.js';
 import { TEMPLATE_CATEGORIES } from '../content/templates.js';
 import { html, type SafeHtml } from '../server/html.js';
@@ -278,12 +278,12 @@ export const ANTI_BAN_RULES: HelpRule[] = [
   },
 ];
 
-const QUIET_START = GUARD_DEFAULTS.pause_start;
-const QUIET_END = GUARD_DEFAULTS.pause_end;
+const QUIET_START = PROTECTION_DEFAULTS.pause_start;
+const QUIET_END = PROTECTION_DEFAULTS.pause_end;
 
 /** What the application does by itself to keep the number safe, shown after the rules. */
 export const ANTI_BAN_BUILT_IN: SafeHtml[] = [
-  html`In ${pageRef('settings')}, riquadro ${ui('Protezione anti-ban')}, accendi ${ui('Protezione attiva')} e Kalimbo rispetta da solo, per ogni campagna (anche programmata), le ${ui('Ore di silenzio')} (per esempio dalle ${QUIET_START} alle ${QUIET_END}, anche a cavallo della mezzanotte), il ${ui("Massimo messaggi all'ora")} (${GUARD_DEFAULTS.max_per_hour} se non lo cambi) e il ${ui('Massimo messaggi al giorno')} (${GUARD_DEFAULTS.daily_limit}). Con il ${ui('Riscaldamento del numero')} il primo giorno di invii partono al massimo ${WARMUP_FIRST_DAY} messaggi, poi il doppio ogni giorno fino al massimo giornaliero. Una campagna che deve aspettare lo dice nella sua pagina e nello ${pageRef('storico')}, per esempio "In pausa fino alle ${QUIET_END}" o "Limite orario raggiunto: riprende alle 15:00", e riparte da sola. Finché la protezione è spenta le campagne partono a qualsiasi ora e senza limiti.`,
+  html`In ${pageRef('settings')}, riquadro ${ui('Protezione anti-ban')}, accendi ${ui('Protezione attiva')} e Kalimbo rispetta da solo, per ogni campagna (anche programmata), le ${ui('Ore di silenzio')} (per esempio dalle ${QUIET_START} alle ${QUIET_END}, anche a cavallo della mezzanotte), il ${ui("Massimo messaggi all'ora")} (${PROTECTION_DEFAULTS.max_per_hour} se non lo cambi) e il ${ui('Massimo messaggi al giorno')} (${PROTECTION_DEFAULTS.daily_limit}). Con il ${ui('Riscaldamento del numero')} il primo giorno di invii partono al massimo ${WARMUP_FIRST_DAY} messaggi, poi il doppio ogni giorno fino al massimo giornaliero. Una campagna che deve aspettare lo dice nella sua pagina e nello ${pageRef('storico')}, per esempio "In pausa fino alle ${QUIET_END}" o "Limite orario raggiunto: riprende alle 15:00", e riparte da sola. Finché la protezione è spenta le campagne partono a qualsiasi ora e senza limiti.`,
   html`Un cliente che risponde soltanto ${either(OPT_OUT_WORDS.map(code))} (maiuscole, accenti, punteggiatura ed emoji non contano) non riceve più nessuna campagna: il suo numero viene ${ui('Saltato')} come ${ui(OPTED_OUT)}, anche se il contatto viene cancellato e importato di nuovo. Riceve una sola volta la conferma, che scrivi tu nelle ${pageRef('auto-replies')} (${ui('Messaggio di conferma')}), e nessun'altra risposta automatica; se poi scrive ${either(OPT_IN_WORDS.map(code))} torna a riceverle. Nei gruppi queste parole non contano. In ${pageRef('rubrica')} questi contatti hanno il segno ${ui(OPTED_OUT)}, li trovi con il filtro ${ui('Disiscritti')} e nella finestra del contatto puoi disiscrivere o riattivare un numero a mano.`,
   html`Dopo ${FAILURES_IN_A_ROW_LIMIT} invii falliti di fila la campagna si mette in pausa da sola con ${ui(TOO_MANY_FAILURES)}: di solito è un elenco di numeri sbagliati o un problema dell'account. Controlla e premi ${ui('Riprendi')} nella pagina della campagna.`,
   html`Prima di avviare una campagna, ${ui('Anteprima')} nel modulo della ${pageRef('dash')} ti mostra quanti contatti la riceveranno e il testo dei primi tre, e ${ui('Invia prova')} la manda una volta sola al tuo numero: un errore nel testo, nel file o nei destinatari lo vedi prima che arrivi ai clienti.`,

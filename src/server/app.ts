@@ -4,7 +4,7 @@ import helmet from 'helmet';
 import multer from 'multer';
 import { packageDir, programDir } from '../config.js';
 import type { AppContext } from './context.js';
-import { createRequestGuard } from './guard.js';
+import { createRequestGuard } from './request-guard.js';
 import { html } from './html.js';
 
 /** A module that registers its routes on the app. */

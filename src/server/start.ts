@@ -5,7 +5,7 @@ import { createCampaignEngine } from '../campaigns/engine/run-loop.js';
 import { uploadsStillNeeded } from '../campaigns/engine/run-store.js';
 import { createScheduler } from '../campaigns/engine/scheduler.js';
 import { campaignRunKinds } from '../campaigns/engine/run-kinds.js';
-import { createSendGate, createSentRecorder } from '../campaigns/engine/protection.js';
+import { createProtectionCheck, createSentRecorder } from '../campaigns/engine/protection.js';
 import { optedOutNow } from '../contacts/opt-out.js';
 import { createAutoReplyListener } from '../content/auto-replies.js';
 import type { WhatsAppFactory } from '../whatsapp/client.js';
@@ -127,7 +127,7 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
         kinds: campaignRunKinds,
         now: clock,
         // The number's protection (send window and limits) and the customers' opt-out.
-        gate: createSendGate(store),
+        protection: createProtectionCheck(store),
         inSentTransaction: createSentRecorder(store),
         skipBeforeSend: (_run, recipient) => optedOutNow(store, recipient.chat_id),
       },

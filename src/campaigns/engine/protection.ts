@@ -1,7 +1,7 @@
 import type { Store } from '../../server/database/db.js';
 import { localDate, twoDigits } from '../../server/local-time.js';
 import { stampInstant } from '../../server/local-time.js';
-import type { RecipientRow, RunHold, RunRow, SendGate } from './run-store.js';
+import type { RecipientRow, RunHold, RunRow, ProtectionCheck } from './run-store.js';
 
 /*
  * The number's protection: quiet hours, a limit per hour and per day, and the warm-up of
@@ -13,7 +13,7 @@ import type { RecipientRow, RunHold, RunRow, SendGate } from './run-store.js';
  * recipient's `sent` mark, and only while the protection is on.
  */
 
-export const GUARD_DEFAULTS = {
+export const PROTECTION_DEFAULTS = {
   pause_start: '20:00',
   pause_end: '08:00',
   max_per_hour: 120,
@@ -29,7 +29,7 @@ export interface QuietHours {
   end: number;
 }
 
-export interface GuardSettings {
+export interface ProtectionSettings {
   enabled: boolean;
   /** Null: no quiet hours. */
   quiet: QuietHours | null;
@@ -61,21 +61,21 @@ export function parseLimit(value: string | null | undefined): number | null {
  * end is no window either. A value the page could not have saved (edited by hand) counts
  * as its default, so a damaged setting never lifts a limit.
  */
-export function readGuardSettings(settings: Record<string, string | null | undefined>): GuardSettings {
-  const startText = settings.pause_start ?? GUARD_DEFAULTS.pause_start;
-  const endText = settings.pause_end ?? GUARD_DEFAULTS.pause_end;
+export function readProtectionSettings(settings: Record<string, string | null | undefined>): ProtectionSettings {
+  const startText = settings.pause_start ?? PROTECTION_DEFAULTS.pause_start;
+  const endText = settings.pause_end ?? PROTECTION_DEFAULTS.pause_end;
   let quiet: QuietHours | null = null;
   if (startText.trim() !== '' || endText.trim() !== '') {
-    const start = parseTime(startText) ?? parseTime(GUARD_DEFAULTS.pause_start)!;
-    const end = parseTime(endText) ?? parseTime(GUARD_DEFAULTS.pause_end)!;
+    const start = parseTime(startText) ?? parseTime(PROTECTION_DEFAULTS.pause_start)!;
+    const end = parseTime(endText) ?? parseTime(PROTECTION_DEFAULTS.pause_end)!;
     quiet = start === end ? null : { start, end };
   }
   const firstSend = (settings.first_send_date ?? '').trim();
   return {
     enabled: settings.guard_enabled === '1',
     quiet,
-    maxPerHour: parseLimit(settings.max_per_hour) ?? GUARD_DEFAULTS.max_per_hour,
-    dailyLimit: parseLimit(settings.daily_limit) ?? GUARD_DEFAULTS.daily_limit,
+    maxPerHour: parseLimit(settings.max_per_hour) ?? PROTECTION_DEFAULTS.max_per_hour,
+    dailyLimit: parseLimit(settings.daily_limit) ?? PROTECTION_DEFAULTS.daily_limit,
     warmup: (settings.warmup_enabled ?? '1') === '1',
     firstSendDate: /^\d{4}-\d\d-\d\d$/.test(firstSend) ? firstSend : null,
   };
@@ -112,7 +112,7 @@ export function warmupDay(firstSendDate: string | null, today: string): number {
 }
 
 /** Messages allowed on `today`: the daily limit, or with warm-up min(limit, 50 × 2^(d−1)) on day d. */
-export function dayLimitFor(settings: GuardSettings, today: string): number {
+export function dayLimitFor(settings: ProtectionSettings, today: string): number {
   if (!settings.warmup) return settings.dailyLimit;
   const day = warmupDay(settings.firstSendDate, today);
   // Past 2^30 the doubling is far beyond any daily limit.
@@ -151,7 +151,7 @@ export interface SentCounts {
  * Whether a message may go at `now`, given what went out today and this hour: the quiet
  * hours first, then the day's limit, then the hour's. Null lets it go.
  */
-export function guardHold(settings: GuardSettings, counts: SentCounts, now: Date): RunHold | null {
+export function protectionHold(settings: ProtectionSettings, counts: SentCounts, now: Date): RunHold | null {
   if (!settings.enabled) return null;
   const quiet = quietUntil(settings.quiet, now);
   if (quiet) return { reason: `In pausa fino alle ${clockText(quiet)}`, until: quiet };
@@ -166,7 +166,7 @@ export function guardHold(settings: GuardSettings, counts: SentCounts, now: Date
   return null;
 }
 
-const GUARD_SWITCH = "SELECT value FROM settings WHERE key = 'guard_enabled'";
+const PROTECTION_SWITCH = "SELECT value FROM settings WHERE key = 'guard_enabled'";
 
 /** What went out today and this hour (local), as counted while the protection was on. */
 export function readSentCounts(store: Store, now: Date): SentCounts {
@@ -175,12 +175,12 @@ export function readSentCounts(store: Store, now: Date): SentCounts {
   return { today, hour };
 }
 
-/** The engine's gate: asked before every campaign message; reads the switch and the limits afresh each time. */
-export function createSendGate(store: Store): SendGate {
+/** The engine's protection check: asked before every campaign message; reads the switch and the limits afresh each time. */
+export function createProtectionCheck(store: Store): ProtectionCheck {
   return (_run: RunRow, now: Date) => {
     // The switch alone is read while it is off, so a user who never turns it on pays nothing more.
-    if (store.getQuery<{ value: string }>(GUARD_SWITCH)?.value !== '1') return null;
-    return guardHold(readGuardSettings(store.getSettings()), readSentCounts(store, now), now);
+    if (store.getQuery<{ value: string }>(PROTECTION_SWITCH)?.value !== '1') return null;
+    return protectionHold(readProtectionSettings(store.getSettings()), readSentCounts(store, now), now);
   };
 }
 
@@ -200,7 +200,7 @@ export function createSentRecorder(store: Store): (run: RunRow, recipient: Recip
       if (firstSend?.trim()) firstSendDated = true;
       else store.setSetting('first_send_date', localDate(at));
     }
-    if (store.getQuery<{ value: string }>(GUARD_SWITCH)?.value !== '1') return;
+    if (store.getQuery<{ value: string }>(PROTECTION_SWITCH)?.value !== '1') return;
     store.runQuery('INSERT INTO send_counters (date, sent) VALUES (?, 1) ON CONFLICT (date) DO UPDATE SET sent = sent + 1', [localDate(at)]);
     store.runQuery('INSERT INTO hour_counters (hour, sent) VALUES (?, 1) ON CONFLICT (hour) DO UPDATE SET sent = sent + 1', [localHour(at)]);
   };

@@ -96,7 +96,7 @@ export function createCampaignEngine(deps: EngineDeps, options: EngineOptions): 
   /** The single place that decides whether the next message may go now. */
   const holdBeforeSend = (run: RunRow): RunHold | null => {
     if (!isReadyToSend(state)) return { reason: WAITING_FOR_WHATSAPP, until: null };
-    return options.gate?.(run, now()) ?? null;
+    return options.protection?.(run, now()) ?? null;
   };
 
   const markSending = (recipient: RecipientRow): void => {
@@ -367,7 +367,7 @@ export function createCampaignEngine(deps: EngineDeps, options: EngineOptions): 
       ctl.pauseRequested = true;
       setStatus(ctl, 'paused');
       deps.addLog(`⏸️ Campagna #${runId} in pausa`, 'info');
-      // A wait for WhatsApp or for a gate ends now; the pause after a message runs its course.
+      // A wait for WhatsApp or for the protection ends now; the pause after a message runs its course.
       if (run.status === 'waiting') wakeUp(ctl);
       return { ok: true };
     },

@@ -11,7 +11,7 @@ import type { PlannedRecipient } from './recipients.js';
  * message sent, and keeps on disk what became of every recipient, so the user can follow,
  * pause, cancel and take up a run again after the application closed.
  *
- * Run statuses: running, waiting (for WhatsApp or for a gate's time), paused (by the user,
+ * Run statuses: running, waiting (for WhatsApp or for the protection's time), paused (by the user,
  * or by the run itself after too many failed sends in a row) while a loop drives it;
  * interrupted (left active by a process that ended: resumable); completed, cancelled,
  * failed (an error outside the recipients' steps) once over.
@@ -108,7 +108,7 @@ export interface RunHold {
 }
 
 /** Asked before every send; null lets it go. */
-export type SendGate = (run: RunRow, now: Date) => RunHold | null;
+export type ProtectionCheck = (run: RunRow, now: Date) => RunHold | null;
 
 export interface EngineDeps {
   store: Store;
@@ -136,7 +136,7 @@ export interface RunBehaviour {
 
 export interface EngineOptions {
   kinds: Record<RunKind, (deps: EngineDeps) => RunBehaviour>;
-  gate?: SendGate;
+  protection?: ProtectionCheck;
   /** Statements every kind adds to the transaction that marks a recipient sent. */
   inSentTransaction?: (run: RunRow, recipient: RecipientRow, sentAt: string) => void;
   /**
@@ -163,7 +163,7 @@ export interface CampaignEngine {
   cancel(runId: number): Promise<ControlAnswer>;
   /** Start-up: runs left active become interrupted; a recipient left mid-send failed with an unknown outcome. */
   recoverInterrupted(): RunRow[];
-  /** Runs waiting for a gate's time ask it again now (its settings were changed). */
+  /** Runs held by the protection ask it again now (its settings were changed). */
   recheck(): void;
   /** Server close: every loop stops where it is, writing nothing more. */
   stop(): void;

@@ -3,10 +3,10 @@ import { html, type SafeHtml } from '../../server/html.js';
 import { localDate } from '../../server/local-time.js';
 import {
   dayLimitFor,
-  GUARD_DEFAULTS,
+  PROTECTION_DEFAULTS,
   parseLimit,
   parseTime,
-  readGuardSettings,
+  readProtectionSettings,
   readSentCounts,
   warmupDay,
   minutesText,
@@ -35,10 +35,10 @@ const SAME_TIMES = "Inizio e fine coincidono: lascia vuoti entrambi se non vuoi 
 export function storedProtection(settings: Record<string, string | undefined>): ProtectionValues {
   return {
     guard_enabled: settings.guard_enabled === '1' ? '1' : '0',
-    pause_start: settings.pause_start ?? GUARD_DEFAULTS.pause_start,
-    pause_end: settings.pause_end ?? GUARD_DEFAULTS.pause_end,
-    max_per_hour: settings.max_per_hour ?? String(GUARD_DEFAULTS.max_per_hour),
-    daily_limit: settings.daily_limit ?? String(GUARD_DEFAULTS.daily_limit),
+    pause_start: settings.pause_start ?? PROTECTION_DEFAULTS.pause_start,
+    pause_end: settings.pause_end ?? PROTECTION_DEFAULTS.pause_end,
+    max_per_hour: settings.max_per_hour ?? String(PROTECTION_DEFAULTS.max_per_hour),
+    daily_limit: settings.daily_limit ?? String(PROTECTION_DEFAULTS.daily_limit),
     warmup_enabled: (settings.warmup_enabled ?? '1') === '1' ? '1' : '0',
   };
 }
@@ -119,7 +119,7 @@ function switchField(key: 'guard_enabled' | 'warmup_enabled', on: boolean, label
 
 /** Today as the protection sees it: messages counted, and the limit of the day with its warm-up day. */
 function todayLine(store: Store, now: Date): SafeHtml | '' {
-  const settings = readGuardSettings(store.getSettings());
+  const settings = readProtectionSettings(store.getSettings());
   if (!settings.enabled) return '';
   const counts = readSentCounts(store, now);
   const today = localDate(now);

@@ -1,14 +1,14 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { dayLimitFor, guardHold, readGuardSettings, type GuardSettings } from '../../src/campaigns/engine/protection.js';
+import { dayLimitFor, protectionHold, readProtectionSettings, type ProtectionSettings } from '../../src/campaigns/engine/protection.js';
 
 /** Local time on 2 March 2026 (a Monday far from any daylight-saving change), or a later day. */
 const at = (hh: number, mm: number, ss = 0, day = 2) => new Date(2026, 2, day, hh, mm, ss);
 const stamp = (d: Date | null) =>
   d && `${d.getDate()}/${d.getMonth() + 1} ${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
 
-function guard(settings: Record<string, string>): GuardSettings {
-  return readGuardSettings({ guard_enabled: '1', ...settings });
+function guard(settings: Record<string, string>): ProtectionSettings {
+  return readProtectionSettings({ guard_enabled: '1', ...settings });
 }
 
 const NOTHING_SENT = { today: 0, hour: 0 };
@@ -32,7 +32,7 @@ test('quiet hours: 19:59 runs, 20:00 waits until 08:00; a window across midnight
     { window: ['', ''], now: at(3, 0), until: null },
   ];
   for (const c of cases) {
-    const hold = guardHold(guard({ pause_start: c.window[0], pause_end: c.window[1] }), NOTHING_SENT, c.now);
+    const hold = protectionHold(guard({ pause_start: c.window[0], pause_end: c.window[1] }), NOTHING_SENT, c.now);
     const label = `${c.window.join('–')} alle ${stamp(c.now)}`;
     assert.equal(stamp(hold?.until ?? null), c.until, label);
     if (hold) assert.equal(hold.reason, `In pausa fino alle ${c.until!.slice(-5)}`, label);
@@ -63,7 +63,7 @@ test('the day limit follows the warm-up, 50 doubling each day up to daily_limit,
   ];
   for (const c of table) {
     const settings = guard({ daily_limit: '800', first_send_date: '2026-03-01', ...c.settings });
-    const hold = guardHold(settings, { today: c.sent, hour: 0 }, at(15, 0, 0, c.day));
+    const hold = protectionHold(settings, { today: c.sent, hour: 0 }, at(15, 0, 0, c.day));
     const label = `giorno ${c.day}, ${c.sent} inviati ${JSON.stringify(c.settings)}`;
     assert.equal(stamp(hold?.until ?? null), c.until, label);
     if (hold) assert.equal(hold.reason, `Limite giornaliero raggiunto: riprende domani alle ${c.until!.slice(-5)}`, label);
@@ -72,20 +72,20 @@ test('the day limit follows the warm-up, 50 doubling each day up to daily_limit,
 
 test('the hour limit waits for the next hour; the quiet hours come before the limits', () => {
   const settings = guard({ max_per_hour: '120', warmup_enabled: '0' });
-  assert.equal(guardHold(settings, { today: 0, hour: 119 }, at(14, 59, 59)), null);
-  assert.deepEqual(guardHold(settings, { today: 0, hour: 120 }, at(14, 20)), {
+  assert.equal(protectionHold(settings, { today: 0, hour: 119 }, at(14, 59, 59)), null);
+  assert.deepEqual(protectionHold(settings, { today: 0, hour: 120 }, at(14, 20)), {
     reason: 'Limite orario raggiunto: riprende alle 15:00',
     until: at(15, 0),
   });
-  assert.equal(stamp(guardHold(settings, { today: 0, hour: 120 }, at(23, 10))?.until ?? null), '3/3 08:00', 'at night the pause wins');
-  assert.equal(guardHold(guard({ pause_start: '', pause_end: '', max_per_hour: '5' }), { today: 0, hour: 5 }, at(23, 40))?.reason, 'Limite orario raggiunto: riprende alle 00:00');
+  assert.equal(stamp(protectionHold(settings, { today: 0, hour: 120 }, at(23, 10))?.until ?? null), '3/3 08:00', 'at night the pause wins');
+  assert.equal(protectionHold(guard({ pause_start: '', pause_end: '', max_per_hour: '5' }), { today: 0, hour: 5 }, at(23, 40))?.reason, 'Limite orario raggiunto: riprende alle 00:00');
 });
 
 test('switch off or missing, nothing is held; stored values that cannot be read count as their defaults', () => {
   const over = { today: 10_000, hour: 10_000 };
-  assert.equal(guardHold(readGuardSettings({}), over, at(23, 0)), null);
-  assert.equal(guardHold(readGuardSettings({ guard_enabled: '0' }), over, at(23, 0)), null);
-  assert.deepEqual(readGuardSettings({ guard_enabled: '1', pause_start: 'mezzanotte', max_per_hour: '0', daily_limit: 'tanti' }), {
+  assert.equal(protectionHold(readProtectionSettings({}), over, at(23, 0)), null);
+  assert.equal(protectionHold(readProtectionSettings({ guard_enabled: '0' }), over, at(23, 0)), null);
+  assert.deepEqual(readProtectionSettings({ guard_enabled: '1', pause_start: 'mezzanotte', max_per_hour: '0', daily_limit: 'tanti' }), {
     enabled: true,
     quiet: { start: 20 * 60, end: 8 * 60 },
     maxPerHour: 120,
