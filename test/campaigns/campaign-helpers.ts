@@ -12,8 +12,8 @@ export interface ContactFixture {
 }
 
 /** A test server whose fake client is current, connected and ready to send. */
-export async function startReadyServer(): Promise<TestServer> {
-  const server = await startTestServer();
+export async function startReadyServer(options: { dir?: string } = {}): Promise<TestServer> {
+  const server = await startTestServer(options);
   server.context.state.client = server.whatsapp.createClient({ authPath: server.dir });
   setConnected(server);
   return server;

@@ -20,15 +20,22 @@ export function dashboardRunBehaviour({ store, addLog, log }: EngineDeps): RunBe
       addLog(`❌ ${recipient.phone || '(nessun numero)'}: ${errorMessage(err)}`, 'error');
     },
     finish(run) {
-      const cancelled = run.status === 'cancelled';
       store.runQuery('INSERT INTO history (message, recipients_count, status, run_id) VALUES (?, ?, ?, ?)', [
         run.message,
         run.sent,
-        cancelled ? 'Annullata' : 'Completata',
+        run.status === 'cancelled' ? 'Annullata' : 'Completata',
         run.id,
       ]);
-      if (cancelled) addLog(`⏹️ Campagna annullata: ${run.sent} messaggi`, 'warning');
+    },
+    reportFinished(run) {
+      if (run.status === 'cancelled') addLog(`⏹️ Campagna annullata: ${run.sent} messaggi`, 'warning');
       else addLog(`✅ Campagna completata: ${run.sent} messaggi`, 'success');
+    },
+    unrecorded() {
+      return store.allQuery<RunRow>(
+        `SELECT r.* FROM campaign_runs r WHERE r.kind = 'dashboard' AND r.status IN ('completed', 'cancelled')
+           AND NOT EXISTS (SELECT 1 FROM history h WHERE h.run_id = r.id) ORDER BY r.id`,
+      );
     },
     reportCritical(_run, err) {
       log('Errore critico:', err);
@@ -61,12 +68,19 @@ export function scheduledRunBehaviour({ store, addLog, log }: EngineDeps): RunBe
       log(`Errore invio a ${recipient.phone}: ${errorMessage(err)}`);
     },
     finish(run) {
-      if (run.status === 'cancelled') {
-        setRow(run, 'cancelled', sentText(run));
-        return;
-      }
-      setRow(run, 'completed', sentText(run));
-      addLog(`✅ Campagna programmata completata: ${run.sent} messaggi inviati`, 'success');
+      setRow(run, run.status === 'cancelled' ? 'cancelled' : 'completed', sentText(run));
+    },
+    reportFinished(run) {
+      if (run.status !== 'cancelled') addLog(`✅ Campagna programmata completata: ${run.sent} messaggi inviati`, 'success');
+    },
+    unrecorded() {
+      // The campaign's latest run is over but its row still says running.
+      return store.allQuery<RunRow>(
+        `SELECT r.* FROM campaign_runs r JOIN scheduled_campaigns sc ON sc.id = r.scheduled_id
+         WHERE r.kind = 'scheduled' AND r.status IN ('completed', 'cancelled') AND sc.status = 'running'
+           AND r.id = (SELECT MAX(id) FROM campaign_runs WHERE kind = 'scheduled' AND scheduled_id = sc.id)
+         ORDER BY r.id`,
+      );
     },
     resumed(run) {
       setRow(run, 'running', null, 'failed');

@@ -1,24 +1,22 @@
 import fs from 'node:fs/promises';
-import path from 'node:path';
 import { errorMessage } from '../../server/errors.js';
 import { utcTimestamp } from '../../server/local-time.js';
 import { isReadyToSend, MAX_TIMER_MS } from '../../server/state.js';
 import type { MediaObject } from '../../whatsapp/client.js';
 import { normalizePhone, personalizeMessage, type RandomSource } from './composition.js';
 import { pauseFor, type PacingBounds } from './pacing.js';
+import { canMove, RUN_MOVES } from './run-states.js';
 import {
   CONNECTION_POLL_MS,
-  DRIVEN_STATUSES,
+  createRunStore,
   FAILURES_IN_A_ROW_LIMIT,
   MISSING_PHONE,
   NOT_FOUND,
   TOO_MANY_FAILURES,
-  UNKNOWN_OUTCOME,
   WAITING_FOR_WHATSAPP,
   type CampaignEngine,
   type EngineDeps,
   type EngineOptions,
-  type NewRun,
   type RecipientRow,
   type RunBehaviour,
   type RunHold,
@@ -34,6 +32,16 @@ const ALREADY_CANCELLING = 'Annullamento già in corso: la campagna si ferma app
 /** How long a cancel answer waits for the run to be over before saying it was taken. */
 const CANCEL_ANSWER_WAIT_MS = 1500;
 
+/**
+ * What a run is waiting for. A run waits for one reason at a time, and each wake-up names
+ * the reasons it may end: the user's resume ends only the user's pause, saving the
+ * protection ends only its hold, a cancel or a stop ends any. The pause between messages
+ * is ended by nothing but a cancel or a stop, so clicking pause and resume cannot shorten it.
+ */
+export type WaitReason = 'pacing' | 'hold' | 'whatsapp' | 'user-pause';
+
+const ANY_WAIT: readonly WaitReason[] = ['pacing', 'hold', 'whatsapp', 'user-pause'];
+
 /** The loop's handle on one run it drives. */
 interface RunControl {
   runId: number;
@@ -43,16 +51,15 @@ interface RunControl {
   shown: string;
   pauseRequested: boolean;
   cancelRequested: boolean;
-  /** Ends the wait under way, if any. */
-  wake: (() => void) | null;
+  /** The wait under way, if any, and how to end it. */
+  waiting: { reason: WaitReason; end: () => void } | null;
   done: Promise<void>;
 }
-
-const RUN_BY_ID = 'SELECT * FROM campaign_runs WHERE id = ?';
 
 export function createCampaignEngine(deps: EngineDeps, options: EngineOptions): CampaignEngine {
   const { store, state } = deps;
   const now = options.now ?? (() => new Date());
+  const runs = createRunStore(store, now);
   // Looked up at each draw, so a caller that pins Math.random later is heard.
   const random: RandomSource = () => Math.random();
   const behaviours = {
@@ -64,10 +71,13 @@ export function createCampaignEngine(deps: EngineDeps, options: EngineOptions): 
   const resuming = new Set<number>();
   let stopped = false;
 
-  const getRun = (runId: number): RunRow | undefined => store.getQuery<RunRow>(RUN_BY_ID, [runId]);
+  const getRun = runs.getRun;
   const behaviourOf = (run: RunRow): RunBehaviour => behaviours[run.kind] ?? behaviours.dashboard;
 
-  const setStatus = (ctl: RunControl, status: RunStatus, hold: RunHold | null = null): void => {
+  /** Moves a driven run along the state table; a move the table does not allow is a fault of the engine's own. */
+  const move = (ctl: RunControl, step: 'wait' | 'run' | 'pause' | 'resume', hold: RunHold | null = null): void => {
+    if (!canMove(ctl.status, step)) throw new Error(`Passaggio di stato non previsto: ${ctl.status} → ${step}`);
+    const status = RUN_MOVES[step].to;
     const reason = hold?.reason ?? null;
     const until = hold?.until ? utcTimestamp(hold.until) : null;
     const shown = `${status}|${reason}|${until}`;
@@ -75,55 +85,32 @@ export function createCampaignEngine(deps: EngineDeps, options: EngineOptions): 
     if (ctl.shown === shown) return;
     ctl.status = status;
     ctl.shown = shown;
-    store.runQuery('UPDATE campaign_runs SET status = ?, wait_reason = ?, wait_until = ? WHERE id = ?', [status, reason, until, ctl.runId]);
+    runs.setStatus(ctl.runId, status, reason, until);
   };
 
-  /** Waits `ms` (forever when null) unless woken first by a pause, a resume, a cancel or a stop. */
-  const wait = (ctl: RunControl, ms: number | null): Promise<void> =>
+  /** Waits `ms` (until woken when null) for one reason; only a wake-up naming that reason ends it early. */
+  const wait = (ctl: RunControl, reason: WaitReason, ms: number | null): Promise<void> =>
     new Promise((resolve) => {
       let timer: ReturnType<typeof setTimeout> | undefined;
-      const finish = () => {
+      const end = () => {
         if (timer) clearTimeout(timer);
-        if (ctl.wake === finish) ctl.wake = null;
+        if (ctl.waiting?.end === end) ctl.waiting = null;
         resolve();
       };
-      ctl.wake = finish;
-      if (ms !== null) timer = setTimeout(finish, Math.min(Math.max(0, ms), MAX_TIMER_MS));
+      ctl.waiting = { reason, end };
+      if (ms !== null) timer = setTimeout(end, Math.min(Math.max(0, ms), MAX_TIMER_MS));
     });
 
-  const wakeUp = (ctl: RunControl): void => ctl.wake?.();
+  const wake = (ctl: RunControl, reasons: readonly WaitReason[]): void => {
+    if (ctl.waiting && reasons.includes(ctl.waiting.reason)) ctl.waiting.end();
+  };
 
   /** The single place that decides whether the next message may go now. */
-  const holdBeforeSend = (run: RunRow): RunHold | null => {
-    if (!isReadyToSend(state)) return { reason: WAITING_FOR_WHATSAPP, until: null };
-    return options.protection?.(run, now()) ?? null;
+  const holdBeforeSend = (run: RunRow): { reason: WaitReason; hold: RunHold } | null => {
+    if (!isReadyToSend(state)) return { reason: 'whatsapp', hold: { reason: WAITING_FOR_WHATSAPP, until: null } };
+    const hold = options.protection?.(run, now()) ?? null;
+    return hold ? { reason: 'hold', hold } : null;
   };
-
-  const markSending = (recipient: RecipientRow): void => {
-    store.runQuery("UPDATE campaign_recipients SET status = 'sending' WHERE id = ?", [recipient.id]);
-  };
-
-  const backToPending = (recipient: RecipientRow): void => {
-    store.runQuery("UPDATE campaign_recipients SET status = 'pending' WHERE id = ?", [recipient.id]);
-  };
-
-  const markSent = store.db.transaction((run: RunRow, recipient: RecipientRow, sentAt: string, extras: boolean) => {
-    store.runQuery("UPDATE campaign_recipients SET status = 'sent', error = NULL, sent_at = ? WHERE id = ?", [sentAt, recipient.id]);
-    store.runQuery('UPDATE campaign_runs SET sent = sent + 1 WHERE id = ?', [run.id]);
-    if (!extras) return;
-    behaviourOf(run).recordSent?.(run, recipient, sentAt);
-    options.inSentTransaction?.(run, recipient, sentAt);
-  });
-
-  const markFailed = store.db.transaction((run: RunRow, recipient: RecipientRow, error: string) => {
-    store.runQuery("UPDATE campaign_recipients SET status = 'failed', error = ? WHERE id = ?", [error, recipient.id]);
-    store.runQuery('UPDATE campaign_runs SET failed = failed + 1 WHERE id = ?', [run.id]);
-  });
-
-  const markSkipped = store.db.transaction((run: RunRow, recipient: RecipientRow, reason: string) => {
-    store.runQuery("UPDATE campaign_recipients SET status = 'skipped', error = ? WHERE id = ?", [reason, recipient.id]);
-    store.runQuery('UPDATE campaign_runs SET skipped = skipped + 1 WHERE id = ?', [run.id]);
-  });
 
   /** `failed`: the client refused or failed the send; `unsent`: there was nothing to send to. */
   type SendOutcome = 'sent' | 'failed' | 'unsent' | 'skipped' | 'retry' | 'stopped';
@@ -131,16 +118,16 @@ export function createCampaignEngine(deps: EngineDeps, options: EngineOptions): 
   const sendOne = async (ctl: RunControl, run: RunRow, recipient: RecipientRow): Promise<SendOutcome> => {
     const behaviour = behaviourOf(run);
     if (!recipient.chat_id) {
-      markFailed(run, recipient, MISSING_PHONE);
+      runs.markFailed(run, recipient, MISSING_PHONE);
       behaviour.reportFailed?.(run, recipient, new Error(MISSING_PHONE));
       return 'unsent';
     }
     const skip = options.skipBeforeSend?.(run, recipient);
     if (skip) {
-      markSkipped(run, recipient, skip);
+      runs.markSkipped(run, recipient, skip);
       return 'skipped';
     }
-    markSending(recipient);
+    runs.markSending(recipient);
     try {
       const text = personalizeMessage(run.message, recipient.name, random);
       const client = state.client;
@@ -151,10 +138,10 @@ export function createCampaignEngine(deps: EngineDeps, options: EngineOptions): 
       if (!store.db.open) return 'stopped';
       // The connection went while sending: this recipient waits with the others for it to come back.
       if (!isReadyToSend(state)) {
-        backToPending(recipient);
+        runs.backToPending(recipient);
         return 'retry';
       }
-      markFailed(run, recipient, errorMessage(err));
+      runs.markFailed(run, recipient, errorMessage(err));
       behaviour.reportFailed?.(run, recipient, err);
       return 'failed';
     }
@@ -162,11 +149,15 @@ export function createCampaignEngine(deps: EngineDeps, options: EngineOptions): 
     if (!store.db.open) return 'stopped';
     const sentAt = utcTimestamp(now());
     const number = normalizePhone(recipient.phone);
+    const extras = () => {
+      behaviour.recordSent?.(run, recipient, sentAt);
+      options.inSentTransaction?.(run, recipient, sentAt);
+    };
     try {
-      markSent(run, recipient, sentAt, true);
+      runs.markSent(run, recipient, sentAt, extras);
     } catch (err) {
       // The message is out: it counts as sent even when what else a send leaves behind could not be written.
-      markSent(run, recipient, sentAt, false);
+      runs.markSent(run, recipient, sentAt);
       behaviour.reportSent?.(run, recipient, number);
       behaviour.reportFailed?.(run, recipient, err);
       return 'sent';
@@ -186,40 +177,30 @@ export function createCampaignEngine(deps: EngineDeps, options: EngineOptions): 
     }
   };
 
+  /** The end of a run: its status and its kind's record in one commit, then the upload goes, then it is said. */
   const endRun = async (runId: number, status: 'completed' | 'cancelled'): Promise<void> => {
-    store.runQuery('UPDATE campaign_runs SET status = ?, ended_at = ?, wait_reason = NULL, wait_until = NULL WHERE id = ?', [
-      status,
-      utcTimestamp(now()),
-      runId,
-    ]);
-    const run = getRun(runId)!;
+    const current = getRun(runId)!;
+    const behaviour = behaviourOf(current);
+    const run = runs.finishRun(runId, status, (ended) => behaviour.finish(ended));
     await removeRunUpload(run);
-    if (!store.db.open) return;
-    behaviourOf(run).finish(run);
+    behaviour.reportFinished?.(run);
   };
 
-  const failRun = (runId: number, err: unknown): void => {
+  const failRun = async (runId: number, err: unknown): Promise<void> => {
     if (!store.db.open) return;
     const run = getRun(runId);
     if (!run) return;
     try {
-      store.runQuery("UPDATE campaign_runs SET status = 'failed', last_error = ?, ended_at = ?, wait_reason = NULL, wait_until = NULL WHERE id = ?", [
-        errorMessage(err),
-        utcTimestamp(now()),
-        runId,
-      ]);
+      if (canMove(run.status, 'fail')) runs.failRun(runId, errorMessage(err));
     } catch {
       // the store itself is failing: what can be said is said below
     }
-    if (run.media_source === 'upload' && run.media_path) void fs.rm(run.media_path, { force: true }).catch(() => {});
+    if (run.media_source === 'upload' && run.media_path) await fs.rm(run.media_path, { force: true }).catch(() => {});
     behaviourOf(run).reportCritical?.(run, err);
   };
 
   const drive = async (ctl: RunControl): Promise<void> => {
-    const pending = store.allQuery<RecipientRow>(
-      "SELECT * FROM campaign_recipients WHERE run_id = ? AND status = 'pending' ORDER BY position",
-      [ctl.runId],
-    );
+    const pending = runs.pendingRecipients(ctl.runId);
     const run = getRun(ctl.runId)!;
     const bounds: PacingBounds = { min: run.min_delay, max: run.max_delay };
     let failuresInARow = 0;
@@ -227,17 +208,17 @@ export function createCampaignEngine(deps: EngineDeps, options: EngineOptions): 
       if (stopped) return;
       if (ctl.cancelRequested) break;
       if (ctl.pauseRequested) {
-        if (ctl.status !== 'paused') setStatus(ctl, 'paused');
-        await wait(ctl, null);
+        if (ctl.status !== 'paused') move(ctl, 'pause');
+        await wait(ctl, 'user-pause', null);
         continue;
       }
-      const hold = holdBeforeSend(run);
-      if (hold) {
-        setStatus(ctl, 'waiting', hold);
-        await wait(ctl, hold.until ? hold.until.getTime() - now().getTime() : CONNECTION_POLL_MS);
+      const held = holdBeforeSend(run);
+      if (held) {
+        move(ctl, 'wait', held.hold);
+        await wait(ctl, held.reason, held.hold.until ? held.hold.until.getTime() - now().getTime() : CONNECTION_POLL_MS);
         continue;
       }
-      if (ctl.status !== 'running') setStatus(ctl, 'running');
+      if (ctl.status !== 'running') move(ctl, 'run');
       const outcome = await sendOne(ctl, run, pending[i]);
       if (outcome === 'stopped' || stopped) return;
       if (outcome === 'retry') continue;
@@ -247,14 +228,14 @@ export function createCampaignEngine(deps: EngineDeps, options: EngineOptions): 
         failuresInARow = 0;
         if (!ctl.pauseRequested && !ctl.cancelRequested) {
           ctl.pauseRequested = true;
-          setStatus(ctl, 'paused', { reason: TOO_MANY_FAILURES, until: null });
+          move(ctl, 'pause', { reason: TOO_MANY_FAILURES, until: null });
           deps.addLog(`⚠️ Campagna #${ctl.runId} in pausa: ${TOO_MANY_FAILURES}`, 'warning');
         }
       }
       if (outcome === 'sent') {
         failuresInARow = 0;
         const pause = pauseFor(bounds, random);
-        if (pause > 0) await wait(ctl, pause);
+        if (pause > 0) await wait(ctl, 'pacing', pause);
       }
     }
     if (stopped) return;
@@ -269,7 +250,7 @@ export function createCampaignEngine(deps: EngineDeps, options: EngineOptions): 
       shown: `${status}|null|null`,
       pauseRequested: false,
       cancelRequested: false,
-      wake: null,
+      waiting: null,
       done: Promise.resolve(),
     };
     controls.set(runId, ctl);
@@ -277,73 +258,26 @@ export function createCampaignEngine(deps: EngineDeps, options: EngineOptions): 
       try {
         await drive(ctl);
       } catch (err) {
-        if (!stopped) failRun(runId, err);
+        if (!stopped) await failRun(runId, err);
       } finally {
         if (controls.get(runId) === ctl) controls.delete(runId);
       }
     })();
   };
 
-  const insertRun = store.db.transaction((request: NewRun): number => {
-    const skipped = request.recipients.filter((r) => r.status === 'skipped').length;
-    const media = request.media ?? null;
-    const started = utcTimestamp(now());
-    const result = store.runQuery(
-      `INSERT INTO campaign_runs (kind, scheduled_id, message, media_name, media_path, media_type, media_source,
-         target_type, target_value, min_delay, max_delay, total, skipped, status, created_at, started_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'running', ?, ?)`,
-      [
-        request.kind,
-        request.scheduledId ?? null,
-        request.message,
-        media?.filename ?? null,
-        media ? path.resolve(media.path) : null,
-        media?.mimetype ?? null,
-        media?.source ?? null,
-        request.targetType,
-        request.targetValue,
-        request.bounds.min,
-        request.bounds.max,
-        request.recipients.length,
-        skipped,
-        started,
-        started,
-      ],
-    );
-    const runId = Number(result.lastInsertRowid);
-    const insert = store.db.prepare(
-      'INSERT INTO campaign_recipients (run_id, position, contact_id, name, phone, chat_id, status, error) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-    );
-    request.recipients.forEach((r, i) => insert.run(runId, i + 1, r.contactId, r.name, r.phone, r.chatId, r.status, r.error));
-    return runId;
-  });
-
-  const recoverRuns = store.db.transaction((): RunRow[] => {
-    const left = store.allQuery<RunRow>(
-      `SELECT * FROM campaign_runs WHERE status IN (${DRIVEN_STATUSES.map(() => '?').join(', ')}) ORDER BY id`,
-      [...DRIVEN_STATUSES],
-    );
-    for (const run of left) {
-      store.runQuery("UPDATE campaign_recipients SET status = 'failed', error = ? WHERE run_id = ? AND status = 'sending'", [
-        UNKNOWN_OUTCOME,
-        run.id,
-      ]);
-      // The counters are taken again from the recipients, which are the record.
-      store.runQuery(
-        `UPDATE campaign_runs SET status = 'interrupted', wait_reason = NULL, wait_until = NULL,
-           sent = (SELECT COUNT(*) FROM campaign_recipients WHERE run_id = ? AND status = 'sent'),
-           failed = (SELECT COUNT(*) FROM campaign_recipients WHERE run_id = ? AND status = 'failed'),
-           skipped = (SELECT COUNT(*) FROM campaign_recipients WHERE run_id = ? AND status = 'skipped')
-         WHERE id = ?`,
-        [run.id, run.id, run.id, run.id],
-      );
+  /** At start: a run that ended with its status but not its kind's record gets the record now. */
+  const recordUnrecorded = (): void => {
+    for (const behaviour of new Set(Object.values(behaviours))) {
+      for (const run of behaviour.unrecorded?.() ?? []) {
+        store.db.transaction(() => behaviour.finish(run))();
+        behaviour.reportFinished?.(run);
+      }
     }
-    return left.map((run) => getRun(run.id)!);
-  });
+  };
 
   return {
     create(request) {
-      return getRun(insertRun(request))!;
+      return getRun(runs.insertRun(request))!;
     },
 
     launch(runId, media = null) {
@@ -361,14 +295,14 @@ export function createCampaignEngine(deps: EngineDeps, options: EngineOptions): 
       const run = getRun(runId);
       if (!run) return { ok: false, status: 404, error: NOT_FOUND };
       const ctl = controls.get(runId);
-      if (!ctl || ctl.cancelRequested || ctl.pauseRequested || (run.status !== 'running' && run.status !== 'waiting')) {
+      if (!ctl || ctl.cancelRequested || ctl.pauseRequested || !canMove(run.status, 'pause')) {
         return { ok: false, status: 409, error: CANNOT_PAUSE };
       }
       ctl.pauseRequested = true;
-      setStatus(ctl, 'paused');
+      move(ctl, 'pause');
       deps.addLog(`⏸️ Campagna #${runId} in pausa`, 'info');
       // A wait for WhatsApp or for the protection ends now; the pause after a message runs its course.
-      if (run.status === 'waiting') wakeUp(ctl);
+      wake(ctl, ['whatsapp', 'hold']);
       return { ok: true };
     },
 
@@ -377,15 +311,17 @@ export function createCampaignEngine(deps: EngineDeps, options: EngineOptions): 
       if (!run) return { ok: false, status: 404, error: NOT_FOUND };
       const ctl = controls.get(runId);
       if (ctl) {
-        if (!ctl.pauseRequested || ctl.cancelRequested) return { ok: false, status: 409, error: CANNOT_RESUME };
+        if (!ctl.pauseRequested || ctl.cancelRequested || !canMove(ctl.status, 'resume')) return { ok: false, status: 409, error: CANNOT_RESUME };
         ctl.pauseRequested = false;
-        setStatus(ctl, 'running');
+        // Running again at once on the page; the loop sends only once the wait under way
+        // (the user's pause, or the pause after a message that must run its course) is over.
+        move(ctl, 'resume');
         deps.addLog(`▶️ Campagna #${runId} ripresa`, 'info');
         behaviourOf(run).resumed?.(run);
-        wakeUp(ctl);
+        wake(ctl, ['user-pause']);
         return { ok: true };
       }
-      if ((run.status !== 'interrupted' && run.status !== 'paused') || resuming.has(runId) || stopped) {
+      if (!canMove(run.status, 'resume') || resuming.has(runId) || stopped) {
         return { ok: false, status: 409, error: CANNOT_RESUME };
       }
       resuming.add(runId);
@@ -402,7 +338,7 @@ export function createCampaignEngine(deps: EngineDeps, options: EngineOptions): 
           }
         }
         if (stopped || getRun(runId)?.status !== run.status) return { ok: false, status: 409, error: CANNOT_RESUME };
-        store.runQuery("UPDATE campaign_runs SET status = 'running', ended_at = NULL, wait_reason = NULL, wait_until = NULL WHERE id = ?", [runId]);
+        runs.reopen(runId);
         deps.addLog(`▶️ Campagna #${runId} ripresa`, 'info');
         behaviourOf(run).resumed?.(run);
         startLoop(runId, media, 'running');
@@ -421,31 +357,32 @@ export function createCampaignEngine(deps: EngineDeps, options: EngineOptions): 
         // Before the next recipient, and at once during a wait; a message in flight is let finish,
         // so the answer waits a little for the run to be over but not for a send that hangs.
         ctl.cancelRequested = true;
-        wakeUp(ctl);
+        wake(ctl, ANY_WAIT);
         let timer: ReturnType<typeof setTimeout> | undefined;
         await Promise.race([ctl.done, new Promise<void>((resolve) => (timer = setTimeout(resolve, CANCEL_ANSWER_WAIT_MS)))]);
         clearTimeout(timer);
         return { ok: true };
       }
-      if (run.status !== 'interrupted' && run.status !== 'paused') return { ok: false, status: 409, error: CANNOT_CANCEL };
+      if (!canMove(run.status, 'cancel')) return { ok: false, status: 409, error: CANNOT_CANCEL };
       await endRun(runId, 'cancelled');
       return { ok: true };
     },
 
     recoverInterrupted() {
-      const runs = recoverRuns();
-      for (const run of runs) behaviourOf(run).interrupted?.(run);
-      return runs;
+      recordUnrecorded();
+      const recovered = runs.recoverRuns();
+      for (const run of recovered) behaviourOf(run).interrupted?.(run);
+      return recovered;
     },
 
     recheck() {
-      for (const ctl of controls.values()) if (ctl.status === 'waiting' && !ctl.pauseRequested) wakeUp(ctl);
+      for (const ctl of controls.values()) if (!ctl.pauseRequested) wake(ctl, ['hold']);
     },
 
     stop() {
       if (stopped) return;
       stopped = true;
-      for (const ctl of controls.values()) wakeUp(ctl);
+      for (const ctl of controls.values()) wake(ctl, ANY_WAIT);
     },
   };
 }

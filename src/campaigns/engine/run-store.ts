@@ -4,6 +4,10 @@ import type { AddLog, AppState, ConsoleLine } from '../../server/state.js';
 import type { MediaObject, WhatsAppFactory } from '../../whatsapp/client.js';
 import type { PacingBounds } from './pacing.js';
 import type { PlannedRecipient } from './recipients.js';
+import { DRIVEN_STATUSES, FINISHED_STATUSES, type RunStatus } from './run-states.js';
+import { utcTimestamp } from '../../server/local-time.js';
+
+export type { RunStatus } from './run-states.js';
 
 /*
  * The one campaign engine. A run is a fixed list of recipients and a message; the engine
@@ -11,22 +15,14 @@ import type { PlannedRecipient } from './recipients.js';
  * message sent, and keeps on disk what became of every recipient, so the user can follow,
  * pause, cancel and take up a run again after the application closed.
  *
- * Run statuses: running, waiting (for WhatsApp or for the protection's time), paused (by the user,
- * or by the run itself after too many failed sends in a row) while a loop drives it;
- * interrupted (left active by a process that ended: resumable); completed, cancelled,
- * failed (an error outside the recipients' steps) once over.
+ * The run's states and their moves are in run-states.ts; this file holds the rows and
+ * every write the engine makes to them.
  * Recipient statuses: pending → sending → sent | failed; skipped when the list is fixed, or
  * at its turn when the last look before the send leaves it out.
  */
 
 export type RunKind = 'dashboard' | 'scheduled';
-export type RunStatus = 'running' | 'waiting' | 'paused' | 'interrupted' | 'completed' | 'cancelled' | 'failed';
 export type RecipientStatus = 'pending' | 'sending' | 'sent' | 'failed' | 'skipped';
-
-/** Statuses in which a run is over: its upload is gone and nothing moves it any more. */
-export const FINISHED_STATUSES: readonly RunStatus[] = ['completed', 'cancelled', 'failed'];
-/** Statuses in which a loop of this process drives the run. */
-export const DRIVEN_STATUSES: readonly RunStatus[] = ['running', 'waiting', 'paused'];
 
 export const WAITING_FOR_WHATSAPP = 'In attesa di WhatsApp';
 export const UNKNOWN_OUTCOME = "Esito sconosciuto: l'applicazione si è chiusa durante l'invio";
@@ -124,8 +120,15 @@ export interface RunBehaviour {
   recordSent?(run: RunRow, recipient: RecipientRow, sentAt: string): void;
   reportSent?(run: RunRow, recipient: RecipientRow, number: string): void;
   reportFailed?(run: RunRow, recipient: RecipientRow, err: unknown): void;
-  /** Once, when the run has completed or was cancelled (`run.status` says which); the counters are final. */
+  /**
+   * Once, when the run has completed or was cancelled (`run.status` says which); the counters
+   * are final. Its statements commit together with the run's final status.
+   */
   finish(run: RunRow): void;
+  /** After that commit: what is said about the end. */
+  reportFinished?(run: RunRow): void;
+  /** At start-up: the runs of this kind that ended without what `finish` writes (a stop between the two). */
+  unrecorded?(): RunRow[];
   /** The run was taken up again after a pause or an interruption. */
   resumed?(run: RunRow): void;
   /** At start-up, for a run a process that ended had left active. */
@@ -190,3 +193,135 @@ export function uploadsStillNeeded(store: Store): Set<string> {
   );
   return new Set(rows.map((r) => path.resolve(r.media_path)));
 }
+
+const RUN_BY_ID = 'SELECT * FROM campaign_runs WHERE id = ?';
+
+/** Every write the engine makes to runs and recipients; each is one transaction. */
+export function createRunStore(store: Store, now: () => Date) {
+  const { db } = store;
+  const getRun = (runId: number): RunRow | undefined => store.getQuery<RunRow>(RUN_BY_ID, [runId]);
+
+  const setRecipient = (recipient: RecipientRow, status: RecipientStatus) =>
+    store.runQuery('UPDATE campaign_recipients SET status = ? WHERE id = ?', [status, recipient.id]);
+
+  return {
+    getRun,
+
+    setStatus(runId: number, status: RunStatus, reason: string | null, until: string | null): void {
+      store.runQuery('UPDATE campaign_runs SET status = ?, wait_reason = ?, wait_until = ? WHERE id = ?', [status, reason, until, runId]);
+    },
+
+    pendingRecipients(runId: number): RecipientRow[] {
+      return store.allQuery<RecipientRow>("SELECT * FROM campaign_recipients WHERE run_id = ? AND status = 'pending' ORDER BY position", [runId]);
+    },
+
+    markSending: (recipient: RecipientRow) => setRecipient(recipient, 'sending'),
+    backToPending: (recipient: RecipientRow) => setRecipient(recipient, 'pending'),
+
+    /** `extras` adds what the kind and the protection write with each sent mark. */
+    markSent: db.transaction((run: RunRow, recipient: RecipientRow, sentAt: string, extras?: (sentAt: string) => void) => {
+      store.runQuery("UPDATE campaign_recipients SET status = 'sent', error = NULL, sent_at = ? WHERE id = ?", [sentAt, recipient.id]);
+      store.runQuery('UPDATE campaign_runs SET sent = sent + 1 WHERE id = ?', [run.id]);
+      extras?.(sentAt);
+    }),
+
+    markFailed: db.transaction((run: RunRow, recipient: RecipientRow, error: string) => {
+      store.runQuery("UPDATE campaign_recipients SET status = 'failed', error = ? WHERE id = ?", [error, recipient.id]);
+      store.runQuery('UPDATE campaign_runs SET failed = failed + 1 WHERE id = ?', [run.id]);
+    }),
+
+    markSkipped: db.transaction((run: RunRow, recipient: RecipientRow, reason: string) => {
+      store.runQuery("UPDATE campaign_recipients SET status = 'skipped', error = ? WHERE id = ?", [reason, recipient.id]);
+      store.runQuery('UPDATE campaign_runs SET skipped = skipped + 1 WHERE id = ?', [run.id]);
+    }),
+
+    /**
+     * The run's final status and what its kind writes about the end, in one commit: a stop
+     * in between can no longer leave a completed run without its history row, or a
+     * scheduled campaign running for ever.
+     */
+    finishRun: db.transaction((runId: number, status: 'completed' | 'cancelled', record: (run: RunRow) => void): RunRow => {
+      store.runQuery('UPDATE campaign_runs SET status = ?, ended_at = ?, wait_reason = NULL, wait_until = NULL WHERE id = ?', [
+        status,
+        utcTimestamp(now()),
+        runId,
+      ]);
+      const run = getRun(runId)!;
+      record(run);
+      return run;
+    }),
+
+    failRun(runId: number, error: string): void {
+      store.runQuery("UPDATE campaign_runs SET status = 'failed', last_error = ?, ended_at = ?, wait_reason = NULL, wait_until = NULL WHERE id = ?", [
+        error,
+        utcTimestamp(now()),
+        runId,
+      ]);
+    },
+
+    /** Back to running after a pause or an interruption. */
+    reopen(runId: number): void {
+      store.runQuery("UPDATE campaign_runs SET status = 'running', ended_at = NULL, wait_reason = NULL, wait_until = NULL WHERE id = ?", [runId]);
+    },
+
+    insertRun: db.transaction((request: NewRun): number => {
+      const skipped = request.recipients.filter((r) => r.status === 'skipped').length;
+      const media = request.media ?? null;
+      const started = utcTimestamp(now());
+      const result = store.runQuery(
+        `INSERT INTO campaign_runs (kind, scheduled_id, message, media_name, media_path, media_type, media_source,
+           target_type, target_value, min_delay, max_delay, total, skipped, status, created_at, started_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'running', ?, ?)`,
+        [
+          request.kind,
+          request.scheduledId ?? null,
+          request.message,
+          media?.filename ?? null,
+          media ? path.resolve(media.path) : null,
+          media?.mimetype ?? null,
+          media?.source ?? null,
+          request.targetType,
+          request.targetValue,
+          request.bounds.min,
+          request.bounds.max,
+          request.recipients.length,
+          skipped,
+          started,
+          started,
+        ],
+      );
+      const runId = Number(result.lastInsertRowid);
+      const insert = db.prepare(
+        'INSERT INTO campaign_recipients (run_id, position, contact_id, name, phone, chat_id, status, error) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      );
+      request.recipients.forEach((r, i) => insert.run(runId, i + 1, r.contactId, r.name, r.phone, r.chatId, r.status, r.error));
+      return runId;
+    }),
+
+    /** Runs a process that ended had left active become interrupted; a recipient left mid-send failed with an unknown outcome. */
+    recoverRuns: db.transaction((): RunRow[] => {
+      const left = store.allQuery<RunRow>(
+        `SELECT * FROM campaign_runs WHERE status IN (${DRIVEN_STATUSES.map(() => '?').join(', ')}) ORDER BY id`,
+        [...DRIVEN_STATUSES],
+      );
+      for (const run of left) {
+        store.runQuery("UPDATE campaign_recipients SET status = 'failed', error = ? WHERE run_id = ? AND status = 'sending'", [
+          UNKNOWN_OUTCOME,
+          run.id,
+        ]);
+        // The counters are taken again from the recipients, which are the record.
+        store.runQuery(
+          `UPDATE campaign_runs SET status = 'interrupted', wait_reason = NULL, wait_until = NULL,
+             sent = (SELECT COUNT(*) FROM campaign_recipients WHERE run_id = ? AND status = 'sent'),
+             failed = (SELECT COUNT(*) FROM campaign_recipients WHERE run_id = ? AND status = 'failed'),
+             skipped = (SELECT COUNT(*) FROM campaign_recipients WHERE run_id = ? AND status = 'skipped')
+           WHERE id = ?`,
+          [run.id, run.id, run.id, run.id],
+        );
+      }
+      return left.map((run) => getRun(run.id)!);
+    }),
+  };
+}
+
+export type RunStore = ReturnType<typeof createRunStore>;

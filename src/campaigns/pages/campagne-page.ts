@@ -4,7 +4,8 @@ import type { SqlValue, Store } from '../../server/database/db.js';
 import { html, jsonForScript, type SafeHtml } from '../../server/html.js';
 import { parseId } from '../../server/ids.js';
 import { RECIPIENT_STATUS_LABELS, RUN_STATUS_LABELS, sendRunReport } from './campagne-report.js';
-import { DRIVEN_STATUSES, NOT_FOUND, pendingCount, WAITING_FOR_WHATSAPP, type ControlAnswer, type RecipientRow, type RunRow, type RunStatus } from '../engine/run-store.js';
+import { DRIVEN_STATUSES } from '../engine/run-states.js';
+import { NOT_FOUND, pendingCount, WAITING_FOR_WHATSAPP, type ControlAnswer, type RecipientRow, type RunRow, type RunStatus } from '../engine/run-store.js';
 
 export const RUN_SCRIPT_PATH = '/scripts/campagna.js';
 /** Rows the progress page shows at most; the report holds them all. */
