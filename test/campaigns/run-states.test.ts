@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { test } from 'node:test';
 import { makeTempDir, startTestServer } from '../helpers/server.js';
-import { addContacts, call, finishCampaign, historyRows, postCampaign, saveDelays, settleAll, startReadyServer } from './campaign-helpers.js';
+import { WRITE_FAILED } from '../../src/campaigns/engine/run-loop.js';
+import { addContacts, call, finishCampaign, historyRows, logMessages, postCampaign, saveDelays, settleAll, startReadyServer } from './campaign-helpers.js';
 
 test('pausing and resuming during the pause after a message does not shorten it; cancel still ends it at once', async (t) => {
   t.mock.timers.enable({ apis: ['setTimeout'] });
@@ -93,5 +94,51 @@ test("a run's end and its record commit together: a failing record leaves no com
     await again.close();
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a full disk pauses the run with a reason to act on; once space is back, resume sends the rest and nobody twice', async (t) => {
+  for (const moment of ['before the send', 'after the send'] as const) {
+    t.mock.timers.reset();
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    const server = await startReadyServer();
+    try {
+      addContacts(server, [1, 2, 3, 4].map((n) => ({ name: `C${n}`, phone: `340000000${n}` })));
+      saveDelays(server, '100', '100');
+      const { store } = server.context;
+      let diskFull = false;
+      const runQuery = store.runQuery.bind(store);
+      store.runQuery = ((sql: string, params?: never) => {
+        if (diskFull) throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+        return runQuery(sql, params);
+      }) as typeof store.runQuery;
+      server.whatsapp.sendImpl = async (chatId) => {
+        if (moment === 'after the send' && chatId === '393400000002@c.us') diskFull = true;
+      };
+      await postCampaign(server, { recipient_type: 'all', message: 'Ciao' });
+      await settleAll();
+      if (moment === 'before the send') diskFull = true;
+      for (let i = 0; i < 10; i++) {
+        t.mock.timers.tick(1000);
+        await settleAll();
+      }
+      assert.equal((await call(server, 'POST', '/api/campaigns/1/resume', {})).status, 409, `${moment}: nothing can be written yet`);
+
+      diskFull = false;
+      t.mock.timers.tick(5000);
+      await settleAll();
+      const paused = (await call(server, 'GET', '/api/campaigns/1')).json();
+      assert.deepEqual([paused.status, paused.status_text, paused.last_error], ['paused', WRITE_FAILED, WRITE_FAILED], moment);
+      assert.ok(logMessages(server).includes(`⚠️ Campagna #1 in pausa: ${WRITE_FAILED}`));
+
+      assert.equal((await call(server, 'POST', '/api/campaigns/1/resume', {})).status, 200);
+      await finishCampaign(server, t.mock.timers, 100);
+      const sent = server.whatsapp.sends.map((s) => s.chatId);
+      assert.deepEqual(sent, [1, 2, 3, 4].map((n) => `39340000000${n}@c.us`), `${moment}: each customer once`);
+      const run = (await call(server, 'GET', '/api/campaigns/1')).json();
+      assert.deepEqual([run.status, run.sent, run.failed, run.last_error], ['completed', 4, 0, null], moment);
+    } finally {
+      await server.cleanup();
+    }
   }
 });

@@ -38,9 +38,32 @@ const CANCEL_ANSWER_WAIT_MS = 1500;
  * protection ends only its hold, a cancel or a stop ends any. The pause between messages
  * is ended by nothing but a cancel or a stop, so clicking pause and resume cannot shorten it.
  */
-export type WaitReason = 'pacing' | 'hold' | 'whatsapp' | 'user-pause';
+export type WaitReason = 'pacing' | 'hold' | 'whatsapp' | 'user-pause' | 'write-retry';
 
-const ANY_WAIT: readonly WaitReason[] = ['pacing', 'hold', 'whatsapp', 'user-pause'];
+const ANY_WAIT: readonly WaitReason[] = ['pacing', 'hold', 'whatsapp', 'user-pause', 'write-retry'];
+
+export const WRITE_FAILED = 'Spazio su disco esaurito o errore di scrittura: libera spazio e premi Riprendi';
+/** Tries of one write before the run pauses, and the wait between two. */
+export const WRITE_ATTEMPTS = 3;
+export const WRITE_RETRY_MS = 1000;
+/** How often a run paused by a failed write tries again to record that it is paused. */
+const PAUSED_STATUS_RETRY_MS = 5000;
+
+/** A full disk or a failing disk: the write may succeed later, so the run pauses instead of failing. */
+export function isWriteFailure(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && (code.startsWith('SQLITE_FULL') || code.startsWith('SQLITE_IOERR'));
+}
+
+/** A write that kept failing; `redo` is what must still be written once the disk lets it (a message already out). */
+class WriteFailed extends Error {
+  constructor(
+    readonly failure: unknown,
+    readonly redo: (() => void) | null = null,
+  ) {
+    super(WRITE_FAILED);
+  }
+}
 
 /** The loop's handle on one run it drives. */
 interface RunControl {
@@ -53,6 +76,8 @@ interface RunControl {
   cancelRequested: boolean;
   /** The wait under way, if any, and how to end it. */
   waiting: { reason: WaitReason; end: () => void } | null;
+  /** A record of a message already sent that the disk refused: written before anything else. */
+  redo: (() => void) | null;
   done: Promise<void>;
 }
 
@@ -83,9 +108,9 @@ export function createCampaignEngine(deps: EngineDeps, options: EngineOptions): 
     const shown = `${status}|${reason}|${until}`;
     // A run waiting for WhatsApp asks again every second: only a change is written.
     if (ctl.shown === shown) return;
+    runs.setStatus(ctl.runId, status, reason, until);
     ctl.status = status;
     ctl.shown = shown;
-    runs.setStatus(ctl.runId, status, reason, until);
   };
 
   /** Waits `ms` (until woken when null) for one reason; only a wake-up naming that reason ends it early. */
@@ -105,6 +130,51 @@ export function createCampaignEngine(deps: EngineDeps, options: EngineOptions): 
     if (ctl.waiting && reasons.includes(ctl.waiting.reason)) ctl.waiting.end();
   };
 
+  /**
+   * One write of the loop, tried again a little later when the disk refuses it; past the
+   * last try it becomes a WriteFailed, which pauses the run. Any other error is the caller's.
+   */
+  const write = async <T>(ctl: RunControl, fn: () => T, redo: (() => void) | null = null): Promise<T> => {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return fn();
+      } catch (err) {
+        if (!isWriteFailure(err) || !store.db.open) throw err;
+        if (attempt >= WRITE_ATTEMPTS || stopped) throw new WriteFailed(err, redo);
+        await wait(ctl, 'write-retry', WRITE_RETRY_MS);
+      }
+    }
+  };
+
+  /**
+   * The disk refused a write: the run pauses with a reason the user can act on, and its
+   * paused status is written as soon as the disk takes it. Resume goes on from where the
+   * run stopped, cancel ends it; neither needs a restart.
+   */
+  const pauseForWriteFailure = async (ctl: RunControl, failure: WriteFailed): Promise<void> => {
+    deps.log('Errore di scrittura durante la campagna:', failure.failure);
+    deps.addLog(`⚠️ Campagna #${ctl.runId} in pausa: ${WRITE_FAILED}`, 'warning');
+    // A cancel that could not be written is taken back: the run waits, paused, for the user to say again.
+    ctl.pauseRequested = true;
+    ctl.cancelRequested = false;
+    ctl.status = 'paused';
+    ctl.shown = '';
+    while (!stopped && ctl.pauseRequested && !ctl.cancelRequested) {
+      try {
+        store.runQuery("UPDATE campaign_runs SET status = 'paused', wait_reason = ?, wait_until = NULL, last_error = ? WHERE id = ?", [
+          WRITE_FAILED,
+          WRITE_FAILED,
+          ctl.runId,
+        ]);
+        ctl.shown = `paused|${WRITE_FAILED}|null`;
+        return;
+      } catch (err) {
+        if (!isWriteFailure(err) || !store.db.open) throw err;
+        await wait(ctl, 'user-pause', PAUSED_STATUS_RETRY_MS);
+      }
+    }
+  };
+
   /** The single place that decides whether the next message may go now. */
   const holdBeforeSend = (run: RunRow): { reason: WaitReason; hold: RunHold } | null => {
     if (!isReadyToSend(state)) return { reason: 'whatsapp', hold: { reason: WAITING_FOR_WHATSAPP, until: null } };
@@ -118,16 +188,16 @@ export function createCampaignEngine(deps: EngineDeps, options: EngineOptions): 
   const sendOne = async (ctl: RunControl, run: RunRow, recipient: RecipientRow): Promise<SendOutcome> => {
     const behaviour = behaviourOf(run);
     if (!recipient.chat_id) {
-      runs.markFailed(run, recipient, MISSING_PHONE);
+      await write(ctl, () => runs.markFailed(run, recipient, MISSING_PHONE));
       behaviour.reportFailed?.(run, recipient, new Error(MISSING_PHONE));
       return 'unsent';
     }
     const skip = options.skipBeforeSend?.(run, recipient);
     if (skip) {
-      runs.markSkipped(run, recipient, skip);
+      await write(ctl, () => runs.markSkipped(run, recipient, skip));
       return 'skipped';
     }
-    runs.markSending(recipient);
+    await write(ctl, () => runs.markSending(recipient));
     try {
       const text = personalizeMessage(run.message, recipient.name, random);
       const client = state.client;
@@ -138,10 +208,11 @@ export function createCampaignEngine(deps: EngineDeps, options: EngineOptions): 
       if (!store.db.open) return 'stopped';
       // The connection went while sending: this recipient waits with the others for it to come back.
       if (!isReadyToSend(state)) {
-        runs.backToPending(recipient);
+        await write(ctl, () => runs.backToPending(recipient));
         return 'retry';
       }
-      runs.markFailed(run, recipient, errorMessage(err));
+      const failed = () => runs.markFailed(run, recipient, errorMessage(err));
+      await write(ctl, failed, failed);
       behaviour.reportFailed?.(run, recipient, err);
       return 'failed';
     }
@@ -154,10 +225,12 @@ export function createCampaignEngine(deps: EngineDeps, options: EngineOptions): 
       options.inSentTransaction?.(run, recipient, sentAt);
     };
     try {
-      runs.markSent(run, recipient, sentAt, extras);
+      await write(ctl, () => runs.markSent(run, recipient, sentAt, extras), () => runs.markSent(run, recipient, sentAt, extras));
     } catch (err) {
+      if (err instanceof WriteFailed) throw err;
       // The message is out: it counts as sent even when what else a send leaves behind could not be written.
-      runs.markSent(run, recipient, sentAt);
+      const bare = () => runs.markSent(run, recipient, sentAt);
+      await write(ctl, bare, bare);
       behaviour.reportSent?.(run, recipient, number);
       behaviour.reportFailed?.(run, recipient, err);
       return 'sent';
@@ -178,10 +251,11 @@ export function createCampaignEngine(deps: EngineDeps, options: EngineOptions): 
   };
 
   /** The end of a run: its status and its kind's record in one commit, then the upload goes, then it is said. */
-  const endRun = async (runId: number, status: 'completed' | 'cancelled'): Promise<void> => {
+  const endRun = async (runId: number, status: 'completed' | 'cancelled', ctl?: RunControl): Promise<void> => {
     const current = getRun(runId)!;
     const behaviour = behaviourOf(current);
-    const run = runs.finishRun(runId, status, (ended) => behaviour.finish(ended));
+    const finish = () => runs.finishRun(runId, status, (ended) => behaviour.finish(ended));
+    const run = ctl ? await write(ctl, finish) : finish();
     await removeRunUpload(run);
     behaviour.reportFinished?.(run);
   };
@@ -204,42 +278,61 @@ export function createCampaignEngine(deps: EngineDeps, options: EngineOptions): 
     const run = getRun(ctl.runId)!;
     const bounds: PacingBounds = { min: run.min_delay, max: run.max_delay };
     let failuresInARow = 0;
-    for (let i = 0; i < pending.length; ) {
+    for (let i = 0; ; ) {
       if (stopped) return;
-      if (ctl.cancelRequested) break;
-      if (ctl.pauseRequested) {
-        if (ctl.status !== 'paused') move(ctl, 'pause');
-        await wait(ctl, 'user-pause', null);
-        continue;
-      }
-      const held = holdBeforeSend(run);
-      if (held) {
-        move(ctl, 'wait', held.hold);
-        await wait(ctl, held.reason, held.hold.until ? held.hold.until.getTime() - now().getTime() : CONNECTION_POLL_MS);
-        continue;
-      }
-      if (ctl.status !== 'running') move(ctl, 'run');
-      const outcome = await sendOne(ctl, run, pending[i]);
-      if (outcome === 'stopped' || stopped) return;
-      if (outcome === 'retry') continue;
-      i++;
-      if (outcome === 'failed' && ++failuresInARow >= FAILURES_IN_A_ROW_LIMIT) {
-        // Counted afresh after the user resumes.
-        failuresInARow = 0;
-        if (!ctl.pauseRequested && !ctl.cancelRequested) {
-          ctl.pauseRequested = true;
-          move(ctl, 'pause', { reason: TOO_MANY_FAILURES, until: null });
-          deps.addLog(`⚠️ Campagna #${ctl.runId} in pausa: ${TOO_MANY_FAILURES}`, 'warning');
+      try {
+        if (ctl.redo) {
+          await write(ctl, ctl.redo, ctl.redo);
+          ctl.redo = null;
         }
-      }
-      if (outcome === 'sent') {
-        failuresInARow = 0;
-        const pause = pauseFor(bounds, random);
-        if (pause > 0) await wait(ctl, 'pacing', pause);
+        if (ctl.cancelRequested || i >= pending.length) {
+          await endRun(ctl.runId, ctl.cancelRequested ? 'cancelled' : 'completed', ctl);
+          return;
+        }
+        if (ctl.pauseRequested) {
+          if (ctl.status !== 'paused') await write(ctl, () => move(ctl, 'pause'));
+          await wait(ctl, 'user-pause', null);
+          continue;
+        }
+        const held = holdBeforeSend(run);
+        if (held) {
+          await write(ctl, () => move(ctl, 'wait', held.hold));
+          await wait(ctl, held.reason, held.hold.until ? held.hold.until.getTime() - now().getTime() : CONNECTION_POLL_MS);
+          continue;
+        }
+        if (ctl.status !== 'running') await write(ctl, () => move(ctl, 'run'));
+        const recipient = pending[i];
+        let outcome: Awaited<ReturnType<typeof sendOne>>;
+        try {
+          outcome = await sendOne(ctl, run, recipient);
+        } catch (err) {
+          // A refused record of a message that went out: the recipient is done, its record is written on resume.
+          if (err instanceof WriteFailed && err.redo) i++;
+          throw err;
+        }
+        if (outcome === 'stopped' || stopped) return;
+        if (outcome === 'retry') continue;
+        i++;
+        if (outcome === 'failed' && ++failuresInARow >= FAILURES_IN_A_ROW_LIMIT) {
+          // Counted afresh after the user resumes.
+          failuresInARow = 0;
+          if (!ctl.pauseRequested && !ctl.cancelRequested) {
+            ctl.pauseRequested = true;
+            await write(ctl, () => move(ctl, 'pause', { reason: TOO_MANY_FAILURES, until: null }));
+            deps.addLog(`⚠️ Campagna #${ctl.runId} in pausa: ${TOO_MANY_FAILURES}`, 'warning');
+          }
+        }
+        if (outcome === 'sent') {
+          failuresInARow = 0;
+          const pause = pauseFor(bounds, random);
+          if (pause > 0) await wait(ctl, 'pacing', pause);
+        }
+      } catch (err) {
+        if (!(err instanceof WriteFailed) || stopped) throw err;
+        if (err.redo) ctl.redo = err.redo;
+        await pauseForWriteFailure(ctl, err);
       }
     }
-    if (stopped) return;
-    await endRun(ctl.runId, ctl.cancelRequested ? 'cancelled' : 'completed');
   };
 
   const startLoop = (runId: number, media: MediaObject | null, status: RunStatus): void => {
@@ -251,6 +344,7 @@ export function createCampaignEngine(deps: EngineDeps, options: EngineOptions): 
       pauseRequested: false,
       cancelRequested: false,
       waiting: null,
+      redo: null,
       done: Promise.resolve(),
     };
     controls.set(runId, ctl);
@@ -298,8 +392,13 @@ export function createCampaignEngine(deps: EngineDeps, options: EngineOptions): 
       if (!ctl || ctl.cancelRequested || ctl.pauseRequested || !canMove(run.status, 'pause')) {
         return { ok: false, status: 409, error: CANNOT_PAUSE };
       }
+      try {
+        move(ctl, 'pause');
+      } catch (err) {
+        if (isWriteFailure(err)) return { ok: false, status: 409, error: WRITE_FAILED };
+        throw err;
+      }
       ctl.pauseRequested = true;
-      move(ctl, 'pause');
       deps.addLog(`⏸️ Campagna #${runId} in pausa`, 'info');
       // A wait for WhatsApp or for the protection ends now; the pause after a message runs its course.
       wake(ctl, ['whatsapp', 'hold']);
@@ -312,10 +411,17 @@ export function createCampaignEngine(deps: EngineDeps, options: EngineOptions): 
       const ctl = controls.get(runId);
       if (ctl) {
         if (!ctl.pauseRequested || ctl.cancelRequested || !canMove(ctl.status, 'resume')) return { ok: false, status: 409, error: CANNOT_RESUME };
-        ctl.pauseRequested = false;
         // Running again at once on the page; the loop sends only once the wait under way
         // (the user's pause, or the pause after a message that must run its course) is over.
-        move(ctl, 'resume');
+        try {
+          ctl.shown = '';
+          move(ctl, 'resume');
+          if (ctl.status === 'running') store.runQuery('UPDATE campaign_runs SET last_error = NULL WHERE id = ? AND last_error = ?', [runId, WRITE_FAILED]);
+        } catch (err) {
+          if (isWriteFailure(err)) return { ok: false, status: 409, error: WRITE_FAILED };
+          throw err;
+        }
+        ctl.pauseRequested = false;
         deps.addLog(`▶️ Campagna #${runId} ripresa`, 'info');
         behaviourOf(run).resumed?.(run);
         wake(ctl, ['user-pause']);
