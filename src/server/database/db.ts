@@ -74,7 +74,7 @@ export function openStore(dir: string): Store {
     // WAL with full sync keeps every committed statement through a crash or power cut.
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
-    // The contacts' phone key is kept by triggers that call this (see schema.ts).
+    // The contacts' phone key is computed by this connection only (see contacts/phone-key.ts).
     db.function(PHONE_KEY_FUNCTION, { deterministic: true }, (phone: unknown) => phoneKey(phone));
     // The contact search compares names over full Unicode case (contacts/api.ts).
     db.function(FOLD_FUNCTION, { deterministic: true }, (text: unknown) => foldText(text));
