@@ -9,7 +9,7 @@ import { optedOutNow } from '../contacts/opt-out.js';
 import { createAutoReplyListener } from '../content/auto-replies.js';
 import type { SwapStep } from '../data/restore.js';
 import { registerBackupRoutes } from '../data/routes.js';
-import { backupBeforeUpgrade, createBackupService, databaseFileExists } from '../data/service.js';
+import { backupBeforeUpgrade, createBackupService, databaseFileExists, type BackupService } from '../data/service.js';
 import type { WhatsAppFactory } from '../whatsapp/client.js';
 import { createSessionManager, type SessionManager } from '../whatsapp/session.js';
 import { buildApp, type RouteModule } from './app.js';
@@ -55,6 +55,8 @@ export interface ServerHandle {
   context: AppContext;
   /** The WhatsApp session (incoming-message listener, restarts). */
   session: SessionManager;
+  /** Backups and restore of the data (the automatic one of the day runs after start). */
+  backups: BackupService;
   close(): Promise<void>;
 }
 
@@ -193,6 +195,7 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
     port: ctx.port,
     context: ctx,
     session,
+    backups,
     close: async () => {
       if (closed) return;
       closed = true;
