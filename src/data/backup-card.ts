@@ -1,6 +1,6 @@
 import type { AppContext } from '../server/context.js';
 import { html, type SafeHtml } from '../server/html.js';
-import { backupFolderOf } from './service.js';
+import { backupFolderOf } from './backup.js';
 
 export const BACKUP_SCRIPT_PATH = '/scripts/backup.js';
 

@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import yauzl from 'yauzl';
 import yazl from 'yazl';
 import { programDir } from '../config.js';
-import { DATABASE_FILE } from '../server/database/db.js';
+import { DATABASE_FILE, type Store } from '../server/database/db.js';
 import { schemaStepOf } from '../server/database/schema.js';
 import { localDate, twoDigits } from '../server/local-time.js';
 
@@ -69,6 +69,11 @@ function readAppVersion(): string {
 
 export function defaultBackupFolder(dbDir: string): string {
   return path.join(dbDir, DEFAULT_BACKUP_FOLDER);
+}
+
+export function backupFolderOf(store: Store, dbDir: string): string {
+  const chosen = store.getSettings()[BACKUP_DIR_SETTING];
+  return chosen ? chosen : defaultBackupFolder(dbDir);
 }
 
 /** `kalimbo-backup-2026-03-02-0930.zip`, in the shop's local time. */

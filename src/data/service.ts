@@ -8,11 +8,10 @@ import { SCHEMA_STEP, schemaStepOf } from '../server/database/schema.js';
 import { errorMessage } from '../server/errors.js';
 import { localDate, twoDigits } from '../server/local-time.js';
 import {
-  BACKUP_DIR_SETTING,
+  backupFolderOf,
   BackupProblem,
   backupsToRemove,
   createBackup,
-  defaultBackupFolder,
   listBackups,
   type BackupEntry,
   type BackupKind,
@@ -70,11 +69,6 @@ export interface BackupService {
 export function backupDateText(iso: string): string {
   const at = new Date(iso);
   return `${twoDigits(at.getDate())}/${twoDigits(at.getMonth() + 1)}/${at.getFullYear()} ${twoDigits(at.getHours())}:${twoDigits(at.getMinutes())}`;
-}
-
-export function backupFolderOf(store: Store, dbDir: string): string {
-  const chosen = store.getSettings()[BACKUP_DIR_SETTING];
-  return chosen ? chosen : defaultBackupFolder(dbDir);
 }
 
 export function activeRunCount(store: Store): number {
