@@ -153,7 +153,8 @@ export async function createBackup(source: BackupSource, folder: string, options
     const present = new Set(await mediaFiles(source.mediaDir));
     await writeZip(part, (zip) => {
       zip.addBuffer(Buffer.from(JSON.stringify(manifest, null, 2)), MANIFEST_ENTRY, { mtime: options.at });
-      zip.addFile(copy, DATABASE_ENTRY, { mtime: options.at });
+      // The fastest deflate: a database shrinks to a fraction with it, the stronger levels take several times longer for little more.
+      zip.addFile(copy, DATABASE_ENTRY, { mtime: options.at, compressionLevel: 1 });
       // Pictures and videos are compressed already: stored as they are, which is much faster.
       for (const file of media) {
         if (present.has(file)) zip.addFile(path.join(source.mediaDir, file), `${MEDIA_PREFIX}${file}`, { compress: false });
