@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import yauzl from 'yauzl';
 import yazl from 'yazl';
 import { backupsToRemove, readManifest, type BackupEntry } from '../../src/data/backup.js';
+import { DATABASE_FILE } from '../../src/server/database/db.js';
 import { SCHEMA_STEP } from '../../src/server/database/schema.js';
 import { makeTempDir, startTestServer, type TestServer } from '../helpers/server.js';
 
@@ -193,6 +194,27 @@ describe('backup and restore', () => {
     }
   });
 
+  test('a backup file taken to another computer restores there, with the library files found in its own media folder', async () => {
+    const { server: from, name } = await serverWithBackup();
+    const to = await startTestServer();
+    try {
+      await to.backups.idle();
+      const answer = await uploadRestore(to, path.join(from.dir, 'data', 'backups', name));
+      assert.equal(answer.status, 200, JSON.stringify(answer.json));
+      assert.deepEqual(contactNames(to), ['Anna', 'Bruno']);
+      const media = await to.request('/api/media');
+      const items = (await media.json()) as { id: number; filepath: string }[];
+      assert.deepEqual(items.map((m) => m.filepath), [path.join(to.context.paths.mediaDir, 'aaaa1111')]);
+      const preview = await to.request(`/api/media/${items[0].id}/preview`);
+      assert.equal(preview.status, 200);
+      assert.equal(await preview.text(), 'immagine di prima');
+      assert.deepEqual(fs.readdirSync(path.join(to.dir, 'tmp', 'kalimbo-ripristino')), [], 'the uploaded file is removed');
+    } finally {
+      await from.cleanup();
+      await to.cleanup();
+    }
+  });
+
   test('a file that is no good backup is refused and changes nothing', async () => {
     const { server } = await serverWithBackup();
     const dir = makeTempDir();
@@ -288,7 +310,41 @@ describe('backup and restore', () => {
   });
 });
 
+/** The console lines, with the server's own folder and port written the same for every server. */
+function shownLines(server: TestServer): string[] {
+  return server.lines.map((l) => l.split(server.dir).join('<dir>').replace(/\d+/g, 'N'));
+}
+
 describe('automatic backups', () => {
+  test('a start from the file of an earlier version first keeps a copy of it as it was; the next start makes none, and neither prints a line', async () => {
+    const dir = makeTempDir();
+    try {
+      fs.mkdirSync(path.join(dir, 'data'), { recursive: true });
+      const old = new Database(path.join(dir, 'data', DATABASE_FILE));
+      old.exec(`CREATE TABLE contacts (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT, phone TEXT UNIQUE, tags TEXT, status TEXT DEFAULT 'Lead', created_at DATETIME DEFAULT CURRENT_TIMESTAMP);
+        INSERT INTO contacts (name, phone) VALUES ('Vecchio', '3401111111');`);
+      old.close();
+      const fresh = await startTestServer();
+      await fresh.backups.idle();
+      const freshLines = shownLines(fresh);
+      await fresh.cleanup();
+
+      for (const round of [1, 2]) {
+        const server = await startTestServer({ dir });
+        try {
+          await server.backups.idle();
+          assert.deepEqual(shownLines(server), freshLines, `start ${round}`);
+          const kinds = (await server.backups.list()).map((b) => [b.manifest.kind, b.manifest.schemaStep, b.manifest.counts.contacts]);
+          assert.deepEqual(kinds.sort(), [['aggiornamento', 0, 1], ['automatico', SCHEMA_STEP, 1]], `start ${round}`);
+        } finally {
+          await server.close();
+        }
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   test('one a day at start: over sixty days the last 7 daily and 4 weekly are kept, the user\'s own are never removed', async () => {
     // Noon, so no day is counted twice across a change of summer time.
     let now = new Date(2026, 0, 1, 12, 0);

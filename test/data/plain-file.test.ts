@@ -32,11 +32,20 @@ async function appMadeFile(dir: string): Promise<void> {
   await server.close();
 }
 
-test('the database file holds nothing that calls a function only the application registers', async () => {
+test('the database file holds nothing that calls a function only the application registers, also after a start on a file of an earlier version', async () => {
   const dir = makeTempDir();
   try {
     await appMadeFile(dir);
-    const plain = new Database(path.join(dir, 'data', DATABASE_FILE));
+    const file = path.join(dir, 'data', DATABASE_FILE);
+    // The triggers an earlier version stored, which a start must drop.
+    const earlier = new Database(file);
+    earlier.exec(`CREATE TRIGGER contacts_phone_key_insert AFTER INSERT ON contacts WHEN NEW.phone_key IS NULL AND NEW.phone IS NOT NULL
+        BEGIN UPDATE contacts SET phone_key = kalimbo_phone_key(NEW.phone) WHERE id = NEW.id; END;
+      CREATE TRIGGER contacts_phone_key_update AFTER UPDATE OF phone ON contacts WHEN NEW.phone IS NOT OLD.phone
+        BEGIN UPDATE contacts SET phone_key = kalimbo_phone_key(NEW.phone) WHERE id = NEW.id; END;`);
+    earlier.close();
+    await (await startTestServer({ dir })).close();
+    const plain = new Database(file);
     try {
       const stored = plain.prepare(`SELECT type, name, sql FROM sqlite_master WHERE sql IS NOT NULL`).all() as { type: string; name: string; sql: string }[];
       assert.deepEqual(stored.filter((o) => /kalimbo_/i.test(o.sql)), []);
