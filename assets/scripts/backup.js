@@ -32,11 +32,12 @@
     });
   }
 
-  /** @param {{ name: string, dateText: string, sizeText: string, contacts: number }} b */
+  /** @param {{ name: string, dateText: string, kindText: string, sizeText: string, contacts: number }} b */
   function row(b) {
     return (
       '<tr class="backup-row border-t" data-name="' + K.esc(b.name) + '">' +
-      '<td class="py-2 backup-date">' + K.esc(b.dateText) + '</td>' +
+      '<td class="py-2"><span class="backup-date">' + K.esc(b.dateText) + '</span>' +
+      '<span class="backup-kind block text-xs text-gray-500">' + K.esc(b.kindText) + '</span></td>' +
       '<td class="py-2 backup-size">' + K.esc(b.sizeText) + '</td>' +
       '<td class="py-2 backup-contacts">' + K.esc(b.contacts) + '</td>' +
       '<td class="py-2 text-right"><button type="button" class="backup-restore px-3 py-1 rounded-lg font-semibold text-indigo-700 hover:bg-indigo-50">Ripristina</button></td>' +

@@ -3,7 +3,7 @@ import type { Express, Request, Response } from 'express';
 import type { AppContext } from '../server/context.js';
 import { errorMessage } from '../server/errors.js';
 import { createUploadHandler, removeUpload } from '../server/uploads.js';
-import { BACKUP_DIR_SETTING, BackupProblem } from './backup.js';
+import { BACKUP_DIR_SETTING, BackupProblem, type BackupKind } from './backup.js';
 import { backupDateText, checkBackupFolder, RestoreRefused, type BackupService } from './service.js';
 
 export interface BackupRouteDeps {
@@ -15,6 +15,14 @@ export const NO_BACKUP_CHOSEN = 'Scegli un backup dalla lista o un file di backu
 export const BACKUP_NOT_LISTED = 'Backup non trovato nella cartella dei backup: aggiorna la pagina e scegline uno dalla lista.';
 /** A backup holds the whole media library: far more than any one upload of the application. */
 const RESTORE_FILE_LIMIT = 4 * 1024 * 1024 * 1024;
+
+/** Why each backup was made, as the card says it. */
+export const KIND_TEXT: Record<BackupKind, string> = {
+  automatico: 'Automatico',
+  manuale: 'Creato da te',
+  aggiornamento: "Prima dell'aggiornamento",
+  ripristino: 'Prima di un ripristino',
+};
 
 /** File sizes as the card shows them: 1,2 MB. */
 export function sizeText(bytes: number): string {
@@ -50,6 +58,7 @@ export function registerBackupRoutes(app: Express, deps: BackupRouteDeps): void 
           createdAt: b.manifest.createdAt,
           dateText: backupDateText(b.manifest.createdAt),
           kind: b.manifest.kind,
+          kindText: KIND_TEXT[b.manifest.kind],
           size: b.size,
           sizeText: sizeText(b.size),
           contacts: b.manifest.counts.contacts,

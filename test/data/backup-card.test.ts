@@ -23,7 +23,11 @@ describe('backup card of the settings page', { skip: pageTestSkip }, () => {
 
   const rows = (page: Page) =>
     page.$$eval('#backup-list .backup-row', (trs) =>
-      trs.map((tr) => [tr.querySelector('.backup-date')?.textContent ?? '', tr.querySelector('.backup-contacts')?.textContent ?? '']),
+      trs.map((tr) => [
+        tr.querySelector('.backup-date')?.textContent ?? '',
+        tr.querySelector('.backup-contacts')?.textContent ?? '',
+        tr.querySelector('.backup-kind')?.textContent ?? '',
+      ]),
     );
 
   test('a backup made with one click is listed, and restoring it asks first, reloads and says what was restored', async () => {
@@ -39,7 +43,7 @@ describe('backup card of the settings page', { skip: pageTestSkip }, () => {
       await page.locator('#backup-message', { hasText: 'Backup creato' }).waitFor();
       await page.waitForFunction(() => document.querySelectorAll('#backup-list .backup-row').length === 2);
       const listed = await rows(page);
-      assert.deepEqual(listed.map((r) => r[1]), ['2', '0']);
+      assert.deepEqual(listed.map((r) => [r[1], r[2]]), [['2', 'Creato da te'], ['0', 'Automatico']]);
       assert.match(listed[0][0], /^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/);
 
       store.runQuery(`DELETE FROM contacts WHERE name = 'Anna'`);
