@@ -312,8 +312,8 @@ export function registerContactRoutes(app: Express, ctx: AppContext): void {
     // The contact and its tags are stored together or not at all.
     const id = inTransaction(() => {
       const result = store.runQuery(
-        `INSERT INTO contacts (name, phone, tags, status, group_id, last_contacted, phone_key) VALUES (?, ?, '', ?, ?, NULL, ?)`,
-        [fields.name, fields.phone, fields.status, fields.groupId, key],
+        `INSERT INTO contacts (name, phone, tags, status, group_id, last_contacted, phone_key, phone_key_phone) VALUES (?, ?, '', ?, ?, NULL, ?, ?)`,
+        [fields.name, fields.phone, fields.status, fields.groupId, key, fields.phone],
       );
       const newId = Number(result.lastInsertRowid);
       replaceLinks(store, newId, fields.tagIds);
@@ -351,8 +351,10 @@ export function registerContactRoutes(app: Express, ctx: AppContext): void {
       return;
     }
     inTransaction(() => {
-      store.runQuery('UPDATE contacts SET name = ?, phone = ?, status = ?, group_id = ? WHERE id = ?', [
+      store.runQuery('UPDATE contacts SET name = ?, phone = ?, phone_key = ?, phone_key_phone = ?, status = ?, group_id = ? WHERE id = ?', [
         fields.name,
+        fields.phone,
+        key,
         fields.phone,
         fields.status,
         fields.groupId,

@@ -167,8 +167,8 @@ export async function storeContacts(db: Database.Database, plan: ImportPlan): Pr
   const result: ImportResult = { imported: 0, errors: 0, total: plan.total, errorRows: [], reasons: {} };
   const insert = db.prepare(
     plan.withStatus
-      ? 'INSERT INTO contacts (name, phone, status, tags, phone_key) VALUES (?, ?, ?, ?, ?)'
-      : 'INSERT INTO contacts (name, phone, tags, phone_key) VALUES (?, ?, ?, ?)',
+      ? 'INSERT INTO contacts (name, phone, status, tags, phone_key, phone_key_phone) VALUES (?, ?, ?, ?, ?, ?)'
+      : 'INSERT INTO contacts (name, phone, tags, phone_key, phone_key_phone) VALUES (?, ?, ?, ?, ?)',
   );
   const keyStored = db.prepare('SELECT 1 FROM contacts WHERE phone_key = ? LIMIT 1').pluck();
   const addedSince = db.prepare('SELECT id, phone_key AS key FROM contacts WHERE id > ?');
@@ -226,7 +226,7 @@ export async function storeContacts(db: Database.Database, plan: ImportPlan): Pr
       }
       fileKeys.add(key);
       indexes.push(index);
-      params.push(plan.withStatus ? [name, phone, status === undefined ? DEFAULT_STATUS : status, tags, key] : [name, phone, tags, key]);
+      params.push(plan.withStatus ? [name, phone, status === undefined ? DEFAULT_STATUS : status, tags, key, phone] : [name, phone, tags, key, phone]);
       keys.push(key);
       tagTexts.push(tags === null ? '' : String(tags));
     }

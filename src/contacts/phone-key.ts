@@ -1,3 +1,4 @@
+import type Database from 'better-sqlite3';
 import { chatIdFor, normalizePhone } from '../campaigns/engine/composition.js';
 
 /**
@@ -11,5 +12,34 @@ export function phoneKey(phone: unknown): string | null {
   return number ? chatIdFor(number) : null;
 }
 
-/** Name under which the store offers `phoneKey` to SQL (triggers and migrations). */
+/** Name under which the store offers `phoneKey` to SQL (statements of this connection only, never the schema). */
 export const PHONE_KEY_FUNCTION = 'kalimbo_phone_key';
+
+/** The phone text the stored key was computed from: a phone that differs was changed since. */
+export const PHONE_KEY_SOURCE_COLUMN = 'phone_key_phone';
+
+/**
+ * Gives its key to every contact whose phone is not the one its key was computed from (a
+ * row written by another SQLite tool, or by a version of the application without the key).
+ * One statement over the table: a start with nothing to mend only compares two columns.
+ */
+export function refreshPhoneKeys(db: Database.Database): number {
+  return db.prepare(
+    `UPDATE contacts SET phone_key = ${PHONE_KEY_FUNCTION}(phone), ${PHONE_KEY_SOURCE_COLUMN} = phone
+     WHERE ${PHONE_KEY_SOURCE_COLUMN} IS NOT phone`,
+  ).run().changes;
+}
+
+/**
+ * The application's own connection keeps the key in step with every phone it writes, also
+ * from statements that do not set it (a phone changed by hand-written SQL). The triggers are
+ * temporary: they live in this connection only and never in the file, which any SQLite tool
+ * must be able to write without the function they call.
+ */
+export function keepPhoneKeysByConnection(db: Database.Database): void {
+  const mend = `UPDATE contacts SET phone_key = ${PHONE_KEY_FUNCTION}(NEW.phone), ${PHONE_KEY_SOURCE_COLUMN} = NEW.phone WHERE id = NEW.id`;
+  db.exec(`CREATE TEMP TRIGGER IF NOT EXISTS app_contacts_phone_key_insert AFTER INSERT ON main.contacts
+      WHEN NEW.${PHONE_KEY_SOURCE_COLUMN} IS NOT NEW.phone BEGIN ${mend}; END;
+    CREATE TEMP TRIGGER IF NOT EXISTS app_contacts_phone_key_update AFTER UPDATE OF phone, ${PHONE_KEY_SOURCE_COLUMN} ON main.contacts
+      WHEN NEW.${PHONE_KEY_SOURCE_COLUMN} IS NOT NEW.phone BEGIN ${mend}; END;`);
+}

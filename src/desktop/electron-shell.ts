@@ -60,7 +60,7 @@ export interface ElectronApp {
 export interface ElectronApi {
   app: ElectronApp;
   BrowserWindow: new (options: WindowOptions) => ElectronBrowserWindow;
-  shell: { openExternal(url: string): Promise<void> };
+  shell: { openExternal(url: string): Promise<void>; openPath(path: string): Promise<string> };
   Menu: {
     buildFromTemplate(template: ElectronMenuItem[]): unknown;
     setApplicationMenu(menu: unknown): void;
@@ -178,6 +178,11 @@ export function createElectronShell(electron: ElectronApi, log: ConsoleLine = co
       electron.shell.openExternal(url).catch((err: unknown) => {
         log(`❌ Indirizzo non aperto nel browser: ${url} (${errorMessage(err)})`);
       });
+    },
+    openFolder: async (dir) => {
+      // Electron answers with the reason in words, or an empty text when the folder opened.
+      const failure = await electron.shell.openPath(dir);
+      if (failure) throw new Error(`Cartella non aperta (${failure}): aprila dal gestore dei file, ${dir}`);
     },
     userDataDir: () => app.getPath('userData'),
     requestSingleInstanceLock: () => app.requestSingleInstanceLock(),

@@ -49,7 +49,7 @@ export async function runDesktop(shell: DesktopShell, options: RunDesktopOptions
   const startAttempt = async (): Promise<ServerHandle> => {
     const config = readDesktopConfig(userDataDir, options.env);
     port = config.port;
-    return start({ ...config, desktop: true, ...(options.log ? { log: options.log } : {}) });
+    return start({ ...config, desktop: true, openFolder: (dir) => shell.openFolder(dir), ...(options.log ? { log: options.log } : {}) });
   };
 
   // The server comes first, so it is listening (or has said why not) by the time the window wants it.

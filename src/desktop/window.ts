@@ -53,6 +53,8 @@ export interface DesktopShell {
   createWindow(options: WindowOptions): ShellWindow;
   /** Opens the address in the user's default web browser. */
   openExternal(url: string): void;
+  /** Opens a folder in the system's file manager; rejects with the reason when it cannot. */
+  openFolder(dir: string): Promise<void>;
   /** The per-user application data folder. */
   userDataDir(): string;
   /** False when another copy of the application already runs; that copy hears of it through `onSecondInstance`. */

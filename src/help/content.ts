@@ -7,6 +7,7 @@ import { FAILURES_IN_A_ROW_LIMIT, TOO_MANY_FAILURES } from '../campaigns/engine/
 import { PROTECTION_DEFAULTS, WARMUP_FIRST_DAY } from '../campaigns/engine/protection.js';
 import { OPT_IN_WORDS, OPT_OUT_WORDS, OPTED_OUT } from '../contacts/opt-out.js';
 import { TEMPLATE_CATEGORIES } from '../content/templates.js';
+import { DAILY_KEPT, WEEKLY_KEPT } from '../data/backup.js';
 import { html, type SafeHtml } from '../server/html.js';
 import { NAV_ENTRIES, type NavKey } from '../server/page.js';
 import { IMPORT_FILE_LIMIT, MEDIA_FILE_LIMIT } from '../server/uploads.js';
@@ -321,6 +322,14 @@ export const FAQ_ENTRIES: HelpQuestion[] = [
   {
     question: 'Come resetto la connessione WhatsApp?',
     answer: html`In ${pageRef('settings')} premi ${ui('Reset Connessione')} e conferma: WhatsApp viene scollegato e nella ${pageRef('dash')} compare un nuovo QR Code, da scansionare dal telefono (WhatsApp → Dispositivi collegati → Collega un dispositivo). Se invece WhatsApp non si avvia affatto, la ${pageRef('dash')} mostra ${ui('WhatsApp non si avvia')} con il motivo.`,
+  },
+  {
+    question: 'Come faccio un backup dei miei dati?',
+    answer: html`Kalimbo ne fa uno da solo al primo avvio di ogni giorno e prima di ogni aggiornamento che cambia il database, e tiene gli ultimi ${DAILY_KEPT} giornalieri e ${WEEKLY_KEPT} settimanali. Per farne uno subito, in ${pageRef('settings')} premi ${ui('Crea backup ora')} nella scheda ${ui('Backup')}: il file ${code('kalimbo-backup-AAAA-MM-GG-HHMM.zip')} contiene rubrica, campagne, impostazioni e libreria media. In ${ui('Cartella dei backup')} puoi scegliere una chiavetta USB o una cartella sincronizzata nel cloud; ${ui('Apri cartella')} te la mostra.`,
+  },
+  {
+    question: 'Come riporto i dati di un backup, anche su un altro computer?',
+    answer: html`In ${pageRef('settings')}, scheda ${ui('Backup')}, premi ${ui('Ripristina')} accanto al backup che vuoi, oppure scegli il file in ${ui('Ripristina da un file di backup')} (per esempio copiato dal vecchio computer), e conferma. Prima Kalimbo controlla il file e fa un backup dei dati attuali; se qualcosa va storto rimette i dati di prima. Il ripristino non è possibile mentre una campagna è attiva: aspetta che finisca o annullala.`,
   },
   {
     question: 'Qual è il formato giusto dei numeri di telefono?',

@@ -8,6 +8,9 @@ import { campaignRunKinds } from '../campaigns/engine/run-kinds.js';
 import { createProtectionCheck, createSentRecorder } from '../campaigns/engine/protection.js';
 import { optedOutNow } from '../contacts/opt-out.js';
 import { createAutoReplyListener } from '../content/auto-replies.js';
+import type { SwapStep } from '../data/restore.js';
+import { registerBackupRoutes } from '../data/routes.js';
+import { backupBeforeUpgrade, createBackupService, databaseFileExists, type BackupService } from '../data/service.js';
 import type { WhatsAppFactory } from '../whatsapp/client.js';
 import { createSessionManager, type SessionManager } from '../whatsapp/session.js';
 import { buildApp, type RouteModule } from './app.js';
@@ -41,6 +44,10 @@ export interface StartOptions {
   extraRoutes?: RouteModule[];
   /** The clock of the scheduler and of the campaign records (tests move it instead of waiting). */
   clock?: () => Date;
+  /** Opens a folder in the system's file manager (the desktop shell's "Apri cartella"). */
+  openFolder?: (dir: string) => Promise<void>;
+  /** Called after each step of a restore's swap (tests fail one to see the data put back). */
+  afterRestoreStep?: (step: SwapStep) => void;
 }
 
 export interface ServerHandle {
@@ -49,6 +56,8 @@ export interface ServerHandle {
   context: AppContext;
   /** The WhatsApp session (incoming-message listener, restarts). */
   session: SessionManager;
+  /** Backups and restore of the data (the automatic one of the day runs after start). */
+  backups: BackupService;
   close(): Promise<void>;
 }
 
@@ -82,6 +91,7 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
   const server = instance.server;
 
   // The store comes first: without it nothing else may start.
+  const fileExisted = databaseFileExists(dbDir);
   const store = openOrGiveUp(dbDir, instance);
 
   const authPath = options.dataDir ?? process.cwd();
@@ -93,6 +103,10 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
   const state = createState();
   const addLog = createAddLog(state, log, createLogFile(path.join(dbDir, LOG_FILE_NAME), { report: log }));
 
+  const mediaDir = options.mediaDir ?? defaultMediaDir();
+  const clock = options.clock ?? (() => new Date());
+  // An update that changes the schema keeps a copy of the data as they were.
+  await backupBeforeUpgrade({ store, addLog }, fileExisted, dbDir, mediaDir, clock());
   migrateSchema(store.db, log);
 
   const tmpDir = options.tmpDir ?? os.tmpdir();
@@ -103,8 +117,18 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
   removeLeftoverUploads({ dirs: uploadFolders.claimed, keep: uploadsStillNeeded(store), log: (msg) => addLog(msg) });
 
   const whatsapp = options.whatsapp ?? (await import('../whatsapp/wweb.js')).createWWebFactory({ log });
-  const mediaDir = options.mediaDir ?? defaultMediaDir();
-  const clock = options.clock ?? (() => new Date());
+  const createEngine = () =>
+    createCampaignEngine(
+      { store, state, addLog, log, whatsapp },
+      {
+        kinds: campaignRunKinds,
+        now: clock,
+        // The number's protection (send window and limits) and the customers' opt-out.
+        protection: createProtectionCheck(store),
+        inSentTransaction: createSentRecorder(store),
+        skipBeforeSend: (_run, recipient) => optedOutNow(store, recipient.chat_id),
+      },
+    );
   const ctx: AppContext = {
     store,
     state,
@@ -121,27 +145,36 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
     whatsapp,
     desktop,
     port: 0,
-    campaigns: createCampaignEngine(
-      { store, state, addLog, log, whatsapp },
-      {
-        kinds: campaignRunKinds,
-        now: clock,
-        // The number's protection (send window and limits) and the customers' opt-out.
-        protection: createProtectionCheck(store),
-        inSentTransaction: createSentRecorder(store),
-        skipBeforeSend: (_run, recipient) => optedOutNow(store, recipient.chat_id),
-      },
-    ),
+    campaigns: createEngine(),
     clock,
   };
   // Runs a process that ended left active wait for the user to resume them; then the minute tick starts.
   ctx.campaigns.recoverInterrupted();
-  const scheduler = createScheduler(ctx);
+  let scheduler = createScheduler(ctx);
   scheduler.start();
+  // A restore replaces the database under the engine and the scheduler: they are made anew on the reopened store.
+  const backups = createBackupService({
+    ctx,
+    campaigns: {
+      stop: async () => {
+        scheduler.stop();
+        ctx.campaigns.stop();
+      },
+      start: () => {
+        ctx.campaigns = createEngine();
+        ctx.campaigns.recoverInterrupted();
+        scheduler = createScheduler(ctx);
+        scheduler.start();
+      },
+    },
+    migrate: () => migrateSchema(store.db, () => {}),
+    openFolder: options.openFolder,
+    afterSwapStep: options.afterRestoreStep,
+  });
 
   const session = createSessionManager(ctx);
   session.setMessageListener(createAutoReplyListener(ctx));
-  const app = buildApp(ctx, [...ROUTE_MODULES, session.registerRoutes, ...(options.extraRoutes ?? [])]);
+  const app = buildApp(ctx, [...ROUTE_MODULES, session.registerRoutes, (a) => registerBackupRoutes(a, { ctx, backups }), ...(options.extraRoutes ?? [])]);
 
   const onUnhandled = (reason: unknown) => {
     addLog(`Errore non gestito: ${errorMessage(reason)}`, 'error');
@@ -154,6 +187,8 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
 
   for (const line of bannerLines(ctx.port)) log(line);
   const startTimer = setTimeout(() => session.startUp(), WHATSAPP_START_DELAY_MS);
+  // The day's backup runs once the pages answer, in the background; it prints nothing unless it fails.
+  void backups.daily();
 
   let closed = false;
   return {
@@ -161,6 +196,7 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
     port: ctx.port,
     context: ctx,
     session,
+    backups,
     close: async () => {
       if (closed) return;
       closed = true;
@@ -174,6 +210,7 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
         server.closeAllConnections();
       });
       await clientClosed;
+      await backups.idle();
       store.close();
       instance.unlock();
     },

@@ -93,6 +93,10 @@ function fakeElectron() {
       openExternal: async (url: string) => {
         calls.push(`external ${url}`);
       },
+      openPath: async (dir: string) => {
+        calls.push(`folder ${dir}`);
+        return '';
+      },
     },
     Menu: {
       buildFromTemplate: (template: ElectronMenuItem[]) => template,

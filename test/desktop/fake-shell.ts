@@ -73,6 +73,8 @@ export class FakeWindow implements ShellWindow {
 export class FakeShell implements DesktopShell {
   readonly windows: FakeWindow[] = [];
   readonly external: string[] = [];
+  /** Folders the application asked the shell to open. */
+  readonly folders: string[] = [];
   /** False plays a copy of the app that is already running. */
   lockAvailable = true;
   quitCalls = 0;
@@ -93,6 +95,9 @@ export class FakeShell implements DesktopShell {
   }
   openExternal(url: string): void {
     this.external.push(url);
+  }
+  async openFolder(dir: string): Promise<void> {
+    this.folders.push(dir);
   }
   userDataDir(): string {
     return this.dataDir;

@@ -91,6 +91,9 @@ test('the app starts the server on the per-user folder before the window, shows 
   assert.equal(given?.dataDir, userData);
   assert.equal(given?.mediaDir, path.join(userData, 'media'));
   assert.equal(given?.uploadsDir, path.join(userData, 'uploads'));
+  // "Apri cartella" of the backup card goes to the shell's file manager.
+  await given?.openFolder?.(path.join(userData, 'backups'));
+  assert.deepEqual(shell.folders, [path.join(userData, 'backups')]);
   assert.ok(fs.existsSync(path.join(userData, DATABASE_FILE)));
   assert.ok(!lines.some((line) => line.includes('Modalità sviluppo')), 'no development-mode line');
 

@@ -1,6 +1,7 @@
 import type { Express } from 'express';
 import type { AppContext } from '../../server/context.js';
 import { html, type SafeHtml } from '../../server/html.js';
+import { backupCard } from '../../data/backup-card.js';
 import { secondsText } from '../../server/text.js';
 import { DEFAULT_MAX_DELAY, DEFAULT_MIN_DELAY, delayFromSetting } from '../engine/pacing.js';
 import { checkProtection, postedProtection, protectionCard, PROTECTION_KEYS, SAVE_PROTECTION_PATH, storedProtection, type ProtectionForm } from './protection-card.js';
@@ -103,7 +104,7 @@ type Notice = 'saved' | 'refused' | null;
 /** Every card of the page, in order; a new group of settings is one more card here. */
 function settingsCards(ctx: AppContext, pacing: PacingForm, protection?: ProtectionForm): SafeHtml[] {
   const shownProtection = protection ?? { values: storedProtection(ctx.store.getSettings()), errors: {} };
-  return [pacingCard(pacing), resetCard(), protectionCard(shownProtection, ctx.store, ctx.clock())];
+  return [pacingCard(pacing), resetCard(), protectionCard(shownProtection, ctx.store, ctx.clock()), backupCard(ctx)];
 }
 
 function storedPacing(settings: Record<string, string>): PacingForm {

@@ -19,6 +19,8 @@ export interface Store {
   /** Stores one setting, in place of any value it had. */
   setSetting(key: string, value: string): void;
   close(): void;
+  /** Opens the file again after `close()` (a restore swapped it); `db` is the new connection from then on. */
+  reopen(): void;
 }
 
 const BASE_TABLES = `
@@ -69,22 +71,7 @@ export const DEFAULT_SETTINGS: ReadonlyArray<readonly [string, string]> = [
 export function openStore(dir: string): Store {
   fs.mkdirSync(dir, { recursive: true });
   const file = path.join(dir, DATABASE_FILE);
-  const db = new Database(file);
-  try {
-    // WAL with full sync keeps every committed statement through a crash or power cut.
-    db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = FULL');
-    // The contacts' phone key is kept by triggers that call this (see schema.ts).
-    db.function(PHONE_KEY_FUNCTION, { deterministic: true }, (phone: unknown) => phoneKey(phone));
-    // The contact search compares names over full Unicode case (contacts/api.ts).
-    db.function(FOLD_FUNCTION, { deterministic: true }, (text: unknown) => foldText(text));
-    db.exec(BASE_TABLES);
-    const seed = db.prepare('INSERT OR IGNORE INTO settings (key, value) VALUES (?, ?)');
-    for (const [key, value] of DEFAULT_SETTINGS) seed.run(key, value);
-  } catch (err) {
-    db.close();
-    throw err;
-  }
+  let db = openConnection(file);
 
   // Statements are compiled once and reused: every page and every campaign step goes through here.
   const cache = new Map<string, Database.Statement>();
@@ -99,7 +86,9 @@ export function openStore(dir: string): Store {
   };
 
   return {
-    db,
+    get db() {
+      return db;
+    },
     file,
     runQuery: (sql, params = []) => prepare(sql).run(...params),
     getQuery: <T>(sql: string, params: SqlValue[] = []) => prepare(sql).get(...params) as T | undefined,
@@ -118,5 +107,31 @@ export function openStore(dir: string): Store {
       cache.clear();
       if (db.open) db.close();
     },
+    reopen: () => {
+      cache.clear();
+      if (db.open) db.close();
+      db = openConnection(file);
+    },
   };
+}
+
+/** One connection to the file, with the pragmas, functions, base tables and default settings. */
+function openConnection(file: string): Database.Database {
+  const db = new Database(file);
+  try {
+    // WAL with full sync keeps every committed statement through a crash or power cut.
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    // The contacts' phone key is computed by this connection only (see contacts/phone-key.ts).
+    db.function(PHONE_KEY_FUNCTION, { deterministic: true }, (phone: unknown) => phoneKey(phone));
+    // The contact search compares names over full Unicode case (contacts/api.ts).
+    db.function(FOLD_FUNCTION, { deterministic: true }, (text: unknown) => foldText(text));
+    db.exec(BASE_TABLES);
+    const seed = db.prepare('INSERT OR IGNORE INTO settings (key, value) VALUES (?, ?)');
+    for (const [key, value] of DEFAULT_SETTINGS) seed.run(key, value);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  return db;
 }

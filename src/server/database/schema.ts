@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { PHONE_KEY_FUNCTION } from '../../contacts/phone-key.js';
+import { keepPhoneKeysByConnection, PHONE_KEY_SOURCE_COLUMN, refreshPhoneKeys } from '../../contacts/phone-key.js';
 import type { ConsoleLine } from '../state.js';
 
 /** Runs one schema step; a failing step is reported as false and start-up goes on. */
@@ -134,6 +134,7 @@ export function migrateSchema(db: Database.Database, log: ConsoleLine): void {
   attempt(() => addMediaMimeType(db));
   attempt(() => addCampaignRuns(db));
   attempt(() => addOptOuts(db));
+  keepPhoneKeysPlain(db);
 }
 
 /**
@@ -169,21 +170,13 @@ function addMediaMimeType(db: Database.Database): void {
 
 /**
  * One chat, one contact: every contact carries the chat id its phone reaches, so a number
- * typed "+39 347 000 1111" is known to be the stored "3470001111". Triggers keep the key in
- * step with every write of a phone, whoever writes it; a statement may also set it itself,
- * which spares the trigger's second write (bulk imports). Not unique: files written before
- * the key existed may hold such pairs, and they keep them.
+ * typed "+39 347 000 1111" is known to be the stored "3470001111". The application writes
+ * the key with the phone (see keepPhoneKeysPlain for rows written by other tools). Not
+ * unique: files written before the key existed may hold such pairs, and they keep them.
  */
 function addPhoneKey(db: Database.Database): void {
   attempt(() => db.exec('ALTER TABLE contacts ADD COLUMN phone_key TEXT'));
-  db.exec(`CREATE INDEX IF NOT EXISTS idx_contacts_phone_key ON contacts (phone_key);
-    CREATE TRIGGER IF NOT EXISTS contacts_phone_key_insert AFTER INSERT ON contacts
-      WHEN NEW.phone_key IS NULL AND NEW.phone IS NOT NULL
-      BEGIN UPDATE contacts SET phone_key = ${PHONE_KEY_FUNCTION}(NEW.phone) WHERE id = NEW.id; END;
-    CREATE TRIGGER IF NOT EXISTS contacts_phone_key_update AFTER UPDATE OF phone ON contacts
-      WHEN NEW.phone IS NOT OLD.phone
-      BEGIN UPDATE contacts SET phone_key = ${PHONE_KEY_FUNCTION}(NEW.phone) WHERE id = NEW.id; END;`);
-  db.exec(`UPDATE contacts SET phone_key = ${PHONE_KEY_FUNCTION}(phone) WHERE phone_key IS NULL AND phone IS NOT NULL`);
+  db.exec('CREATE INDEX IF NOT EXISTS idx_contacts_phone_key ON contacts (phone_key)');
 }
 
 /** The tag names of a legacy tag text: split at commas, trimmed, empty pieces dropped. */
@@ -296,4 +289,31 @@ function addCampaignRuns(db: Database.Database): void {
       UNIQUE (run_id, position)
     );`);
   addColumnIfMissing(db, 'history', 'run_id', 'INTEGER');
+}
+
+/**
+ * The version of the schema this application writes, kept in the file's `user_version`.
+ * Raise it with every step added here: a backup from a newer schema is refused by restore,
+ * and a start that raises it first takes a backup of the data as it was.
+ */
+export const SCHEMA_STEP = 1;
+
+export function schemaStepOf(db: Database.Database): number {
+  return Number(db.pragma('user_version', { simple: true })) || 0;
+}
+
+/**
+ * The file stays writable by any SQLite tool: nothing stored in it calls a function only
+ * this application registers. The phone key is written by the application beside the
+ * phone it was computed from; a row whose phone differs from that text was written by
+ * another tool (or an older version) and gets its key here, at every start.
+ */
+function keepPhoneKeysPlain(db: Database.Database): void {
+  attempt(() => db.exec('DROP TRIGGER IF EXISTS main.contacts_phone_key_insert; DROP TRIGGER IF EXISTS main.contacts_phone_key_update'));
+  attempt(() => addColumnIfMissing(db, 'contacts', PHONE_KEY_SOURCE_COLUMN, 'TEXT'));
+  attempt(() => keepPhoneKeysByConnection(db));
+  attempt(() => refreshPhoneKeys(db));
+  attempt(() => {
+    if (schemaStepOf(db) < SCHEMA_STEP) db.pragma(`user_version = ${SCHEMA_STEP}`);
+  });
 }
