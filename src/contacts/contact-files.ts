@@ -8,12 +8,12 @@ import { parse, type CsvError } from 'csv-parse';
 import {
   COLUMN_LIMIT,
   FileTooLarge,
-  grouped,
   RECORD_SIZE_LIMIT,
   ROW_LIMIT,
   SHARED_STRING_LIMIT,
   tooLargeText,
 } from './read-limits.js';
+import { groupedNumber } from '../server/text.js';
 import { columnKeys, type SheetRow, type SheetTable } from './sheet-table.js';
 import { decodeText, detectSeparator, looksLikeText } from './text-file.js';
 import { readXlsxTable } from './xlsx-reader.js';
@@ -109,7 +109,7 @@ async function checkArchiveForSheetJs(bytes: Buffer): Promise<void> {
     for await (const chunk of entryChunks(bytes, entry)) {
       const region = seam.length === 0 ? chunk : Buffer.concat([seam, chunk]);
       for (let at = region.indexOf(item); at !== -1; at = region.indexOf(item, at + item.length)) items++;
-      if (items > SHARED_STRING_LIMIT) throw new FileTooLarge(`il file contiene più di ${grouped(SHARED_STRING_LIMIT)} testi diversi`);
+      if (items > SHARED_STRING_LIMIT) throw new FileTooLarge(`il file contiene più di ${groupedNumber(SHARED_STRING_LIMIT)} testi diversi`);
       seam = Buffer.from(region.subarray(region.length - item.length + 1));
     }
   }
@@ -176,9 +176,9 @@ function boundSheetRange(sheet: XLSX.WorkSheet): void {
   }
   const columns = range.e.c - range.s.c + 1;
   const rows = range.e.r - range.s.r + 1;
-  if (range.e.c >= COLUMN_LIMIT) throw new FileTooLarge(`il foglio ha più di ${grouped(COLUMN_LIMIT)} colonne, il limite di Excel`);
-  if (range.e.r >= ROW_LIMIT) throw new FileTooLarge(`il foglio ha più di ${grouped(ROW_LIMIT)} righe, il limite di Excel`);
-  if (columns * rows > SHEETJS_CELL_LIMIT) throw new FileTooLarge(`il foglio ha più di ${grouped(SHEETJS_CELL_LIMIT)} celle`);
+  if (range.e.c >= COLUMN_LIMIT) throw new FileTooLarge(`il foglio ha più di ${groupedNumber(COLUMN_LIMIT)} colonne, il limite di Excel`);
+  if (range.e.r >= ROW_LIMIT) throw new FileTooLarge(`il foglio ha più di ${groupedNumber(ROW_LIMIT)} righe, il limite di Excel`);
+  if (columns * rows > SHEETJS_CELL_LIMIT) throw new FileTooLarge(`il foglio ha più di ${groupedNumber(SHEETJS_CELL_LIMIT)} celle`);
 }
 
 /** The column names sheet_to_json gives the first row of the sheet's range. */
@@ -232,12 +232,12 @@ export async function parseDelimited(text: string): Promise<DelimitedRecords> {
   parser.on('data', (record: string[]) => {
     if (failure) return;
     if (record.length > COLUMN_LIMIT) {
-      failure = new FileTooLarge(`${lineTooLong(nextLine)} (più di ${grouped(COLUMN_LIMIT)} campi)`);
+      failure = new FileTooLarge(`${lineTooLong(nextLine)} (più di ${groupedNumber(COLUMN_LIMIT)} campi)`);
       parser.destroy();
       return;
     }
     if (records.length > ROW_LIMIT) {
-      failure = new FileTooLarge(`il file ha più di ${grouped(ROW_LIMIT)} righe, il limite di Excel`);
+      failure = new FileTooLarge(`il file ha più di ${groupedNumber(ROW_LIMIT)} righe, il limite di Excel`);
       parser.destroy();
       return;
     }
@@ -261,7 +261,7 @@ export async function parseDelimited(text: string): Promise<DelimitedRecords> {
     const long = lineLengths.longLine(text, at, Math.min(text.length, at + CSV_SCAN_CHUNK));
     if (long !== undefined) {
       parser.destroy();
-      throw new ImportFailure(tooLargeText(`${lineTooLong(long)} (più di ${grouped(RECORD_SIZE_LIMIT)} caratteri)`, SPLIT_TEXT));
+      throw new ImportFailure(tooLargeText(`${lineTooLong(long)} (più di ${groupedNumber(RECORD_SIZE_LIMIT)} caratteri)`, SPLIT_TEXT));
     }
     await yieldToLoop();
   }
@@ -322,7 +322,7 @@ class LineLengths {
 }
 
 function csvFailureText(err: CsvError, line: number): string {
-  if (err.code === 'CSV_MAX_RECORD_SIZE') return tooLargeText(`${lineTooLong(line)} (più di ${grouped(RECORD_SIZE_LIMIT)} caratteri)`, SPLIT_TEXT);
+  if (err.code === 'CSV_MAX_RECORD_SIZE') return tooLargeText(`${lineTooLong(line)} (più di ${groupedNumber(RECORD_SIZE_LIMIT)} caratteri)`, SPLIT_TEXT);
   if (err.code === 'CSV_QUOTE_NOT_CLOSED') {
     return `File CSV non valido: le virgolette aperte alla riga ${line} non si chiudono più (Quote Not Closed)`;
   }

@@ -33,8 +33,3 @@ export const TOO_LARGE_PREFIX = 'File non valido o troppo grande da leggere';
 export function tooLargeText(reason: string, advice = 'dividi il file in parti più piccole o salvalo come CSV, poi riprova'): string {
   return `${TOO_LARGE_PREFIX}: ${reason}; ${advice}`;
 }
-
-/** A number written the Italian way, with a blank between thousands as the messages show it. */
-export function grouped(value: number): string {
-  return String(value).replace(/\B(?=(\d{3})+(?!\d))/g, ' ');
-}

@@ -6,7 +6,8 @@
 // result, comments, zip64, prefixed XML, rows out of order...) ends in UnsupportedFile, and
 // the caller asks the library.
 import * as XLSX from '@e965/xlsx';
-import { CELL_TEXT_LIMIT, COLUMN_LIMIT, FileTooLarge, grouped, PIECE_LIMIT, ROW_LIMIT, SHARED_STRING_LIMIT } from './read-limits.js';
+import { CELL_TEXT_LIMIT, COLUMN_LIMIT, FileTooLarge, PIECE_LIMIT, ROW_LIMIT, SHARED_STRING_LIMIT } from './read-limits.js';
+import { groupedNumber } from '../server/text.js';
 import { columnKeys, type SheetRow, type SheetTable } from './sheet-table.js';
 import { entryChunks, entryText, readZipDirectory, UnsupportedFile, type ZipEntry } from './zip-entries.js';
 
@@ -193,7 +194,7 @@ function stringItemText(item: string): string | undefined {
 }
 
 function checkCellText(text: string): void {
-  if (text.length > CELL_TEXT_LIMIT) throw new FileTooLarge(`una cella contiene più di ${grouped(CELL_TEXT_LIMIT)} caratteri, il limite di Excel`);
+  if (text.length > CELL_TEXT_LIMIT) throw new FileTooLarge(`una cella contiene più di ${groupedNumber(CELL_TEXT_LIMIT)} caratteri, il limite di Excel`);
 }
 
 function itemText(item: string): string | undefined {
@@ -390,7 +391,7 @@ async function readSharedStrings(chunks: AsyncIterable<Buffer>): Promise<(string
   const complete = await forEachPiece(chunks, 'sst', '</si>', '</sst>', {
     onPiece(piece) {
       if (strings.length >= SHARED_STRING_LIMIT) {
-        throw new FileTooLarge(`il file contiene più di ${grouped(SHARED_STRING_LIMIT)} testi diversi`);
+        throw new FileTooLarge(`il file contiene più di ${groupedNumber(SHARED_STRING_LIMIT)} testi diversi`);
       }
       // The library drops every "<si>" and reads what is left of the piece, trimmed. The
       // common piece is blanks, "<si>" and the item: read in place, without copying it.
@@ -440,11 +441,11 @@ function declaredRange(head: string): Range {
 }
 
 function tooManyColumns(): FileTooLarge {
-  return new FileTooLarge(`il foglio ha più di ${grouped(COLUMN_LIMIT)} colonne, il limite di Excel`);
+  return new FileTooLarge(`il foglio ha più di ${groupedNumber(COLUMN_LIMIT)} colonne, il limite di Excel`);
 }
 
 function tooManyRows(): FileTooLarge {
-  return new FileTooLarge(`il foglio ha più di ${grouped(ROW_LIMIT)} righe, il limite di Excel`);
+  return new FileTooLarge(`il foglio ha più di ${groupedNumber(ROW_LIMIT)} righe, il limite di Excel`);
 }
 
 type CellValue = string | number | boolean | null | undefined;
@@ -494,7 +495,8 @@ async function readSheet(chunks: AsyncIterable<Buffer>, strings: (string | undef
   let headings: Heading[] = [];
   let sink: RowSink | undefined;
   let rowNumber = 0;
-  let tail = '';
+  const tail: string[] = [];
+  let tailLength = 0;
   // Whether the chunk being read writes every tag the common way: then no row needs checking.
   let plainText = false;
   const rows: SheetRow[] = [];
@@ -547,14 +549,15 @@ async function readSheet(chunks: AsyncIterable<Buffer>, strings: (string | undef
     },
     onPiece,
     onTail(text) {
-      if (tail.length > 16 * 1024 * 1024) throw new UnsupportedFile('coda del foglio troppo lunga');
-      tail += text;
+      tailLength += text.length;
+      if (tailLength > PIECE_LIMIT) throw new UnsupportedFile('coda del foglio troppo lunga');
+      tail.push(text);
     },
   });
   // <sheetData/> or one never closed: the library reads no cell at all there.
   if (!range || !complete) throw new UnsupportedFile('foglio senza dati leggibili');
   const columns = header(range);
-  checkLinkedHeadings(tail, range, headings);
+  checkLinkedHeadings(tail.join(''), range, headings);
   return { columns, rows, rowNumbers };
 }
 

@@ -1,5 +1,6 @@
 import zlib from 'node:zlib';
-import { FileTooLarge, grouped, INFLATED_LIMIT, RATIO_LIMIT } from './read-limits.js';
+import { FileTooLarge, INFLATED_LIMIT, RATIO_LIMIT } from './read-limits.js';
+import { groupedNumber } from '../server/text.js';
 
 /** A file we read ourselves cannot be, and the caller hands it to the general spreadsheet library. */
 export class UnsupportedFile extends Error {}
@@ -110,7 +111,7 @@ function checkDeclaredSizes(entries: Iterable<ZipEntry>): void {
   for (const entry of entries) {
     total += entry.uncompressedSize;
     if (total > INFLATED_LIMIT) {
-      throw new FileTooLarge(`una volta decompresso il file supererebbe ${grouped(INFLATED_LIMIT / 1024 / 1024)} MB`);
+      throw new FileTooLarge(`una volta decompresso il file supererebbe ${groupedNumber(INFLATED_LIMIT / 1024 / 1024)} MB`);
     }
     if (entry.uncompressedSize > RATIO_FREE_SIZE && entry.uncompressedSize > RATIO_LIMIT * Math.max(1, entry.compressedSize)) {
       throw new FileTooLarge(`la parte «${entry.name}» è compressa in modo anomalo (più di ${RATIO_LIMIT} volte), come in una «bomba zip»`);

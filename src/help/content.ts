@@ -1,7 +1,8 @@
 import { DEFAULT_MAX_DELAY, DEFAULT_MIN_DELAY, secondsText } from '../campaigns/settings.js';
 import { SCHEDULER_TICK_MS } from '../campaigns/scheduler.js';
 import { SHEET_COLUMNS } from '../contacts/import.js';
-import { REPLY_INTERVAL_MS } from '../content/auto-replies.js';
+import { KEYWORD_LIMIT, REPLY_INTERVAL_MS } from '../content/auto-replies.js';
+import { groupedNumber, MESSAGE_TEXT_LIMIT } from '../server/text.js';
 import { FAILURES_IN_A_ROW_LIMIT, TOO_MANY_FAILURES } from '../campaigns/runs.js';
 import { GUARD_DEFAULTS, WARMUP_FIRST_DAY } from '../campaigns/limits.js';
 import { OPT_IN_WORDS, OPT_OUT_WORDS, OPTED_OUT } from '../contacts/opt-out.js';
@@ -53,6 +54,7 @@ const REPLY_EVERY = REPLY_INTERVAL_MS === 60_000 ? 'al minuto' : `ogni ${seconds
 const megabytes = (bytes: number) => `${Math.round(bytes / (1024 * 1024))} MB`;
 const MEDIA_LIMIT_MB = megabytes(MEDIA_FILE_LIMIT);
 const IMPORT_LIMIT_MB = megabytes(IMPORT_FILE_LIMIT);
+const MESSAGE_LIMIT = groupedNumber(MESSAGE_TEXT_LIMIT);
 
 const CATEGORY_LABELS = TEMPLATE_CATEGORIES.map(([, label]) => label);
 
@@ -287,7 +289,7 @@ export const ANTI_BAN_BUILT_IN: SafeHtml[] = [
   html`Dopo ${FAILURES_IN_A_ROW_LIMIT} invii falliti di fila la campagna si mette in pausa da sola con ${ui(TOO_MANY_FAILURES)}: di solito è un elenco di numeri sbagliati o un problema dell'account. Controlla e premi ${ui('Riprendi')} nella pagina della campagna.`,
   html`Prima di avviare una campagna, ${ui('Anteprima')} nel modulo della ${pageRef('dash')} ti mostra quanti contatti la riceveranno e il testo dei primi tre, e ${ui('Invia prova')} la manda una volta sola al tuo numero: un errore nel testo, nel file o nei destinatari lo vedi prima che arrivi ai clienti.`,
   html`Una campagna non scrive mai due volte allo stesso numero, anche se in rubrica è salvato due volte in modi diversi: il secondo contatto viene ${ui('Saltato')} come ${ui('Numero duplicato')}.`,
-  html`Le ${pageRef('auto-replies')} mandano al massimo una risposta automatica per chat ${REPLY_EVERY}: due risponditori automatici non possono rimbalzarsi messaggi all'infinito.`,
+  html`Le ${pageRef('auto-replies')} mandano al massimo una risposta automatica per chat ${REPLY_EVERY}: due risponditori automatici non possono rimbalzarsi messaggi all'infinito. Una parola chiave ha al massimo ${KEYWORD_LIMIT} caratteri e gli spazi prima e dopo non contano; una risposta ha al massimo ${MESSAGE_LIMIT} caratteri.`,
   html`Se WhatsApp si disconnette durante un invio, la campagna resta ${ui('In attesa di WhatsApp')} e riprende da sola quando la connessione torna, invece di fallire su tutti i numeri rimasti.`,
 ];
 
@@ -358,7 +360,7 @@ export const HELP_SECTIONS: readonly HelpSection[] = [
         items: [
           html`Apri la pagina ${pageRef('templates')}.`,
           html`Nel riquadro ${ui('Nuovo Template')} scrivi il ${ui('Nome Template')} (per esempio "Promo saldi") e scegli la categoria: ${either(CATEGORY_LABELS)}.`,
-          html`Scrivi il testo in ${ui('Contenuto del messaggio...')}: usa ${code('{name}')} per il nome del cliente e lo spintax, come ${code('{Ciao|Salve}')}, per variare il testo.`,
+          html`Scrivi il testo in ${ui('Contenuto del messaggio...')} (fino a ${MESSAGE_LIMIT} caratteri): usa ${code('{name}')} per il nome del cliente e lo spintax, come ${code('{Ciao|Salve}')}, per variare il testo.`,
           html`Premi ${ui('Salva Template')}: il template compare nell'elenco sotto il modulo.`,
         ],
       },
