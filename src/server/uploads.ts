@@ -107,7 +107,8 @@ function endWithAbortedRequest(req: IncomingMessage, file: Express.Multer.File):
 /**
  * The campaign form's handler: at most CAMPAIGN_FILE_LIMIT. A file over it, or a request the
  * parser cannot read, is answered here (413 or 400, what was written of the file removed)
- * and the route still hears of the failure, so it starts nothing.
+ * and the route still hears of the failure, so it starts nothing. Other refusals of the
+ * parser (a file in a field the form has not) are left to the route's own error page.
  */
 export function createCampaignUploadHandler(dir: string): multer.Multer {
   const handler = createUploadHandler(dir, CAMPAIGN_FILE_LIMIT);
@@ -118,7 +119,8 @@ export function createCampaignUploadHandler(dir: string): multer.Multer {
       return (req, res, next) =>
         receive(req, res, (err?: unknown) => {
           const refusal = err ? uploadRefusal(err, CAMPAIGN_FILE_TOO_LARGE) : null;
-          if (refusal && !res.headersSent) sendUploadRefusal(req, res, refusal);
+          const answered = refusal && (refusal.status === 413 || !(err instanceof multer.MulterError));
+          if (answered && !res.headersSent) sendUploadRefusal(req, res, refusal);
           next(err);
         });
     },
