@@ -246,3 +246,43 @@ test('the tags that end a row, a text or the sheet are found where a chunk of th
     assert.deepEqual((await readXlsxTable(book)).rows.map((row) => row.nome), ['Luca', 'Anna'], `testo condiviso, ${before} byte`);
   }
 });
+
+/** The same zip with every directory entry's sizes moved into a zip64 extra field, as some writers do; `size` overrides the declared inflated size. */
+function withZip64Sizes(zip: Buffer, size?: (name: string, real: number) => number): Buffer {
+  const end = zip.length - 22;
+  const count = zip.readUInt16LE(end + 10);
+  const start = zip.readUInt32LE(end + 16);
+  const entries: Buffer[] = [];
+  let at = start;
+  for (let i = 0; i < count; i++) {
+    const nameLength = zip.readUInt16LE(at + 28);
+    const extraLength = zip.readUInt16LE(at + 30);
+    const commentLength = zip.readUInt16LE(at + 32);
+    const head = Buffer.from(zip.subarray(at, at + 46 + nameLength));
+    const name = head.toString('utf8', 46);
+    const extra = Buffer.alloc(20);
+    extra.writeUInt16LE(0x0001, 0);
+    extra.writeUInt16LE(16, 2);
+    extra.writeBigUInt64LE(BigInt(size ? size(name, head.readUInt32LE(24)) : head.readUInt32LE(24)), 4);
+    extra.writeBigUInt64LE(BigInt(head.readUInt32LE(20)), 12);
+    head.writeUInt32LE(0xffffffff, 20);
+    head.writeUInt32LE(0xffffffff, 24);
+    head.writeUInt16LE(extra.length, 30);
+    head.writeUInt16LE(0, 32);
+    entries.push(head, extra);
+    at += 46 + nameLength + extraLength + commentLength;
+  }
+  const directory = Buffer.concat(entries);
+  const record = Buffer.from(zip.subarray(end));
+  record.writeUInt32LE(directory.length, 12);
+  return Buffer.concat([zip.subarray(0, start), directory, record]);
+}
+
+test('sizes written in zip64 fields are read, and bound the workbook as the plain ones do', async () => {
+  const book = packedWorkbook({ sheet: sheetXml('A1:B2', `${HEADINGS}<row r="2">${inlineCell('A2', 'Anna')}<c r="B2"><v>3401234567</v></c></row>`) });
+  const plain = await readXlsxTable(book);
+  assert.deepEqual(await readXlsxTable(withZip64Sizes(book)), plain);
+  assert.deepEqual(plain.rows, [{ nome: 'Anna', telefono: 3401234567 }]);
+  const huge = withZip64Sizes(book, (name, real) => (name === SHEET_PART ? 5 * 1024 * MB : real));
+  await assert.rejects(readSpreadsheetFile(huge), /supererebbe 200 MB/);
+});
