@@ -1,5 +1,5 @@
 import { readConfig } from './config.js';
-import { DataFolderInUseError, PortInUseError, startServer, type ServerHandle } from './server/start.js';
+import { DataFolderInUseError, DataFolderNotWritableError, PortInUseError, startServer, type ServerHandle } from './server/start.js';
 
 async function main(): Promise<void> {
   let config;
@@ -25,6 +25,11 @@ async function main(): Promise<void> {
       console.error(
         `❌ La cartella dei dati ${err.dir} è già usata da un'altra copia di Kalimbo aperta: Kalimbo non può avviarsi. ` +
           `Chiudi l'altra copia e riprova.`,
+      );
+    } else if (err instanceof DataFolderNotWritableError) {
+      console.error(
+        `❌ ${err.message}: Kalimbo non può avviarsi. Controlla che la cartella esista e che tu possa scriverci ` +
+          `(o indica un'altra cartella con KALIMBO_DATA_DIR), poi riprova.`,
       );
     } else {
       console.error('❌ Avvio del server non riuscito:', err);

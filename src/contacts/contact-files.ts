@@ -1,24 +1,32 @@
 // Turns an uploaded contact file into rows: xlsx through our own reader, the other spreadsheet
 // formats through SheetJS, and text files (CSV in the encodings and separators offices write)
-// through csv-parse, chunk by chunk so the server keeps answering meanwhile.
+// through csv-parse, chunk by chunk so the server keeps answering meanwhile. Every reader
+// stops at the limits of read-limits.ts, SheetJS included: it is handed a file only once
+// the file is known to stay within them.
 import * as XLSX from '@e965/xlsx';
 import { parse, type CsvError } from 'csv-parse';
+import {
+  COLUMN_LIMIT,
+  FileTooLarge,
+  RECORD_SIZE_LIMIT,
+  ROW_LIMIT,
+  SHARED_STRING_LIMIT,
+  tooLargeText,
+} from './read-limits.js';
+import { groupedNumber } from '../server/text.js';
 import { columnKeys, type SheetRow, type SheetTable } from './sheet-table.js';
 import { decodeText, detectSeparator, looksLikeText } from './text-file.js';
 import { readXlsxTable } from './xlsx-reader.js';
-import { isZip, UnsupportedFile } from './zip-entries.js';
+import { entryChunks, isZip, readZipDirectory, UnsupportedFile, yieldToLoop } from './zip-entries.js';
 import { errorMessage } from '../server/errors.js';
+
+export { yieldToLoop };
 
 /** A file the import cannot use; the message says why, in the user's words. */
 export class ImportFailure extends Error {}
 
 export const EMPTY_FILE = 'Il file è vuoto';
 const UNREADABLE = 'File non leggibile come foglio Excel o CSV';
-
-/** Gives the event loop a turn: other requests are answered between two pieces of an import. */
-export function yieldToLoop(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
-}
 
 const OLE_SIGNATURE = Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]);
 
@@ -31,13 +39,23 @@ function isBinarySpreadsheet(bytes: Buffer): boolean {
 /** The first sheet of an xlsx, xls, ods or CSV file, its format told by the content. */
 export async function readSpreadsheetFile(bytes: Buffer): Promise<SheetTable> {
   if (bytes.length === 0) throw new ImportFailure(EMPTY_FILE);
+  try {
+    return await readSpreadsheet(bytes);
+  } catch (err) {
+    if (err instanceof FileTooLarge) throw new ImportFailure(tooLargeText(err.message), { cause: err });
+    throw err;
+  }
+}
+
+async function readSpreadsheet(bytes: Buffer): Promise<SheetTable> {
   if (isZip(bytes)) {
     try {
       return await readXlsxTable(bytes);
     } catch (err) {
       if (!(err instanceof UnsupportedFile)) throw err;
-      return sheetJsTable(bytes);
     }
+    await checkArchiveForSheetJs(bytes);
+    return sheetJsTable(bytes);
   }
   if (isBinarySpreadsheet(bytes)) return sheetJsTable(bytes);
   const text = readableText(bytes);
@@ -53,6 +71,48 @@ export async function readCsvFile(bytes: Buffer): Promise<DelimitedRecords> {
     throw new ImportFailure('Il file è un foglio di calcolo, non un CSV: importalo dalla pagina Import Excel');
   }
   return parseDelimited(readableText(bytes));
+}
+
+/**
+ * What SheetJS inflates of a workbook, in all. It reads a workbook in one go, holding the
+ * server meanwhile and keeping several times the XML in memory, so it gets less than our
+ * own reader.
+ */
+export const SHEETJS_INFLATED_LIMIT = 64 * 1024 * 1024;
+/** Cells of the range SheetJS turns into rows: it visits each of them, blank or not. */
+const SHEETJS_CELL_LIMIT = 20_000_000;
+
+/**
+ * Proves a workbook our reader left to SheetJS stays within the limits before the library
+ * sees it: sizes declared and real, distinct texts counted as they inflate. An archive we
+ * cannot take apart is not handed on either, since nothing would bound its reading.
+ */
+async function checkArchiveForSheetJs(bytes: Buffer): Promise<void> {
+  let entries;
+  try {
+    entries = readZipDirectory(bytes);
+  } catch (err) {
+    if (err instanceof UnsupportedFile) throw new ImportFailure(`${UNREADABLE}: il file è danneggiato o in un formato che non conosciamo`, { cause: err });
+    throw err;
+  }
+  let total = 0;
+  for (const entry of entries.values()) total += entry.uncompressedSize;
+  if (total > SHEETJS_INFLATED_LIMIT) {
+    throw new FileTooLarge(
+      `il foglio usa forme (date, formule, commenti...) che si leggono solo per intero, e decompresso supera ${SHEETJS_INFLATED_LIMIT / 1024 / 1024} MB`,
+    );
+  }
+  const item = Buffer.from('<si');
+  for (const entry of entries.values()) {
+    let items = 0;
+    let seam = Buffer.alloc(0);
+    for await (const chunk of entryChunks(bytes, entry)) {
+      const region = seam.length === 0 ? chunk : Buffer.concat([seam, chunk]);
+      for (let at = region.indexOf(item); at !== -1; at = region.indexOf(item, at + item.length)) items++;
+      if (items > SHARED_STRING_LIMIT) throw new FileTooLarge(`il file contiene più di ${groupedNumber(SHARED_STRING_LIMIT)} testi diversi`);
+      seam = Buffer.from(region.subarray(region.length - item.length + 1));
+    }
+  }
 }
 
 function readableText(bytes: Buffer): string {
@@ -95,8 +155,30 @@ export function readWithSheetJs(contents: Buffer | string): XLSX.WorkSheet {
 
 function sheetJsTable(contents: Buffer | string): SheetTable {
   const sheet = readWithSheetJs(contents);
+  boundSheetRange(sheet);
   const rows = XLSX.utils.sheet_to_json<SheetRow>(sheet);
   return { columns: sheetColumns(sheet), rows, rowNumbers: rows.map((row) => Number(row.__rowNum__) + 1) };
+}
+
+/**
+ * Keeps the rows of a sheet read by SheetJS within the limits: a range declared past its
+ * last row is cut to it (the rows beyond hold nothing), and a range wider or longer than a
+ * sheet can be, or with more cells than can be visited, is refused.
+ */
+function boundSheetRange(sheet: XLSX.WorkSheet): void {
+  const ref = sheet['!ref'];
+  if (!ref) return;
+  const range = XLSX.utils.decode_range(ref);
+  const data = sheet['!data'] as unknown[] | undefined;
+  if (data && range.e.r >= data.length) {
+    range.e.r = Math.max(range.s.r, data.length - 1);
+    sheet['!ref'] = XLSX.utils.encode_range(range);
+  }
+  const columns = range.e.c - range.s.c + 1;
+  const rows = range.e.r - range.s.r + 1;
+  if (range.e.c >= COLUMN_LIMIT) throw new FileTooLarge(`il foglio ha più di ${groupedNumber(COLUMN_LIMIT)} colonne, il limite di Excel`);
+  if (range.e.r >= ROW_LIMIT) throw new FileTooLarge(`il foglio ha più di ${groupedNumber(ROW_LIMIT)} righe, il limite di Excel`);
+  if (columns * rows > SHEETJS_CELL_LIMIT) throw new FileTooLarge(`il foglio ha più di ${groupedNumber(SHEETJS_CELL_LIMIT)} celle`);
 }
 
 /** The column names sheet_to_json gives the first row of the sheet's range. */
@@ -123,6 +205,9 @@ export interface DelimitedRecords {
 
 /** Input handed to the CSV parser at a time; small enough to keep every pause short. */
 const CSV_CHUNK = 64 * 1024;
+/** Text measured for long lines at a time. */
+const CSV_SCAN_CHUNK = 1024 * 1024;
+const SPLIT_TEXT = 'dividi il file in parti più piccole e riprova';
 
 /** How many lines a field runs over besides its first: quoted fields may hold line breaks. */
 function extraLines(field: string): number {
@@ -141,10 +226,21 @@ function extraLines(field: string): number {
 export async function parseDelimited(text: string): Promise<DelimitedRecords> {
   const records: string[][] = [];
   const lines: number[] = [];
-  let failure: CsvError | undefined;
+  let failure: CsvError | FileTooLarge | undefined;
   let nextLine = 1;
-  const parser = parse({ delimiter: detectSeparator(text), relax_column_count: true, relax_quotes: true });
+  const parser = parse({ delimiter: detectSeparator(text), relax_column_count: true, relax_quotes: true, max_record_size: RECORD_SIZE_LIMIT });
   parser.on('data', (record: string[]) => {
+    if (failure) return;
+    if (record.length > COLUMN_LIMIT) {
+      failure = new FileTooLarge(`${lineTooLong(nextLine)} (più di ${groupedNumber(COLUMN_LIMIT)} campi)`);
+      parser.destroy();
+      return;
+    }
+    if (records.length > ROW_LIMIT) {
+      failure = new FileTooLarge(`il file ha più di ${groupedNumber(ROW_LIMIT)} righe, il limite di Excel`);
+      parser.destroy();
+      return;
+    }
     records.push(record);
     lines.push(nextLine);
     nextLine++;
@@ -152,11 +248,23 @@ export async function parseDelimited(text: string): Promise<DelimitedRecords> {
   });
   const ended = new Promise<void>((resolve) => {
     parser.on('end', resolve);
+    parser.on('close', resolve);
     parser.on('error', (err: CsvError) => {
-      failure = err;
+      failure ??= err;
       resolve();
     });
   });
+  // Lines are measured before the parser sees them: a line of millions of fields is refused
+  // without being built in memory (the parser slows down on an open record of many fields).
+  const lineLengths = new LineLengths();
+  for (let at = 0; at < text.length; at += CSV_SCAN_CHUNK) {
+    const long = lineLengths.longLine(text, at, Math.min(text.length, at + CSV_SCAN_CHUNK));
+    if (long !== undefined) {
+      parser.destroy();
+      throw new ImportFailure(tooLargeText(`${lineTooLong(long)} (più di ${groupedNumber(RECORD_SIZE_LIMIT)} caratteri)`, SPLIT_TEXT));
+    }
+    await yieldToLoop();
+  }
   let at = 0;
   while (at < text.length && !failure) {
     let end = Math.min(text.length, at + CSV_CHUNK);
@@ -169,6 +277,7 @@ export async function parseDelimited(text: string): Promise<DelimitedRecords> {
   }
   if (!failure) parser.end();
   await ended;
+  if (failure instanceof FileTooLarge) throw new ImportFailure(tooLargeText(failure.message, SPLIT_TEXT), { cause: failure });
   if (failure) throw new ImportFailure(csvFailureText(failure, nextLine));
   // blank lines before the first line of names are no part of the file's columns
   while (records.length > 0 && isBlankRecord(records[0])) {
@@ -185,7 +294,35 @@ export function isBlankRecord(record: string[]): boolean {
   return true;
 }
 
+function lineTooLong(line: number): string {
+  return `Riga ${line} troppo lunga`;
+}
+
+/** Follows the length of the line being read across the pieces of a text, read in order. */
+class LineLengths {
+  private run = 0;
+  private line = 1;
+  /** The next line feed at or after the piece being read (-1: none left), found once, not per piece. */
+  private next = -2;
+
+  /** The number of a line that passes the record size within text[from, to), if one does. */
+  longLine(text: string, from: number, to: number): number | undefined {
+    let start = from;
+    for (;;) {
+      if (this.next !== -1 && this.next < start) this.next = text.indexOf('\n', start);
+      if (this.next === -1 || this.next >= to) break;
+      if (this.run + this.next - start > RECORD_SIZE_LIMIT) return this.line;
+      this.run = 0;
+      this.line++;
+      start = this.next + 1;
+    }
+    this.run += to - start;
+    return this.run > RECORD_SIZE_LIMIT ? this.line : undefined;
+  }
+}
+
 function csvFailureText(err: CsvError, line: number): string {
+  if (err.code === 'CSV_MAX_RECORD_SIZE') return tooLargeText(`${lineTooLong(line)} (più di ${groupedNumber(RECORD_SIZE_LIMIT)} caratteri)`, SPLIT_TEXT);
   if (err.code === 'CSV_QUOTE_NOT_CLOSED') {
     return `File CSV non valido: le virgolette aperte alla riga ${line} non si chiudono più (Quote Not Closed)`;
   }

@@ -6,6 +6,8 @@
 // result, comments, zip64, prefixed XML, rows out of order...) ends in UnsupportedFile, and
 // the caller asks the library.
 import * as XLSX from '@e965/xlsx';
+import { CELL_TEXT_LIMIT, COLUMN_LIMIT, FileTooLarge, PIECE_LIMIT, ROW_LIMIT, SHARED_STRING_LIMIT } from './read-limits.js';
+import { groupedNumber } from '../server/text.js';
 import { columnKeys, type SheetRow, type SheetTable } from './sheet-table.js';
 import { entryChunks, entryText, readZipDirectory, UnsupportedFile, type ZipEntry } from './zip-entries.js';
 
@@ -186,6 +188,16 @@ const TEXT_ELEMENT = /<t\b[^<>]*>([^<]*)<\/t>/g;
  * item of neither kind, which the library keeps without a value.
  */
 function stringItemText(item: string): string | undefined {
+  const text = itemText(item);
+  if (text !== undefined) checkCellText(text);
+  return text;
+}
+
+function checkCellText(text: string): void {
+  if (text.length > CELL_TEXT_LIMIT) throw new FileTooLarge(`una cella contiene più di ${groupedNumber(CELL_TEXT_LIMIT)} caratteri, il limite di Excel`);
+}
+
+function itemText(item: string): string | undefined {
   if (!item) return '';
   let start = 0;
   while (start < item.length && WHITESPACE.has(item.charCodeAt(start))) start++;
@@ -240,29 +252,54 @@ async function forEachPiece(
   closing: string,
   handlers: { onHead?(head: string): void; onText?(text: string): void; onPiece(piece: string): void; onTail?(tail: string): void },
 ): Promise<boolean> {
-  let carry: Buffer = Buffer.alloc(0);
+  // The bytes not yet handed on. They are joined only once a chunk brings what ends a
+  // piece, so a piece that never ends costs one copy of each byte, not one per chunk.
+  const pending = new PendingBytes();
+  const marker = Buffer.from(`<${opening}`);
+  const ends = [Buffer.from(boundary), Buffer.from(closing)];
   let phase: 'head' | 'body' | 'tail' = 'head';
+  let openingSeen = false;
   let closed = false;
   let selfClosing = false;
   for await (const chunk of chunks) {
-    carry = carry.length === 0 ? chunk : Buffer.concat([carry, chunk]);
     if (phase === 'head') {
-      const at = findTag(carry, opening);
-      if (at === -1) {
-        if (carry.length > 16 * 1024 * 1024) throw new UnsupportedFile(`${opening} non trovato`);
+      openingSeen ||= pending.endsIn(chunk, [marker]);
+      pending.push(chunk);
+      if (!openingSeen) {
+        if (pending.length > PIECE_LIMIT) throw new FileTooLarge(`l'inizio di una parte del foglio occupa più di ${PIECE_LIMIT / 1024 / 1024} MB`);
         continue;
       }
-      const end = carry.indexOf('>', at);
-      if (end === -1) continue;
+      const carry = pending.join();
+      const at = findTag(carry, opening);
+      const end = at === -1 ? -1 : carry.indexOf('>', at);
+      if (end === -1) {
+        if (carry.length > PIECE_LIMIT) throw new FileTooLarge(`l'inizio di una parte del foglio occupa più di ${PIECE_LIMIT / 1024 / 1024} MB`);
+        continue;
+      }
       handlers.onHead?.(carry.toString('utf8', 0, at));
       selfClosing = carry[end - 1] === 0x2f;
-      carry = carry.subarray(end + 1);
+      pending.clear();
+      pending.push(carry.subarray(end + 1));
       phase = selfClosing ? 'tail' : 'body';
+      if (phase === 'body') pending.rescan();
+    } else if (phase === 'body') {
+      const found = pending.endsIn(chunk, ends);
+      pending.push(chunk);
+      if (!found) {
+        if (pending.length > PIECE_LIMIT) throw new FileTooLarge(`una riga o un testo del foglio occupa più di ${PIECE_LIMIT / 1024 / 1024} MB`);
+        continue;
+      }
+    } else {
+      pending.push(chunk);
     }
-    if (phase === 'body') {
+    if (phase === 'body' && pending.length > 0) {
+      const carry = pending.join();
       const close = carry.indexOf(closing);
       const last = close === -1 ? carry.lastIndexOf(boundary) : close;
-      if (last === -1) continue;
+      if (last === -1) {
+        if (carry.length > PIECE_LIMIT) throw new FileTooLarge(`una riga o un testo del foglio occupa più di ${PIECE_LIMIT / 1024 / 1024} MB`);
+        continue;
+      }
       const stop = close === -1 ? last + boundary.length : close;
       checkPlainXml(carry, stop);
       const text = carry.toString('utf8', 0, stop);
@@ -271,21 +308,70 @@ async function forEachPiece(
       // Cut just after a boundary, the text ends with an empty piece that belongs to the next chunk.
       if (close === -1) pieces.pop();
       for (const piece of pieces) handlers.onPiece(piece);
-      carry = carry.subarray(close === -1 ? stop : close + closing.length);
+      pending.clear();
+      pending.push(carry.subarray(close === -1 ? stop : close + closing.length));
+      // what is left is the start of the next piece, within the last chunk: searched again with it
+      pending.rescan();
       if (close !== -1) {
         phase = 'tail';
         closed = true;
       }
     }
-    if (phase === 'tail' && handlers.onTail && carry.length > 0) {
-      handlers.onTail(carry.toString('utf8'));
-      carry = Buffer.alloc(0);
+    if (phase === 'tail' && handlers.onTail) {
+      if (pending.length > 0) handlers.onTail(pending.join().toString('utf8'));
+      pending.clear();
     } else if (phase === 'tail' && !handlers.onTail) {
       break;
     }
   }
   if (phase === 'head') throw new UnsupportedFile(`${opening} non trovato`);
   return closed && !selfClosing;
+}
+
+/** Chunks kept for a piece still open, and whether a new chunk brings one of the markers that end it. */
+class PendingBytes {
+  private parts: Buffer[] = [];
+  length = 0;
+  /** The marker may begin in the bytes already kept: this many of their last ones are searched again. */
+  private seam: Buffer = Buffer.alloc(0);
+  private rescanAll = false;
+
+  push(chunk: Buffer): void {
+    if (chunk.length === 0) return;
+    this.parts.push(chunk);
+    this.length += chunk.length;
+  }
+
+  /** Looks for the markers where the kept bytes meet `chunk`, and in `chunk`, never in what was searched before. */
+  endsIn(chunk: Buffer, markers: Buffer[]): boolean {
+    const longest = Math.max(...markers.map((m) => m.length));
+    let region: Buffer;
+    if (this.rescanAll) {
+      region = Buffer.concat([...this.parts, chunk]);
+      this.rescanAll = false;
+    } else {
+      region = this.seam.length === 0 ? chunk : Buffer.concat([this.seam, chunk]);
+    }
+    this.seam = Buffer.from(region.subarray(Math.max(0, region.length - longest + 1)));
+    return markers.some((m) => region.indexOf(m) !== -1);
+  }
+
+  /** The kept bytes were searched for other markers: look through them again on the next chunk. */
+  rescan(): void {
+    this.rescanAll = true;
+  }
+
+  join(): Buffer {
+    if (this.parts.length > 1) this.parts = [Buffer.concat(this.parts, this.length)];
+    return this.parts[0] ?? Buffer.alloc(0);
+  }
+
+  clear(): void {
+    this.parts = [];
+    this.length = 0;
+    this.seam = Buffer.alloc(0);
+    this.rescanAll = false;
+  }
 }
 
 /** Where `<name` opens a tag of that very name (not a longer one such as <sheetDataX). */
@@ -304,6 +390,9 @@ async function readSharedStrings(chunks: AsyncIterable<Buffer>): Promise<(string
   const strings: (string | undefined)[] = [];
   const complete = await forEachPiece(chunks, 'sst', '</si>', '</sst>', {
     onPiece(piece) {
+      if (strings.length >= SHARED_STRING_LIMIT) {
+        throw new FileTooLarge(`il file contiene più di ${groupedNumber(SHARED_STRING_LIMIT)} testi diversi`);
+      }
       // The library drops every "<si>" and reads what is left of the piece, trimmed. The
       // common piece is blanks, "<si>" and the item: read in place, without copying it.
       let start = 0;
@@ -346,7 +435,17 @@ function declaredRange(head: string): Range {
     lastRow: Number(parts[4]) - 1,
   };
   if (range.firstRow > range.lastRow || range.firstColumn > range.lastColumn) throw new UnsupportedFile('dimensioni rovesciate');
+  if (range.lastColumn >= COLUMN_LIMIT) throw tooManyColumns();
+  if (range.lastRow >= ROW_LIMIT) throw tooManyRows();
   return range;
+}
+
+function tooManyColumns(): FileTooLarge {
+  return new FileTooLarge(`il foglio ha più di ${groupedNumber(COLUMN_LIMIT)} colonne, il limite di Excel`);
+}
+
+function tooManyRows(): FileTooLarge {
+  return new FileTooLarge(`il foglio ha più di ${groupedNumber(ROW_LIMIT)} righe, il limite di Excel`);
 }
 
 type CellValue = string | number | boolean | null | undefined;
@@ -396,7 +495,8 @@ async function readSheet(chunks: AsyncIterable<Buffer>, strings: (string | undef
   let headings: Heading[] = [];
   let sink: RowSink | undefined;
   let rowNumber = 0;
-  let tail = '';
+  const tail: string[] = [];
+  let tailLength = 0;
   // Whether the chunk being read writes every tag the common way: then no row needs checking.
   let plainText = false;
   const rows: SheetRow[] = [];
@@ -449,14 +549,15 @@ async function readSheet(chunks: AsyncIterable<Buffer>, strings: (string | undef
     },
     onPiece,
     onTail(text) {
-      if (tail.length > 16 * 1024 * 1024) throw new UnsupportedFile('coda del foglio troppo lunga');
-      tail += text;
+      tailLength += text.length;
+      if (tailLength > PIECE_LIMIT) throw new UnsupportedFile('coda del foglio troppo lunga');
+      tail.push(text);
     },
   });
   // <sheetData/> or one never closed: the library reads no cell at all there.
   if (!range || !complete) throw new UnsupportedFile('foglio senza dati leggibili');
   const columns = header(range);
-  checkLinkedHeadings(tail, range, headings);
+  checkLinkedHeadings(tail.join(''), range, headings);
   return { columns, rows, rowNumbers };
 }
 
@@ -501,6 +602,7 @@ function rowStart(piece: string, previous: number, plainText: boolean): { number
   const declared = attributeOf(piece, ' r="', plainText || plainTags(piece.slice(start, tagEnd + 1)), start, tagEnd);
   const number = declared === undefined ? previous + 1 : parseInt(declared, 10);
   if (!(number >= 1)) throw new UnsupportedFile('numero di riga insolito');
+  if (number > ROW_LIMIT) throw tooManyRows();
   return { number, cells: end === -1 ? piece.length : end + 1 };
 }
 
@@ -586,7 +688,10 @@ function cellColumn(piece: string, from: number, openEnd: number, stop: number, 
     const single = piece.indexOf("r='", from);
     if (single !== -1 && (at === -1 || single < at)) at = single;
   }
-  if (at === -1 || at >= stop) return previous + 1;
+  if (at === -1 || at >= stop) {
+    if (previous + 1 >= COLUMN_LIMIT) throw tooManyColumns();
+    return previous + 1;
+  }
   const before = piece.charCodeAt(at - 1);
   if (at > openEnd || !(before === 32 || before === 9 || before === 10 || before === 13)) {
     throw new UnsupportedFile('riferimento di cella insolito');
@@ -600,6 +705,7 @@ function cellColumn(piece: string, from: number, openEnd: number, stop: number, 
   if (column === 0 || i === digits || i - at - 3 > 10 || piece.charCodeAt(i) !== piece.charCodeAt(at + 2) || row !== rowNumber) {
     throw new UnsupportedFile('riferimento di cella insolito');
   }
+  if (column > COLUMN_LIMIT) throw tooManyColumns();
   return column - 1;
 }
 
@@ -687,7 +793,11 @@ function readCell(
     case 'str':
       // A formula's text result, decoded once, which is what the file means; the library
       // decodes it twice and turns a typed "&lt;" into "<".
-      sink.cell(column, hasValue ? valueText(piece, valueStart, valueEnd).replace(/\r\n/g, '\n') : '', 's');
+      {
+        const text = hasValue ? valueText(piece, valueStart, valueEnd).replace(/\r\n/g, '\n') : '';
+        checkCellText(text);
+        sink.cell(column, text, 's');
+      }
       return;
     case 'inlineStr': {
       const inline = findElement(piece, '<is', '</is>', openEnd + 1, stop);

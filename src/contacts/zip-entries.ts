@@ -1,7 +1,14 @@
 import zlib from 'node:zlib';
+import { FileTooLarge, INFLATED_LIMIT, RATIO_LIMIT } from './read-limits.js';
+import { groupedNumber } from '../server/text.js';
 
 /** A file we read ourselves cannot be, and the caller hands it to the general spreadsheet library. */
 export class UnsupportedFile extends Error {}
+
+/** Gives the event loop a turn: other requests are answered between two pieces of a file. */
+export function yieldToLoop(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
 
 export interface ZipEntry {
   name: string;
@@ -17,8 +24,11 @@ const DIRECTORY_ENTRY = 0x02014b50;
 const LOCAL_HEADER = 0x04034b50;
 const STORED = 0;
 const DEFLATED = 8;
-/** Parts other than the sheet and its strings are small; a bigger one is no workbook of ours. */
-const SMALL_PART_LIMIT = 64 * 1024 * 1024;
+/** Parts other than the sheet and its strings are small, and read in one go; a bigger one is no workbook of ours. */
+const SMALL_PART_LIMIT = 8 * 1024 * 1024;
+/** Parts smaller than this may pack as tightly as they like: they cannot weigh on memory. */
+const RATIO_FREE_SIZE = 1024 * 1024;
+const ZIP64_FIELD = 0x0001;
 /** How much of a large part is read at a time. */
 const CHUNK_SIZE = 64 * 1024;
 
@@ -27,8 +37,11 @@ export function isZip(bytes: Buffer): boolean {
 }
 
 /**
- * The entries of a zip archive, by name, from its central directory. Anything beyond the plain
- * form office suites write (zip64, encryption, several disks, a name twice) is refused.
+ * The entries of a zip archive, by name, from its central directory, with the sizes it
+ * declares (zip64 sizes included). Anything beyond the forms office suites write
+ * (encryption, several disks, more than 65 535 entries, a name twice) is refused, and so is
+ * an archive whose parts declare more than the import reads (FileTooLarge), before
+ * anything is inflated.
  */
 export function readZipDirectory(bytes: Buffer): Map<string, ZipEntry> {
   const end = findEndOfDirectory(bytes);
@@ -54,13 +67,60 @@ export function readZipDirectory(bytes: Buffer): Map<string, ZipEntry> {
     };
     if (flags & 0x1) throw new UnsupportedFile('zip cifrato');
     if (entry.compressedSize === 0xffffffff || entry.uncompressedSize === 0xffffffff || entry.headerOffset === 0xffffffff) {
-      throw new UnsupportedFile('zip64');
+      readZip64Sizes(bytes, at + 46 + nameLength, extraLength, entry);
     }
     if (entries.has(entry.name)) throw new UnsupportedFile('nome ripetuto nello zip');
     entries.set(entry.name, entry);
     at += 46 + nameLength + extraLength + commentLength;
   }
+  checkDeclaredSizes(entries.values());
   return entries;
+}
+
+/** The 64-bit sizes of an entry, from its extra field: the ones its directory entry leaves at 0xffffffff, in this order. */
+function readZip64Sizes(bytes: Buffer, start: number, length: number, entry: ZipEntry): void {
+  const end = Math.min(bytes.length, start + length);
+  for (let at = start; at + 4 <= end; ) {
+    const id = bytes.readUInt16LE(at);
+    const size = bytes.readUInt16LE(at + 2);
+    if (id === ZIP64_FIELD) {
+      let field = at + 4;
+      const next = (): number => {
+        if (field + 8 > Math.min(end, at + 4 + size)) throw new UnsupportedFile('zip64 rovinato');
+        const value = Number(bytes.readBigUInt64LE(field));
+        field += 8;
+        return value;
+      };
+      if (entry.uncompressedSize === 0xffffffff) entry.uncompressedSize = next();
+      if (entry.compressedSize === 0xffffffff) entry.compressedSize = next();
+      if (entry.headerOffset === 0xffffffff) entry.headerOffset = next();
+      return;
+    }
+    at += 4 + size;
+  }
+  throw new UnsupportedFile('zip64 senza dimensioni');
+}
+
+/**
+ * Refuses an archive by the sizes its directory declares: more than the import reads in
+ * all, or a part that packs as only a zip bomb does. Parts that lie about their size are
+ * stopped while they inflate (see inflatedChunks).
+ */
+function checkDeclaredSizes(entries: Iterable<ZipEntry>): void {
+  let total = 0;
+  for (const entry of entries) {
+    total += entry.uncompressedSize;
+    if (total > INFLATED_LIMIT) {
+      throw new FileTooLarge(`una volta decompresso il file supererebbe ${groupedNumber(INFLATED_LIMIT / 1024 / 1024)} MB`);
+    }
+    if (entry.uncompressedSize > RATIO_FREE_SIZE && entry.uncompressedSize > RATIO_LIMIT * Math.max(1, entry.compressedSize)) {
+      throw new FileTooLarge(`la parte «${entry.name}» è compressa in modo anomalo (più di ${RATIO_LIMIT} volte), come in una «bomba zip»`);
+    }
+  }
+}
+
+function overDeclared(entry: ZipEntry): FileTooLarge {
+  return new FileTooLarge(`la parte «${entry.name}» decompressa è più lunga di quanto dichiara l'indice dello zip`);
 }
 
 function findEndOfDirectory(bytes: Buffer): number {
@@ -81,34 +141,65 @@ function compressedData(bytes: Buffer, entry: ZipEntry): Buffer {
   return bytes.subarray(start, stop);
 }
 
-/** A small part, whole, as text. */
+/** A small part, whole, as text; never more than the size it declares. */
 export function entryText(bytes: Buffer, entry: ZipEntry): string {
+  if (entry.uncompressedSize > SMALL_PART_LIMIT) throw new UnsupportedFile(`parte ${entry.name} troppo grande`);
   const data = compressedData(bytes, entry);
   if (entry.method === STORED) return data.toString('utf8');
+  let text: Buffer;
   try {
-    return zlib.inflateRawSync(data, { maxOutputLength: SMALL_PART_LIMIT }).toString('utf8');
-  } catch {
+    // one byte more than declared tells a part that lies from one that fits exactly
+    text = zlib.inflateRawSync(data, { maxOutputLength: entry.uncompressedSize + 1 });
+  } catch (err) {
+    if (err instanceof RangeError) throw overDeclared(entry);
     throw new UnsupportedFile('voce dello zip non decomprimibile');
   }
+  if (text.length > entry.uncompressedSize) throw overDeclared(entry);
+  return text.toString('utf8');
 }
 
 /**
  * A part as a sequence of chunks, inflated as they are read: a large sheet never sits in
- * memory whole, and the server answers other requests between two chunks.
+ * memory whole, and the server answers other requests between two chunks. Inflating stops
+ * as soon as the part passes the size it declares.
  */
 export async function* entryChunks(bytes: Buffer, entry: ZipEntry): AsyncGenerator<Buffer> {
   const data = compressedData(bytes, entry);
   if (entry.method === STORED) {
-    for (let at = 0; at < data.length; at += CHUNK_SIZE) yield data.subarray(at, Math.min(data.length, at + CHUNK_SIZE));
+    if (data.length > entry.uncompressedSize) throw overDeclared(entry);
+    for (let at = 0; at < data.length; at += CHUNK_SIZE) {
+      yield data.subarray(at, Math.min(data.length, at + CHUNK_SIZE));
+      await yieldToLoop();
+    }
     return;
   }
   const inflater = zlib.createInflateRaw({ chunkSize: CHUNK_SIZE });
   inflater.end(data);
+  let inflated = 0;
   try {
-    for await (const chunk of inflater) yield chunk as Buffer;
-  } catch {
+    for await (const chunk of inflater) {
+      inflated += (chunk as Buffer).length;
+      if (inflated > entry.uncompressedSize) throw overDeclared(entry);
+      yield chunk as Buffer;
+      await yieldToLoop();
+    }
+  } catch (err) {
+    if (err instanceof FileTooLarge || err instanceof UnsupportedFile) throw err;
     throw new UnsupportedFile('voce dello zip non decomprimibile');
   } finally {
     inflater.destroy();
+  }
+}
+
+/**
+ * Inflates every part of the archive, keeping nothing, to prove that none passes the size it
+ * declares: the spreadsheet library reads the archive on its own and trusts nothing but the data.
+ */
+export async function checkInflatedSizes(bytes: Buffer, entries: Map<string, ZipEntry>): Promise<void> {
+  for (const entry of entries.values()) {
+    if (entry.name.endsWith('/') && entry.uncompressedSize === 0) continue;
+    for await (const _chunk of entryChunks(bytes, entry)) {
+      // the sizes are counted while inflating
+    }
   }
 }

@@ -2,6 +2,7 @@ import type { Express } from 'express';
 import type { AppContext } from '../server/context.js';
 import { html } from '../server/html.js';
 import { parseId } from '../server/ids.js';
+import { characterCount, MESSAGE_TEXT_LIMIT, tooLongText } from '../server/text.js';
 import type { AddLog, ConsoleLine } from '../server/state.js';
 import type { Store } from '../server/database/db.js';
 import type { IncomingMessage } from '../whatsapp/client.js';
@@ -12,6 +13,8 @@ import { CARD, FIELD, LABEL, PRIMARY, pageHeading } from './look.js';
 export const AUTO_REPLIES_SCRIPT_PATH = '/scripts/auto-replies.js';
 
 export const EMPTY_KEYWORD = 'La parola chiave non può essere vuota: scrivi la parola che deve far partire la risposta.';
+/** A keyword is a word or a short phrase of the customer's message. */
+export const KEYWORD_LIMIT = 200;
 
 /**
  * A chat gets at most one automatic reply in this time: two automatic responders
@@ -92,17 +95,45 @@ interface RuleRow {
   reply_message: string;
 }
 
+interface ActiveRule extends RuleRow {
+  /** The keyword as it is compared: without the blanks around it, in lower case. */
+  match: string;
+}
+
+/** The active rules of each store, read at the first message after a change. */
+const activeRulesByStore = new WeakMap<Store, ActiveRule[]>();
+
 /**
- * The keyword rules: the first active rule, oldest first, whose keyword the text contains
- * (plain substring, full Unicode lower case whatever the machine's language) answers with
- * its text as stored. Rules are read afresh for every message. A keyword of blanks only
- * would answer every message, so it never matches (such a rule can no longer be added).
+ * The active rules, oldest first, read from the store once and kept until a rule changes
+ * (see forgetActiveRules), not read again for every incoming message. A keyword of blanks
+ * only would answer every message, so it is left out (such a rule can no longer be added).
+ */
+export function activeRules(store: Store): ActiveRule[] {
+  let rules = activeRulesByStore.get(store);
+  if (!rules) {
+    rules = store
+      .allQuery<RuleRow>('SELECT id, keyword, reply_message FROM auto_replies WHERE active = 1 ORDER BY id ASC')
+      .map((rule) => ({ ...rule, match: rule.keyword.trim().toLowerCase() }))
+      .filter((rule) => rule.match !== '');
+    activeRulesByStore.set(store, rules);
+  }
+  return rules;
+}
+
+/** To be called after any change to the rules: the next message reads them again. */
+export function forgetActiveRules(store: Store): void {
+  activeRulesByStore.delete(store);
+}
+
+/**
+ * The keyword rules: the first active rule, oldest first, whose keyword, without the
+ * blanks around it, the text contains (plain substring, full Unicode lower case whatever
+ * the machine's language) answers with its text as stored.
  */
 export function createKeywordReplies(store: Store, addLog: AddLog): IncomingMessageHandler {
   return async (message, guard) => {
-    const rules = store.allQuery<RuleRow>('SELECT id, keyword, reply_message FROM auto_replies WHERE active = 1 ORDER BY id ASC');
     const text = (message.body ?? '').toLowerCase();
-    const rule = rules.find((r) => r.keyword.trim() !== '' && text.includes(r.keyword.toLowerCase()));
+    const rule = activeRules(store).find((r) => text.includes(r.match));
     if (!rule) return false;
     if (await guard.reply(message, rule.reply_message)) addLog(`🤖 Auto-risposta inviata per "${rule.keyword}"`, 'info');
     return true;
@@ -185,14 +216,24 @@ ${optOutCard(optOutReply(store))}
 
   app.post('/api/auto-replies', (req, res) => {
     const body = (req.body ?? {}) as Record<string, unknown>;
-    const keyword = typeof body.keyword === 'string' ? body.keyword : '';
-    if (keyword.trim() === '') {
+    // Blanks around a keyword are never meant: "orari " must answer "quali sono gli orari".
+    const keyword = typeof body.keyword === 'string' ? body.keyword.trim() : '';
+    if (keyword === '') {
       res.status(400).json({ error: EMPTY_KEYWORD });
+      return;
+    }
+    if (characterCount(keyword) > KEYWORD_LIMIT) {
+      res.status(400).json({ error: tooLongText('La parola chiave', KEYWORD_LIMIT, characterCount(keyword)) });
       return;
     }
     // Stored as typed. A missing reply text breaks the table's NOT NULL rule and the request fails.
     const reply = typeof body.reply_message === 'string' ? body.reply_message : null;
+    if (reply !== null && characterCount(reply) > MESSAGE_TEXT_LIMIT) {
+      res.status(400).json({ error: tooLongText('La risposta', MESSAGE_TEXT_LIMIT, characterCount(reply)) });
+      return;
+    }
     store.runQuery('INSERT INTO auto_replies (keyword, reply_message, active) VALUES (?, ?, 1)', [keyword, reply]);
+    forgetActiveRules(store);
     res.json({ success: true });
   });
 
@@ -200,6 +241,7 @@ ${optOutCard(optOutReply(store))}
     const id = parseId(req.params.id);
     if (id !== null) {
       store.runQuery('UPDATE auto_replies SET active = CASE WHEN active != 0 THEN 0 ELSE 1 END WHERE id = ?', [id]);
+      forgetActiveRules(store);
     }
     res.json({ success: true });
   });
@@ -207,6 +249,7 @@ ${optOutCard(optOutReply(store))}
   app.delete('/api/auto-replies/:id', (req, res) => {
     const id = parseId(req.params.id);
     if (id !== null) store.runQuery('DELETE FROM auto_replies WHERE id = ?', [id]);
+    forgetActiveRules(store);
     res.json({ success: true });
   });
 }

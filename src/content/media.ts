@@ -6,6 +6,7 @@ import type { AppContext } from '../server/context.js';
 import type { Store } from '../server/database/db.js';
 import { html } from '../server/html.js';
 import { parseId } from '../server/ids.js';
+import { isUnsatisfiableRange, sendUnsatisfiableRange } from '../server/ranges.js';
 import { removeUpload } from '../server/uploads.js';
 import { CARD, FIELD, LABEL, PRIMARY, pageHeading } from './look.js';
 
@@ -63,6 +64,14 @@ export function libraryMediaFile(store: Store, id: unknown, mediaDir: string): L
   if (!row || (row.type !== 'image' && row.type !== 'video')) return null;
   const file = fileInsideFolder(row.filepath, mediaDir);
   return file ? { path: file, mimetype: row.mimetype ?? null, name: row.name } : null;
+}
+
+/** Whether a library row names the stored file, by the name it was stored under or by its path. */
+export function libraryNamesFile(store: Store): (fileName: string, filePath: string) => boolean {
+  const rows = store.allQuery<{ filename: string | null; filepath: string | null }>('SELECT filename, filepath FROM media_library');
+  const names = new Set(rows.map((row) => row.filename));
+  const paths = new Set(rows.map((row) => (row.filepath ? path.resolve(row.filepath) : null)));
+  return (fileName, filePath) => names.has(fileName) || paths.has(path.resolve(filePath));
 }
 
 const MEDIA_CONTENT = html`${pageHeading('fa-solid fa-photo-film', 'Libreria Media', 'Gestisci immagini e video riutilizzabili')}
@@ -138,7 +147,9 @@ export function registerMediaRoutes(app: Express, ctx: AppContext): void {
     res.setHeader('X-Content-Type-Options', 'nosniff');
     res.setHeader('Content-Security-Policy', [res.getHeader('Content-Security-Policy'), 'sandbox'].filter(Boolean).join('; '));
     res.sendFile(file.path, { dotfiles: 'allow' }, (err) => {
-      if (err && !res.headersSent) res.status(404).type('text/plain; charset=utf-8').send('Anteprima non disponibile');
+      if (!err || res.headersSent) return;
+      if (isUnsatisfiableRange(err)) sendUnsatisfiableRange(res, err);
+      else res.status(404).type('text/plain; charset=utf-8').send('Anteprima non disponibile');
     });
   });
 

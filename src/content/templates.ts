@@ -1,6 +1,6 @@
 import type { Express } from 'express';
 import type { AppContext } from '../server/context.js';
-import { textPreview } from '../server/text.js';
+import { characterCount, MESSAGE_TEXT_LIMIT, textPreview, tooLongText } from '../server/text.js';
 import { html } from '../server/html.js';
 import { parseId } from '../server/ids.js';
 import { CARD, FIELD, ICON_BUTTON, PRIMARY, pageHeading } from './look.js';
@@ -91,12 +91,20 @@ ${list}
 
   app.post('/api/templates', (req, res) => {
     const body = (req.body ?? {}) as Record<string, unknown>;
+    const content = textField(body.content);
+    if (content !== null && characterCount(content) > MESSAGE_TEXT_LIMIT) {
+      // The form is a plain page form: the answer is the page the browser shows.
+      const reason = tooLongText('Il testo del template', MESSAGE_TEXT_LIMIT, characterCount(content));
+      if (req.accepts(['json', 'html']) === 'json') res.status(400).json({ error: reason });
+      else res.status(400).type('text/plain; charset=utf-8').send(`${reason} Torna indietro per correggerlo.`);
+      return;
+    }
     // Missing name or text breaks the table's NOT NULL rule: nothing is stored and the request fails.
     // A form that sends no category gets the table's own default.
     store.runQuery(`INSERT INTO message_templates (name, category, content) VALUES (?, COALESCE(?, 'generale'), ?)`, [
       textField(body.name),
       textField(body.category),
-      textField(body.content),
+      content,
     ]);
     res.redirect(302, '/templates');
   });

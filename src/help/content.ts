@@ -2,7 +2,8 @@ import { DEFAULT_MAX_DELAY, DEFAULT_MIN_DELAY } from '../campaigns/engine/pacing
 import { secondsText } from '../server/text.js';
 import { SCHEDULER_TICK_MS } from '../campaigns/engine/scheduler.js';
 import { SHEET_COLUMNS } from '../contacts/import.js';
-import { REPLY_INTERVAL_MS } from '../content/auto-replies.js';
+import { KEYWORD_LIMIT, REPLY_INTERVAL_MS } from '../content/auto-replies.js';
+import { groupedNumber, MESSAGE_TEXT_LIMIT } from '../server/text.js';
 import { FAILURES_IN_A_ROW_LIMIT, TOO_MANY_FAILURES } from '../campaigns/engine/run-store.js';
 import { PROTECTION_DEFAULTS, WARMUP_FIRST_DAY } from '../campaigns/engine/protection.js';
 import { OPT_IN_WORDS, OPT_OUT_WORDS, OPTED_OUT } from '../contacts/opt-out.js';
@@ -55,6 +56,7 @@ const REPLY_EVERY = REPLY_INTERVAL_MS === 60_000 ? 'al minuto' : `ogni ${seconds
 const megabytes = (bytes: number) => `${Math.round(bytes / (1024 * 1024))} MB`;
 const MEDIA_LIMIT_MB = megabytes(MEDIA_FILE_LIMIT);
 const IMPORT_LIMIT_MB = megabytes(IMPORT_FILE_LIMIT);
+const MESSAGE_LIMIT = groupedNumber(MESSAGE_TEXT_LIMIT);
 
 const CATEGORY_LABELS = TEMPLATE_CATEGORIES.map(([, label]) => label);
 
@@ -289,7 +291,7 @@ export const ANTI_BAN_BUILT_IN: SafeHtml[] = [
   html`Dopo ${FAILURES_IN_A_ROW_LIMIT} invii falliti di fila la campagna si mette in pausa da sola con ${ui(TOO_MANY_FAILURES)}: di solito è un elenco di numeri sbagliati o un problema dell'account. Controlla e premi ${ui('Riprendi')} nella pagina della campagna.`,
   html`Prima di avviare una campagna, ${ui('Anteprima')} nel modulo della ${pageRef('dash')} ti mostra quanti contatti la riceveranno e il testo dei primi tre, e ${ui('Invia prova')} la manda una volta sola al tuo numero: un errore nel testo, nel file o nei destinatari lo vedi prima che arrivi ai clienti.`,
   html`Una campagna non scrive mai due volte allo stesso numero, anche se in rubrica è salvato due volte in modi diversi: il secondo contatto viene ${ui('Saltato')} come ${ui('Numero duplicato')}.`,
-  html`Le ${pageRef('auto-replies')} mandano al massimo una risposta automatica per chat ${REPLY_EVERY}: due risponditori automatici non possono rimbalzarsi messaggi all'infinito.`,
+  html`Le ${pageRef('auto-replies')} mandano al massimo una risposta automatica per chat ${REPLY_EVERY}: due risponditori automatici non possono rimbalzarsi messaggi all'infinito. Una parola chiave ha al massimo ${KEYWORD_LIMIT} caratteri e gli spazi prima e dopo non contano; una risposta ha al massimo ${MESSAGE_LIMIT} caratteri.`,
   html`Se WhatsApp si disconnette durante un invio, la campagna resta ${ui('In attesa di WhatsApp')} e riprende da sola quando la connessione torna, invece di fallire su tutti i numeri rimasti.`,
 ];
 
@@ -337,7 +339,7 @@ export const FAQ_ENTRIES: HelpQuestion[] = [
   },
   {
     question: 'Posso importare contatti da un file CSV?',
-    answer: html`Sì, dalla pagina ${pageRef('import')}, che legge i file .csv (separati da virgola, punto e virgola o tabulazione, salvati in UTF-8, UTF-16 o nella codifica di Excel per Windows: le lettere accentate arrivano giuste) oltre a .xlsx, .xls e .ods, fino a ${IMPORT_LIMIT_MB}. La prima riga deve avere i nomi delle colonne (maiuscole e spazi non contano): ${columnNames('name')} per il nome, oppure due colonne ${code('nome')} e ${code('cognome')}; ${columnNames('phone')} per il telefono; se vuoi, ${columnNames('status')} per lo status e ${columnNames('tags')} per i tag (più tag separati da virgole). Le righe senza nome o telefono, con un numero già in rubrica o ripetuto nel file finiscono tra gli ${ui('Errori')}, elencate sotto i risultati con il motivo. I tag del file compaiono subito in ${pageRef('rubrica')} e valgono subito per le campagne.`,
+    answer: html`Sì, dalla pagina ${pageRef('import')}, che legge i file .csv (separati da virgola, punto e virgola o tabulazione, salvati in UTF-8, UTF-16 o nella codifica di Excel per Windows: le lettere accentate arrivano giuste) oltre a .xlsx, .xls e .ods, fino a ${IMPORT_LIMIT_MB}. La prima riga deve avere i nomi delle colonne (maiuscole e spazi non contano): ${columnNames('name')} per il nome, oppure due colonne ${code('nome')} e ${code('cognome')}; ${columnNames('phone')} per il telefono; se vuoi, ${columnNames('status')} per lo status e ${columnNames('tags')} per i tag (più tag separati da virgole). Le righe senza nome o telefono, con un numero già in rubrica o ripetuto nel file finiscono tra gli ${ui('Errori')}, elencate sotto i risultati con il motivo. I tag del file compaiono subito in ${pageRef('rubrica')} e valgono subito per le campagne. Un foglio può avere fino a 1 048 576 righe e 16 384 colonne e una cella fino a 32 767 caratteri, i limiti di Excel; un file che li supera, o che decompresso occuperebbe più di 200 MB, viene rifiutato con il motivo: dividilo in parti più piccole e importale una alla volta.`,
   },
 ];
 
@@ -368,7 +370,7 @@ export const HELP_SECTIONS: readonly HelpSection[] = [
         items: [
           html`Apri la pagina ${pageRef('templates')}.`,
           html`Nel riquadro ${ui('Nuovo Template')} scrivi il ${ui('Nome Template')} (per esempio "Promo saldi") e scegli la categoria: ${either(CATEGORY_LABELS)}.`,
-          html`Scrivi il testo in ${ui('Contenuto del messaggio...')}: usa ${code('{name}')} per il nome del cliente e lo spintax, come ${code('{Ciao|Salve}')}, per variare il testo.`,
+          html`Scrivi il testo in ${ui('Contenuto del messaggio...')} (fino a ${MESSAGE_LIMIT} caratteri): usa ${code('{name}')} per il nome del cliente e lo spintax, come ${code('{Ciao|Salve}')}, per variare il testo.`,
           html`Premi ${ui('Salva Template')}: il template compare nell'elenco sotto il modulo.`,
         ],
       },

@@ -6,6 +6,8 @@ import { packageDir, programDir } from '../config.js';
 import type { AppContext } from './context.js';
 import { createRequestGuard } from './request-guard.js';
 import { html } from './html.js';
+import { isUnsatisfiableRange, sendUnsatisfiableRange } from './ranges.js';
+import { sendUploadRefusal, uploadRefusal } from './uploads.js';
 
 /** A module that registers its routes on the app. */
 export type RouteModule = (app: Express, ctx: AppContext) => void;
@@ -53,6 +55,8 @@ export const securityHeaders = helmet({
   crossOriginResourcePolicy: { policy: 'same-origin' },
 });
 
+export const DISK_FULL = 'Spazio su disco esaurito: libera spazio e riprova.';
+
 /** What an answer may say about an error: a file error names its path, so only the console gets that. */
 function errorText(err: unknown): string {
   if (!(err instanceof Error)) return String(err);
@@ -75,7 +79,7 @@ export function buildApp(ctx: AppContext, routeModules: RouteModule[]): Express 
   // program lives.
   app.get('/vendor/app.css', (_req, res, next) => {
     res.sendFile(path.join(programDir, 'assets', 'generated', 'app.css'), (err?: Error & { status?: number }) => {
-      if (err && !res.headersSent) next((err.status ?? 500) < 500 ? undefined : err);
+      if (err && !res.headersSent) next((err.status ?? 500) < 500 && !isUnsatisfiableRange(err) ? undefined : err);
     });
   });
   for (const [prefix, folder] of VENDOR_FOLDERS) {
@@ -105,12 +109,28 @@ export function buildApp(ctx: AppContext, routeModules: RouteModule[]): Express 
   });
 
   const onError: ErrorRequestHandler = (err, req, res, _next) => {
-    const message = errorText(err);
-    if (!(err instanceof multer.MulterError)) ctx.log('Errore richiesta:', err);
+    // A request the client got wrong (a multipart form it cut or garbled, a range past the
+    // end of a file) is answered as such, never as the server's own failure.
+    const refusal = uploadRefusal(err);
+    if (!refusal && !isUnsatisfiableRange(err)) ctx.log('Errore richiesta:', err);
     if (res.headersSent) {
       res.end();
       return;
     }
+    if (refusal) {
+      sendUploadRefusal(req, res, refusal);
+      return;
+    }
+    if (isUnsatisfiableRange(err)) {
+      sendUnsatisfiableRange(res, err);
+      return;
+    }
+    if ((err as { code?: unknown } | null)?.code === 'ENOSPC') {
+      if (req.path.startsWith('/api/')) res.status(507).json({ error: DISK_FULL });
+      else res.status(507).type('text/plain; charset=utf-8').send(DISK_FULL);
+      return;
+    }
+    const message = errorText(err);
     const status = typeof err?.status === 'number' && err.status >= 400 && err.status < 500 && !(err instanceof multer.MulterError)
       ? err.status
       : 500;

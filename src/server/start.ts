@@ -11,6 +11,7 @@ import { createAutoReplyListener } from '../content/auto-replies.js';
 import type { SwapStep } from '../data/restore.js';
 import { registerBackupRoutes } from '../data/routes.js';
 import { backupBeforeUpgrade, createBackupService, databaseFileExists, type BackupService } from '../data/service.js';
+import { libraryNamesFile } from '../content/media.js';
 import type { WhatsAppFactory } from '../whatsapp/client.js';
 import { createSessionManager, type SessionManager } from '../whatsapp/session.js';
 import { buildApp, type RouteModule } from './app.js';
@@ -19,11 +20,11 @@ import { openStore, type Store } from './database/db.js';
 import { migrateSchema } from './database/schema.js';
 import { errorMessage } from './errors.js';
 import { claimInstance, type Instance } from './instance-lock.js';
-import { claimUploadFolders, removeLeftoverUploads } from './leftovers.js';
+import { claimUploadFolders, removeLeftoverUploads, removeUnnamedMedia } from './leftovers.js';
 import { createRenderPage } from './page.js';
 import { ROUTE_MODULES } from './routes.js';
 import { createAddLog, createLogFile, createState, LOG_FILE_NAME, type ConsoleLine } from './state.js';
-import { createImportUploadHandler, createUploadHandler, importUploadsDir, MEDIA_FILE_LIMIT } from './uploads.js';
+import { createCampaignUploadHandler, createImportUploadHandler, createUploadHandler, importUploadsDir, MEDIA_FILE_LIMIT } from './uploads.js';
 
 export interface StartOptions {
   /** 3000 by default; 0 picks a free port. */
@@ -65,6 +66,21 @@ export const WHATSAPP_START_DELAY_MS = 2000;
 
 export { DataFolderInUseError, PortInUseError } from './instance-lock.js';
 
+/** The data folder cannot be created or written (permissions, a read-only disk, a file where the folder should be). */
+export class DataFolderNotWritableError extends Error {
+  constructor(readonly dir: string) {
+    super(`La cartella dei dati ${dir} non è scrivibile`);
+  }
+}
+
+const UNWRITABLE_CODES = new Set(['EACCES', 'EPERM', 'EROFS', 'ENOTDIR', 'EEXIST', 'SQLITE_CANTOPEN', 'SQLITE_READONLY', 'SQLITE_PERM']);
+
+/** What a failure to create or write in the data folder becomes; anything else goes on as it is. */
+function unwritableDataFolder(err: unknown, dir: string): unknown {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && UNWRITABLE_CODES.has(code) ? new DataFolderNotWritableError(path.resolve(dir)) : err;
+}
+
 export function bannerLines(port: number): string[] {
   const rule = '═'.repeat(44);
   const serverText = `Server: http://localhost:${port}`;
@@ -87,7 +103,9 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
   const host = options.host ?? '127.0.0.1';
 
   // Only a process that may run goes on: a refused second launch must not touch the database.
-  const instance = await claimInstance(requested, host, dbDir);
+  const instance = await claimInstance(requested, host, dbDir).catch((err: unknown) => {
+    throw unwritableDataFolder(err, dbDir);
+  });
   const server = instance.server;
 
   // The store comes first: without it nothing else may start.
@@ -98,7 +116,7 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
   if (!desktop) log(`ℹ️ Modalità sviluppo: server senza finestra desktop, dati di sessione in ${path.resolve(authPath)}`);
 
   const uploadsDir = options.uploadsDir ?? path.resolve('uploads');
-  const upload = createUploadHandler(uploadsDir);
+  const upload = createCampaignUploadHandler(uploadsDir);
 
   const state = createState();
   const addLog = createAddLog(state, log, createLogFile(path.join(dbDir, LOG_FILE_NAME), { report: log }));
@@ -148,6 +166,7 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
     campaigns: createEngine(),
     clock,
   };
+  removeUnnamedMedia({ dir: mediaDir, dataDir: dbDir, named: libraryNamesFile(store), now: Date.now(), log: (msg) => addLog(msg) });
   // Runs a process that ended left active wait for the user to resume them; then the minute tick starts.
   ctx.campaigns.recoverInterrupted();
   let scheduler = createScheduler(ctx);
@@ -224,6 +243,6 @@ function openOrGiveUp(dbDir: string, instance: Instance): Store {
     instance.server.close();
     instance.server.closeAllConnections();
     instance.unlock();
-    throw err;
+    throw unwritableDataFolder(err, dbDir);
   }
 }

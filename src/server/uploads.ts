@@ -3,10 +3,39 @@ import fs from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { pipeline, type Readable } from 'node:stream';
-import type { Request } from 'express';
+import type { Request, RequestHandler, Response } from 'express';
 import multer from 'multer';
 
 export const MEDIA_FILE_LIMIT = 50 * 1024 * 1024;
+/** The largest media file a campaign form may send, as large as a contact file. */
+export const CAMPAIGN_FILE_LIMIT = 100 * 1024 * 1024;
+export const CAMPAIGN_FILE_TOO_LARGE = 'Il file supera il limite di 100 MB: scegline uno più piccolo e invia di nuovo il modulo.';
+export const MALFORMED_UPLOAD = 'Caricamento non valido: il modulo inviato è rovinato o incompleto. Ricarica la pagina e riprova.';
+export const UPLOAD_TOO_LARGE = 'Il file supera il limite consentito: scegline uno più piccolo e riprova.';
+
+/** What the multipart parser says of a request it cannot read (a part's header, an end that never comes). */
+const MALFORMED_MULTIPART = /^(Malformed part header|Unexpected end of (form|file|multipart data)|Multipart: Boundary not found|Malformed urlencoded form)$/;
+
+/**
+ * How a refused multipart request is answered: 413 for a file over its limit (`tooLarge`
+ * says which), 400 for a request the parser cannot read or a file in a field no route
+ * expects; null for any other failure, which is the route's.
+ */
+export function uploadRefusal(err: unknown, tooLarge = UPLOAD_TOO_LARGE): { status: 400 | 413; message: string } | null {
+  if (err instanceof multer.MulterError) {
+    if (err.code === 'LIMIT_FILE_SIZE') return { status: 413, message: tooLarge };
+    if (err.code === 'LIMIT_UNEXPECTED_FILE') return { status: 400, message: `Caricamento non valido: il campo "${err.field ?? ''}" non accetta file. Ricarica la pagina e riprova.` };
+    return { status: 400, message: MALFORMED_UPLOAD };
+  }
+  if (err instanceof Error && MALFORMED_MULTIPART.test(err.message)) return { status: 400, message: MALFORMED_UPLOAD };
+  return null;
+}
+
+/** Answers a refused upload: JSON for the /api/ requests of page scripts, plain text for a form. */
+export function sendUploadRefusal(req: Request, res: Response, refusal: { status: number; message: string }): void {
+  if (req.path.startsWith('/api/')) res.status(refusal.status).json({ error: refusal.message });
+  else res.status(refusal.status).type('text/plain; charset=utf-8').send(refusal.message);
+}
 
 /**
  * Spreadsheet uploads go to a folder of our own inside the system's temporary folder, so
@@ -44,7 +73,7 @@ export function decodeFileName(name: string): string {
 export function createUploadHandler(dir: string, fileSize?: number): multer.Multer {
   fs.mkdirSync(dir, { recursive: true });
   return multer({
-    storage: multer.diskStorage({ destination: dir }),
+    storage: cleaningDiskStorage(dir),
     // The parser refuses a file once it reaches its limit, so a file of exactly the
     // allowed size needs the limit one byte higher.
     limits: fileSize === undefined ? undefined : { fileSize: fileSize + 1 },
@@ -73,6 +102,58 @@ function endWithAbortedRequest(req: IncomingMessage, file: Express.Multer.File):
       // already ended
     }
   });
+}
+
+/**
+ * The campaign form's handler: at most CAMPAIGN_FILE_LIMIT. A file over it, or a request the
+ * parser cannot read, is answered here (413 or 400, what was written of the file removed)
+ * and the route still hears of the failure, so it starts nothing. Other refusals of the
+ * parser (a file in a field the form has not) are left to the route's own error page.
+ */
+export function createCampaignUploadHandler(dir: string): multer.Multer {
+  const handler = createUploadHandler(dir, CAMPAIGN_FILE_LIMIT);
+  const single = handler.single.bind(handler);
+  return Object.assign(Object.create(handler) as multer.Multer, {
+    single(field: string): RequestHandler {
+      const receive = single(field);
+      return (req, res, next) =>
+        receive(req, res, (err?: unknown) => {
+          const refusal = err ? uploadRefusal(err, CAMPAIGN_FILE_TOO_LARGE) : null;
+          const answered = refusal && (refusal.status === 413 || !(err instanceof multer.MulterError));
+          if (answered && !res.headersSent) sendUploadRefusal(req, res, refusal);
+          next(err);
+        });
+    },
+  });
+}
+
+/**
+ * multer's disk storage (a random 32-hex name without extension in `dir`), but a write
+ * that fails half-way (a full disk, a browser gone) removes what it wrote: multer itself
+ * removes only the files it finished.
+ */
+function cleaningDiskStorage(dir: string): multer.StorageEngine {
+  return {
+    _handleFile(_req, file, cb) {
+      const filename = crypto.randomBytes(16).toString('hex');
+      const target = path.join(dir, filename);
+      const out = fs.createWriteStream(target);
+      pipeline(file.stream, out, (err) => {
+        if (err) {
+          // Windows cannot delete a file still open: wait for the stream to let go of it.
+          if (out.closed) removeUpload(target);
+          else out.once('close', () => removeUpload(target));
+          cb(err);
+          return;
+        }
+        cb(null, { destination: dir, filename, path: target, size: out.bytesWritten });
+      });
+    },
+    _removeFile(_req, file, cb) {
+      removeUpload(file.path);
+      cb(null);
+    },
+  };
 }
 
 /** Removes a stored upload, ignoring one that is already gone. */

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { forgetActiveRules, KEYWORD_LIMIT } from '../../src/content/auto-replies.js';
+import { MESSAGE_TEXT_LIMIT } from '../../src/server/text.js';
 import { launchBrowser, pageTestSkip } from '../helpers/browser.js';
 import type { FakeClient } from '../helpers/fake-whatsapp.js';
 import { startTestServer, type TestServer } from '../helpers/server.js';
@@ -24,15 +26,19 @@ beforeEach(async () => {
   await context?.close();
   context = await browser?.newContext({ locale: 'it-IT' });
   server.context.store.runQuery('DELETE FROM auto_replies');
+  forgetActiveRules(server.context.store);
   server.context.state.logs.length = 0;
   server.lines.length = 0;
 });
 
+/** A rule written straight into the table, as an older version of the app (or another tool) may have stored it. */
 function addRule(keyword: string, reply: string, active = 1): number {
-  return Number(
+  const id = Number(
     server.context.store.runQuery('INSERT INTO auto_replies (keyword, reply_message, active) VALUES (?, ?, ?)', [keyword, reply, active])
       .lastInsertRowid,
   );
+  forgetActiveRules(server.context.store);
+  return id;
 }
 
 /** Lets the listener run to its end (it reads synchronously and waits only for the reply). */
@@ -105,6 +111,36 @@ describe('the keyword listener', () => {
     assert.deepEqual(await receive('orari?'), ['Aperti 9-19']);
   });
 
+  test('a keyword saved with blanks around it answers without them, and so does one stored with them by an older version', async () => {
+    const saved = await server.request('/api/auto-replies', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ keyword: 'orari ', reply_message: 'Aperti 9-19' }),
+    });
+    assert.equal(saved.status, 200);
+    addRule(' listino', 'Ecco il listino');
+    assert.deepEqual(await receive('quali sono gli orari'), ['Aperti 9-19']);
+    assert.deepEqual(await receive('mi mandi il listino?'), ['Ecco il listino']);
+  });
+
+  test('the active rules are read once and kept until a rule is added, switched or deleted through the app', async () => {
+    addRule('orari', 'Aperti 9-19');
+    assert.deepEqual(await receive('orari?'), ['Aperti 9-19']);
+    // written behind the app's back: the rules in use stay those read before
+    server.context.store.runQuery("UPDATE auto_replies SET reply_message = 'Chiusi' WHERE keyword = 'orari'");
+    assert.deepEqual(await receive('orari?'), ['Aperti 9-19']);
+    const send = (method: string, url: string, body?: unknown) =>
+      server.request(url, { method, headers: { 'Content-Type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) });
+    await send('POST', '/api/auto-replies', { keyword: 'listino', reply_message: 'Ecco il listino' });
+    assert.deepEqual(await receive('orari e listino'), ['Chiusi']);
+    const listino = server.context.store.getQuery<{ id: number }>("SELECT id FROM auto_replies WHERE keyword = 'listino'")?.id;
+    const orari = server.context.store.getQuery<{ id: number }>("SELECT id FROM auto_replies WHERE keyword = 'orari'")?.id;
+    await send('PUT', `/api/auto-replies/${orari}/toggle`);
+    assert.deepEqual(await receive('orari e listino'), ['Ecco il listino']);
+    await send('DELETE', `/api/auto-replies/${listino}`);
+    assert.deepEqual(await receive('orari e listino'), []);
+  });
+
   test("the account's own messages and keywords of blanks only are never answered", async () => {
     addRule('  ', 'risponderebbe a tutto');
     addRule('info', 'Ecco');
@@ -159,13 +195,13 @@ describe('auto-reply routes', () => {
     return { status: res.status, body: await res.json() };
   }
 
-  test('rules are added as typed (JSON or form), listed newest first, switched and deleted', async () => {
+  test('rules are added as typed but for the blanks around the keyword (JSON or form), listed newest first, switched and deleted', async () => {
     assert.deepEqual(await send('POST', '/api/auto-replies', { keyword: ' Info, Prezzi ', reply_message: 'Ciao {name}!' }), {
       status: 200,
       body: { success: true },
     });
     assert.equal((await send('POST', '/api/auto-replies', 'keyword=orari&reply_message=9-19', 'application/x-www-form-urlencoded')).status, 200);
-    server.context.store.runQuery(`UPDATE auto_replies SET created_at = '2026-01-01 10:00:00' WHERE keyword = ' Info, Prezzi '`);
+    server.context.store.runQuery(`UPDATE auto_replies SET created_at = '2026-01-01 10:00:00' WHERE keyword = 'Info, Prezzi'`);
     const list = (await send('GET', '/api/auto-replies')).body as Array<Record<string, unknown>>;
     assert.deepEqual(list.map((r) => Object.keys(r)), [
       ['id', 'keyword', 'reply_message', 'active', 'created_at'],
@@ -173,7 +209,7 @@ describe('auto-reply routes', () => {
     ]);
     assert.deepEqual(list.map((r) => [r.keyword, r.reply_message, r.active]), [
       ['orari', '9-19', 1],
-      [' Info, Prezzi ', 'Ciao {name}!', 1],
+      ['Info, Prezzi', 'Ciao {name}!', 1],
     ]);
     const id = list[0].id as number;
     await send('PUT', `/api/auto-replies/${id}/toggle`);
@@ -182,6 +218,23 @@ describe('auto-reply routes', () => {
     assert.equal(server.context.store.getQuery<{ active: number }>('SELECT active FROM auto_replies WHERE id = ?', [id])?.active, 1);
     assert.deepEqual(await send('DELETE', `/api/auto-replies/${id}`), { status: 200, body: { success: true } });
     assert.equal((await send('GET', '/api/auto-replies')).body.length, 1);
+  });
+
+  test('a keyword over 200 characters or a reply over 4 096 is refused with the reason; at the limit both are stored', async () => {
+    const emoji = '😀';
+    const cases = [
+      { body: { keyword: 'k'.repeat(KEYWORD_LIMIT), reply_message: emoji.repeat(MESSAGE_TEXT_LIMIT) }, status: 200 },
+      // blanks around the keyword do not count: they are not stored
+      { body: { keyword: ` ${'k'.repeat(KEYWORD_LIMIT)} `, reply_message: 'x' }, status: 200 },
+      { body: { keyword: 'k'.repeat(KEYWORD_LIMIT + 1), reply_message: 'x' }, status: 400, error: /^La parola chiave supera il massimo di 200 caratteri \(ne ha 201\)/ },
+      { body: { keyword: 'k', reply_message: emoji.repeat(MESSAGE_TEXT_LIMIT + 1) }, status: 400, error: /^La risposta supera il massimo di 4 096 caratteri \(ne ha 4 097\)/ },
+    ];
+    for (const { body, status, error } of cases) {
+      const res = await send('POST', '/api/auto-replies', body);
+      assert.equal(res.status, status, JSON.stringify(body).slice(0, 60));
+      if (error) assert.match(res.body.error, error);
+    }
+    assert.equal(server.context.store.getQuery<{ n: number }>('SELECT COUNT(*) AS n FROM auto_replies')?.n, 2);
   });
 
   test('an empty or blank keyword is refused with an Italian error; a missing reply stores nothing', async () => {

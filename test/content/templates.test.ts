@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { MESSAGE_TEXT_LIMIT } from '../../src/server/text.js';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { templatePreview } from '../../src/content/templates.js';
@@ -69,6 +70,20 @@ describe('template routes', () => {
     assert.deepEqual(Object.keys(one), ['id', 'name', 'category', 'content', 'created_at']);
     assert.equal(one.content, content);
     assert.match(one.created_at, /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+  });
+
+  test('a template text of 4 096 characters is stored, one more is refused with the reason and stores nothing', async () => {
+    const atLimit = '🎉'.repeat(MESSAGE_TEXT_LIMIT);
+    assert.equal((await postForm({ name: 'Lungo', content: atLimit })).status, 302);
+    const over = await server.request('/api/templates', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded', Accept: 'text/html' },
+      body: new URLSearchParams({ name: 'Troppo', content: `${atLimit}!` }).toString(),
+    });
+    assert.equal(over.status, 400);
+    assert.match(await over.text(), /^Il testo del template supera il massimo di 4 096 caratteri \(ne ha 4 097\): accorcia il testo e salva di nuovo\./);
+    assert.deepEqual(server.context.store.allQuery<{ name: string }>('SELECT name FROM message_templates').map((r) => r.name), ['Lungo']);
+    server.context.store.runQuery('DELETE FROM message_templates');
   });
 
   test('a post without a name or a text stores nothing and fails', async () => {

@@ -109,3 +109,61 @@ test("a start never clears an upload folder that another live instance uses", as
     fs.rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test('start-up removes media files older than an hour that no library row names, and only in a media folder of this data folder', async () => {
+  const dir = makeTempDir();
+  try {
+    const mediaDir = path.join(dir, 'media');
+    const hoursAgo = (file: string, hours: number) => {
+      const when = new Date(Date.now() - hours * 60 * 60 * 1000);
+      fs.utimesSync(file, when, when);
+      return file;
+    };
+    // a first start claims the media folder and records one library item
+    const first = await startTestServer({ dir });
+    try {
+      first.context.store.runQuery('INSERT INTO media_library (name, type, filename, filepath, size) VALUES (?, ?, ?, ?, ?)', [
+        'logo.png',
+        'image',
+        stored(1),
+        path.join(mediaDir, stored(1)),
+        1,
+      ]);
+      // a row whose folder has moved still names its file by the stored name
+      first.context.store.runQuery('INSERT INTO media_library (name, type, filename, filepath, size) VALUES (?, ?, ?, ?, ?)', [
+        'spostato.png',
+        'image',
+        stored(2),
+        path.join(dir, 'vecchia-cartella', stored(2)),
+        1,
+      ]);
+    } finally {
+      await first.close();
+    }
+    hoursAgo(put(mediaDir, stored(1)), 5);
+    hoursAgo(put(mediaDir, stored(2)), 5);
+    hoursAgo(put(mediaDir, stored(3)), 2);
+    put(mediaDir, stored(4)); // written a moment ago: maybe an upload being recorded
+    hoursAgo(put(mediaDir, 'foto-mia.png'), 5); // not a name our uploads get
+
+    // another data folder sharing the media folder leaves it alone
+    const otherDir = makeTempDir();
+    const other = await startTestServer({ dir: otherDir, mediaDir });
+    try {
+      assert.deepEqual(namesIn(mediaDir), [stored(1), stored(2), stored(3), stored(4), 'foto-mia.png'].sort());
+    } finally {
+      await other.close();
+      fs.rmSync(otherDir, { recursive: true, force: true });
+    }
+
+    const again = await startTestServer({ dir });
+    try {
+      assert.deepEqual(namesIn(mediaDir), [stored(1), stored(2), stored(4), 'foto-mia.png'].sort());
+      assert.ok(again.context.state.logs.some((e) => e.msg === 'ℹ️ Rimosso 1 file della libreria media rimasto senza voce'));
+    } finally {
+      await again.close();
+    }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});

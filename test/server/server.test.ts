@@ -157,8 +157,9 @@ test('media uploads: exactly 50 MB is stored under a 32-hex name, one byte more 
     assert.equal(received[0].originalname, 'foto perché.jpg');
     assert.equal(received[0].size, MEDIA_FILE_LIMIT);
 
+    // a route that hands the refusal on gets the 413 of a file over its limit, never a server error
     const tooBig = await send(MEDIA_FILE_LIMIT + 1, 'grande.mp4');
-    assert.equal(tooBig.status, 500);
+    assert.equal(tooBig.status, 413);
     assert.equal(received.length, 2);
     assert.deepEqual(fs.readdirSync(mediaDir).sort(), received.map((r) => r.filename).sort());
   } finally {
