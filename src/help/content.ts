@@ -1,7 +1,7 @@
 import { DEFAULT_MAX_DELAY, DEFAULT_MIN_DELAY, secondsText } from '../campaigns/settings.js';
 import { SCHEDULER_TICK_MS } from '../campaigns/scheduler.js';
 import { SHEET_COLUMNS } from '../contacts/import.js';
-import { REPLY_INTERVAL_MS } from '../content/auto-replies.js';
+import { REPLY_INTERVAL_MS } from '../whatsapp/incoming.js';
 import { FAILURES_IN_A_ROW_LIMIT, TOO_MANY_FAILURES } from '../campaigns/runs.js';
 import { GUARD_DEFAULTS, WARMUP_FIRST_DAY } from '../campaigns/limits.js';
 import { OPT_IN_WORDS, OPT_OUT_WORDS, OPTED_OUT } from '../contacts/opt-out.js';

@@ -4,6 +4,7 @@ import type { Express } from 'express';
 import QRCode from 'qrcode';
 import type { AppContext } from '../server/context.js';
 import type { IncomingMessage, WhatsAppClient } from './client.js';
+import type { MessageListener } from './incoming.js';
 import { explainStartFailure, firstLine } from './start-failure.js';
 import { errorMessage } from '../server/errors.js';
 
@@ -35,8 +36,6 @@ export const INIT_RETRY_MS = 3000;
 export const SHUTDOWN_WAIT_MS = 5000;
 /** Distinct start failures whose stack has been printed; past this many the memory starts over. */
 const MAX_REMEMBERED_FAILURES = 100;
-
-export type MessageListener = (message: IncomingMessage) => unknown;
 
 export interface SessionManager {
   registerRoutes(app: Express, ctx: AppContext): void;
