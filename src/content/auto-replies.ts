@@ -6,6 +6,7 @@ import type { AddLog } from '../server/state.js';
 import type { Store } from '../server/database/db.js';
 import { createOptOutHandler, DEFAULT_OPT_OUT_REPLY, OPT_OUT_REPLY_SETTING, optOutReply } from '../contacts/opt-out.js';
 import { createMessageChain, type IncomingMessageHandler, type MessageListener } from '../whatsapp/incoming.js';
+import { createLidPhones } from '../whatsapp/lid-phones.js';
 import { CARD, FIELD, LABEL, PRIMARY, pageHeading } from './look.js';
 
 export const AUTO_REPLIES_SCRIPT_PATH = '/scripts/auto-replies.js';
@@ -26,6 +27,8 @@ interface RuleRow {
  */
 export function createKeywordReplies(store: Store, addLog: AddLog): IncomingMessageHandler {
   return async (message, guard) => {
+    // Written before this client started: read back from the chat, not a question waiting for an answer now.
+    if (message.sentBeforeStart) return false;
     const rules = store.allQuery<RuleRow>('SELECT id, keyword, reply_message FROM auto_replies WHERE active = 1 ORDER BY id ASC');
     const text = (message.body ?? '').toLowerCase();
     const rule = rules.find((r) => r.keyword.trim() !== '' && text.includes(r.keyword.toLowerCase()));
@@ -40,8 +43,19 @@ export function createKeywordReplies(store: Store, addLog: AddLog): IncomingMess
  * before the keyword rules (one that claims a message outright) go first in the list:
  * a STOP is answered with its confirmation alone.
  */
-export function createAutoReplyListener(ctx: Pick<AppContext, 'store' | 'addLog' | 'log'>): MessageListener {
-  return createMessageChain([createOptOutHandler(ctx), createKeywordReplies(ctx.store, ctx.addLog)], ctx.log);
+export function createAutoReplyListener(ctx: Pick<AppContext, 'store' | 'addLog' | 'log' | 'connection'>): MessageListener {
+  return createMessageChain([createOptOutHandler(ctx), createKeywordReplies(ctx.store, ctx.addLog)], ctx.log, {
+    connection: ctx.connection,
+    lidPhones: createLidPhones(ctx.store),
+  });
+}
+
+/**
+ * For the unread messages read again when WhatsApp is ready: a STOP written while the app
+ * was closed still opts the customer out; the keyword rules never answer those messages.
+ */
+export function createMissedStopListener(ctx: Pick<AppContext, 'store' | 'addLog' | 'log' | 'connection'>): MessageListener {
+  return createMessageChain([createOptOutHandler(ctx)], ctx.log, { connection: ctx.connection, lidPhones: createLidPhones(ctx.store) });
 }
 
 export const EMPTY_OPT_OUT_REPLY = 'Il messaggio di conferma non può essere vuoto: il cliente deve sapere che la richiesta è stata presa.';

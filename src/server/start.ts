@@ -6,8 +6,9 @@ import { createScheduler } from '../campaigns/scheduler.js';
 import { campaignRunKinds } from '../campaigns/run-kinds.js';
 import { createSendGate, createSentRecorder } from '../campaigns/limits.js';
 import { optedOutNow } from '../contacts/opt-out.js';
-import { createAutoReplyListener } from '../content/auto-replies.js';
+import { createAutoReplyListener, createMissedStopListener } from '../content/auto-replies.js';
 import type { WhatsAppFactory } from '../whatsapp/client.js';
+import { createConnection } from '../whatsapp/connection.js';
 import { createSessionManager, type SessionManager } from '../whatsapp/session.js';
 import { buildApp, type RouteModule } from './app.js';
 import type { AppContext } from './context.js';
@@ -104,6 +105,8 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
   const whatsapp = options.whatsapp ?? (await import('../whatsapp/wweb.js')).createWWebFactory({ log });
   const mediaDir = options.mediaDir ?? defaultMediaDir();
   const clock = options.clock ?? (() => new Date());
+  // Moved by the session manager only; every sender reads it.
+  const connection = createConnection();
   const ctx: AppContext = {
     store,
     state,
@@ -118,6 +121,7 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
     },
     paths: { authPath, dbDir, uploadsDir, mediaDir, tmpDir, importDir },
     whatsapp,
+    connection,
     desktop,
     port: 0,
     campaigns: createCampaignEngine(
@@ -138,8 +142,9 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
   const scheduler = createScheduler(ctx);
   scheduler.start();
 
-  const session = createSessionManager(ctx);
+  const session = createSessionManager(ctx, { connection });
   session.setMessageListener(createAutoReplyListener(ctx));
+  session.setUnreadListener(createMissedStopListener(ctx));
   const app = buildApp(ctx, [...ROUTE_MODULES, session.registerRoutes, ...(options.extraRoutes ?? [])]);
 
   const onUnhandled = (reason: unknown) => {

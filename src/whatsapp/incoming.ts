@@ -1,5 +1,7 @@
 import type { ConsoleLine } from '../server/state.js';
 import type { IncomingMessage } from './client.js';
+import type { SendConnection } from './connection.js';
+import { withKnownSender, type LidPhones } from './lid-phones.js';
 
 /*
  * The handling of incoming messages: the chain of handlers each message goes through and
@@ -14,6 +16,24 @@ export type MessageListener = (message: IncomingMessage) => unknown;
  * answering each other would otherwise loop without end and get the account banned.
  */
 export const REPLY_INTERVAL_MS = 60_000;
+/** How long an automatic reply waits for WhatsApp to be ready to send before it is given up. */
+export const REPLY_READY_WAIT_MS = 120_000;
+/** Channel posts and broadcasts: nobody to answer, and nobody who can opt out. */
+const NO_REPLY_CHAT = /@(?:newsletter|broadcast)$/;
+
+/** Resolves true once ready to send, false when `ms` pass first. */
+function readyWithin(connection: SendConnection, ms: number): Promise<boolean> {
+  if (connection.isReadyToSend()) return Promise.resolve(true);
+  const stop = new AbortController();
+  const timer = setTimeout(() => stop.abort(), ms);
+  return connection.whenReadyToSend(stop.signal).then(
+    () => {
+      clearTimeout(timer);
+      return true;
+    },
+    () => false,
+  );
+}
 
 /**
  * The one door for automatic replies, shared by every handler of incoming messages so
@@ -28,7 +48,8 @@ export interface ReplyGuard {
   reply(message: IncomingMessage, text: string): Promise<boolean>;
 }
 
-export function createReplyGuard(log: ConsoleLine): ReplyGuard {
+/** With `connection`, a reply waits for WhatsApp to be ready to send (its page cannot send before). */
+export function createReplyGuard(log: ConsoleLine, connection?: SendConnection): ReplyGuard {
   const lastReply = new Map<string, number>();
   const forgetOld = (now: number): void => {
     for (const [chat, at] of lastReply) if (now - at >= REPLY_INTERVAL_MS || now < at) lastReply.delete(chat);
@@ -46,6 +67,9 @@ export function createReplyGuard(log: ConsoleLine): ReplyGuard {
       // Taken before the send: a second message of the chat arriving meanwhile is not answered too.
       lastReply.set(message.chatId, now);
       try {
+        if (connection && !(await readyWithin(connection, REPLY_READY_WAIT_MS))) {
+          throw new Error(`WhatsApp non pronto per l'invio dopo ${REPLY_READY_WAIT_MS / 1000} secondi: risposta non inviata`);
+        }
         await message.reply(text);
       } catch (err) {
         if (lastReply.get(message.chatId) === now) lastReply.delete(message.chatId);
@@ -63,15 +87,24 @@ export function createReplyGuard(log: ConsoleLine): ReplyGuard {
  */
 export type IncomingMessageHandler = (message: IncomingMessage, guard: ReplyGuard) => boolean | Promise<boolean>;
 
+export interface MessageChainOptions {
+  /** Replies wait for it. */
+  connection?: SendConnection;
+  /** Where the phones behind private ids are kept. */
+  lidPhones?: LidPhones;
+}
+
 /**
- * The listener of incoming messages: the account's own messages are ignored, the others
- * go through the handlers in order until one claims them. Any failure ends the handling
- * of that message, goes to the console only, and the next message is handled as usual.
+ * The listener of incoming messages: the account's own messages, channel posts and
+ * broadcasts are ignored, the others go through the handlers in order until one claims
+ * them. Any failure ends the handling of that message, goes to the console only, and the
+ * next message is handled as usual.
  */
-export function createMessageChain(handlers: IncomingMessageHandler[], log: ConsoleLine): MessageListener {
-  const guard = createReplyGuard(log);
-  return async (message) => {
-    if (message.fromMe) return;
+export function createMessageChain(handlers: IncomingMessageHandler[], log: ConsoleLine, options: MessageChainOptions = {}): MessageListener {
+  const guard = createReplyGuard(log, options.connection);
+  return async (incoming) => {
+    if (incoming.fromMe || NO_REPLY_CHAT.test(incoming.chatId)) return;
+    const message = options.lidPhones ? withKnownSender(incoming, options.lidPhones) : incoming;
     try {
       for (const handle of handlers) {
         if (await handle(message, guard)) return;

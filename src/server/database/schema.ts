@@ -134,6 +134,19 @@ export function migrateSchema(db: Database.Database, log: ConsoleLine): void {
   attempt(() => addMediaMimeType(db));
   attempt(() => addCampaignRuns(db));
   attempt(() => addOptOuts(db));
+  attempt(() => addLidPhones(db));
+}
+
+/**
+ * The phone number behind each private WhatsApp id ("…@lid") once it has been learnt, so
+ * the number of a customer who writes again is not asked of WhatsApp every time.
+ */
+function addLidPhones(db: Database.Database): void {
+  db.exec(`CREATE TABLE IF NOT EXISTS lid_phones (
+      lid TEXT PRIMARY KEY,
+      phone TEXT NOT NULL,
+      learnt_at TEXT DEFAULT CURRENT_TIMESTAMP
+    )`);
 }
 
 /**
