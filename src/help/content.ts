@@ -2,6 +2,7 @@ import { DEFAULT_MAX_DELAY, DEFAULT_MIN_DELAY, secondsText } from '../campaigns/
 import { SCHEDULER_TICK_MS } from '../campaigns/scheduler.js';
 import { SHEET_COLUMNS } from '../contacts/import.js';
 import { REPLY_INTERVAL_MS } from '../whatsapp/incoming.js';
+import { BLOCKED_NOTICE, LOGGED_OUT_NOTICE, VIDEO_AS_DOCUMENT } from '../whatsapp/session.js';
 import { FAILURES_IN_A_ROW_LIMIT, TOO_MANY_FAILURES } from '../campaigns/runs.js';
 import { GUARD_DEFAULTS, WARMUP_FIRST_DAY } from '../campaigns/limits.js';
 import { OPT_IN_WORDS, OPT_OUT_WORDS, OPTED_OUT } from '../contacts/opt-out.js';
@@ -221,7 +222,7 @@ export const FEATURE_CARDS: readonly FeatureCard[] = [
           },
           {
             question: 'Posso inviare immagini?',
-            answer: html`Sì: scegli il file nel campo ${ui('Media (opzionale)')} del modulo della campagna e il messaggio ne diventa la didascalia. Immagini e video che usi spesso conservali nella ${pageRef('media')} (fino a ${MEDIA_LIMIT_MB} ciascuno): nel modulo premi ${ui('Scegli dalla libreria')} e scegli quello che ti serve, senza caricarlo di nuovo.`,
+            answer: html`Sì: scegli il file nel campo ${ui('Media (opzionale)')} del modulo della campagna e il messaggio ne diventa la didascalia. Immagini e video che usi spesso conservali nella ${pageRef('media')} (fino a ${MEDIA_LIMIT_MB} ciascuno): nel modulo premi ${ui('Scegli dalla libreria')} e scegli quello che ti serve, senza caricarlo di nuovo. Con il browser Chromium, che non riproduce i video MP4, il modulo avvisa ${ui(VIDEO_AS_DOCUMENT)}: installa Google Chrome o Microsoft Edge per mandarli come video.`,
           },
         ],
       },
@@ -319,7 +320,7 @@ export const FAQ_ENTRIES: HelpQuestion[] = [
   },
   {
     question: 'Come resetto la connessione WhatsApp?',
-    answer: html`In ${pageRef('settings')} premi ${ui('Reset Connessione')} e conferma: WhatsApp viene scollegato e nella ${pageRef('dash')} compare un nuovo QR Code, da scansionare dal telefono (WhatsApp → Dispositivi collegati → Collega un dispositivo). Se invece WhatsApp non si avvia affatto, la ${pageRef('dash')} mostra ${ui('WhatsApp non si avvia')} con il motivo.`,
+    answer: html`In ${pageRef('settings')} premi ${ui('Reset Connessione')} e conferma: WhatsApp viene scollegato e nella ${pageRef('dash')} compare un nuovo QR Code, da scansionare dal telefono (WhatsApp → Dispositivi collegati → Collega un dispositivo). Se invece WhatsApp non si avvia affatto, la ${pageRef('dash')} mostra ${ui('WhatsApp non si avvia')} con il motivo, cosa fare e quando Kalimbo riprova da solo (prima dopo pochi secondi, poi ogni minuto; subito se cambi rete o premi ${ui('Reset Connessione')}). Se il telefono ha scollegato Kalimbo compare ${ui(LOGGED_OUT_NOTICE)} con un nuovo QR Code; se WhatsApp ha bloccato il numero compare ${ui(BLOCKED_NOTICE)}: Kalimbo non riprova più da solo, controlla il telefono e poi premi ${ui('Riprova')}. Intanto le campagne aspettano, e nessun cliente viene segnato ${ui('Fallito')} perché WhatsApp non era pronto.`,
   },
   {
     question: 'Qual è il formato giusto dei numeri di telefono?',

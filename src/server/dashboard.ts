@@ -5,7 +5,7 @@ import { TEST_PHONE_SETTING } from '../campaigns/preview.js';
 import { LIBRARY_FIELD } from '../campaigns/sender.js';
 import { isReadyToSend, type AppState } from './state.js';
 import type { SendConnection } from '../whatsapp/connection.js';
-import { RETRY_ROUTE } from '../whatsapp/session.js';
+import { RETRY_ROUTE, VIDEO_AS_DOCUMENT } from '../whatsapp/session.js';
 import { localTime } from './local-time.js';
 
 interface TemplateRow {
@@ -140,8 +140,6 @@ ${videoAsVideo ? '' : html`<p id="video-as-document" class="text-xs text-amber-7
 
 const RELOAD_WHILE_WAITING = html`<script>setTimeout(function () { location.reload(); }, 5000);</script>`;
 
-/** Shown in the campaign form when the browser in use cannot send an MP4 as a video. */
-export const VIDEO_AS_DOCUMENT = 'Con Chromium i video partono come documento';
 export const LOADING_AFTER_LOGIN = "Connesso: WhatsApp si sta caricando, l'invio partirà appena è pronto";
 
 function noticeLine(state: AppState): SafeHtml | string {

@@ -67,6 +67,8 @@ export const LOGGED_OUT_NOTICE = 'Disconnesso dal telefono: scansiona di nuovo i
 export const BLOCKED_NOTICE = 'WhatsApp ha bloccato questo numero: controlla il telefono.';
 export const NOT_READY_NOTICE = "WhatsApp non ha finito di caricarsi dopo l'accesso: riavvio in corso";
 export const BROWSER_CLOSED_NOTICE = 'La finestra di WhatsApp Web si è chiusa: la riapro tra pochi secondi';
+/** Said in the campaign form when the browser in use cannot send an MP4 as a video. */
+export const VIDEO_AS_DOCUMENT = 'Con Chromium i video partono come documento';
 /** The card's "Riprova" after a block: a start without cleaning the session. */
 export const RETRY_ROUTE = '/whatsapp/retry';
 /** How long a reset, an authentication failure or the server's close waits for the old browser to close before going on anyway. */

@@ -14,10 +14,11 @@ import {
   RETRY_ROUTE,
   SESSION_STORE_FOLDER,
   SHUTDOWN_WAIT_MS,
+  VIDEO_AS_DOCUMENT,
 } from '../../src/whatsapp/session.js';
 import { OPT_OUT_REPLY_SETTING } from '../../src/contacts/opt-out.js';
 import { fakeMessage, FakeWhatsApp, type FakeClient } from '../helpers/fake-whatsapp.js';
-import { startTestServer, type TestServer } from '../helpers/server.js';
+import { setConnected, startTestServer, type TestServer } from '../helpers/server.js';
 
 async function settle(turns = 30): Promise<void> {
   for (let i = 0; i < turns; i++) await new Promise((resolve) => setImmediate(resolve));
@@ -234,4 +235,17 @@ test('a STOP written while the app was closed opts the customer out at `ready`, 
   const live = current(server).receive('info', false, { chatId: '393407778888@c.us' });
   await settle(100);
   assert.deepEqual([late.replies, live.replies], [[], ['Ecco il listino']]);
+});
+
+test('with a browser that cannot play MP4 the campaign form warns that videos go out as documents', async (t) => {
+  for (const videoCapable of [false, true]) {
+    const whatsapp = new FakeWhatsApp();
+    whatsapp.videoCapable = videoCapable;
+    const server = await startTestServer({ whatsapp });
+    t.after(() => server.cleanup());
+    setConnected(server);
+    const page = (await call(server, '/')).body;
+    assert.ok(page.includes('action="/send-campaign"'), 'the form is shown');
+    assert.equal(page.includes(VIDEO_AS_DOCUMENT), !videoCapable, `video capable: ${videoCapable}`);
+  }
 });
