@@ -5,7 +5,7 @@ import type { Express } from 'express';
 import QRCode from 'qrcode';
 import { readBrowserSearch, type WindowsFolders } from '../config.js';
 import type { AppContext } from '../server/context.js';
-import { BLOCKED_REASONS, BROWSER_CLOSED, LOGOUT, type IncomingMessage, type WhatsAppClient } from './client.js';
+import { BLOCKED_REASONS, BROWSER_CLOSED, LOGOUT, type IncomingMessage, type SentMessage, type WhatsAppClient } from './client.js';
 import { createConnection, type ConnectionControl, type SendConnection } from './connection.js';
 import type { MessageListener } from './incoming.js';
 import { explainStartFailure, firstLine } from './start-failure.js';
@@ -88,6 +88,8 @@ export interface SessionManager {
   setUnreadListener(listener: MessageListener | null): void;
   /** Whether a message may go now; senders wait on it. */
   readonly connection: SendConnection;
+  /** Hears the acknowledgements (sent, delivered, read) of the current client's messages; null: nobody. */
+  setAckListener(listener: AckListener | null): void;
   initializeWhatsAppClient(): Promise<void>;
   restartWhatsAppClient(): void;
   cleanWhatsAppSession(): Promise<boolean>;
@@ -95,6 +97,8 @@ export interface SessionManager {
   readonly executablePath: string | undefined;
   readonly initializationAttempts: number;
 }
+
+export type AckListener = (message: SentMessage, ack: number) => void;
 
 export interface SessionOptions {
   /** File check used by the browser search. */
@@ -164,6 +168,7 @@ export function createSessionManager(ctx: AppContext, options: SessionOptions = 
   const failureEntries = new Map<string, { entry: LogEntry; base: string; count: number }>();
   const swept = new WeakSet<WhatsAppClient>();
   let unreadListener: MessageListener | null = null;
+  let ackListener: AckListener | null = null;
   const pendingTimers = new Set<ReturnType<typeof setTimeout>>();
   // Clients asked to shut down: their late events and results are ignored even while one is still `client`.
   const retired = new WeakSet<WhatsAppClient>();
@@ -516,6 +521,14 @@ export function createSessionManager(ctx: AppContext, options: SessionOptions = 
     client.on('message', (message) => {
       if (isLive(client)) void onMessage(message, messageListener);
     });
+    client.on('message_ack', (message, ack) => {
+      if (!isLive(client) || !ackListener) return;
+      try {
+        ackListener(message, ack);
+      } catch (err) {
+        log('❌ Errore gestione conferma di invio:', err);
+      }
+    });
     log('✅ Eventi WhatsApp registrati');
   };
 
@@ -717,6 +730,9 @@ export function createSessionManager(ctx: AppContext, options: SessionOptions = 
     },
     setUnreadListener(listener) {
       unreadListener = listener;
+    },
+    setAckListener(listener) {
+      ackListener = listener;
     },
     initializeWhatsAppClient,
     restartWhatsAppClient,

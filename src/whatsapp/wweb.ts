@@ -150,6 +150,10 @@ export interface ClientOptionSettings {
 /** Everything the real client is built with; building it starts nothing. */
 export function buildClientOptions(settings: ClientOptionSettings): ClientOptions {
   const authStrategy = new LocalAuth({ dataPath: path.join(settings.authPath, SESSION_STORE_FOLDER) });
+  // After a logout the component removes the session folder while its browser still holds it
+  // (EBUSY on Windows, and no QR code ever comes): the session manager removes it itself,
+  // once the browser has exited.
+  authStrategy.logout = async () => {};
   const afterLaunch = settings.afterLaunch;
   if (afterLaunch) {
     // The component calls this right after it has its browser: the one moment a late launch can be caught.

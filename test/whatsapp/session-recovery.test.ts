@@ -249,3 +249,20 @@ test('with a browser that cannot play MP4 the campaign form warns that videos go
     assert.equal(page.includes(VIDEO_AS_DOCUMENT), !videoCapable, `video capable: ${videoCapable}`);
   }
 });
+
+test("the current client's acknowledgements reach the listener with the message id; a replaced client's do not", async (t) => {
+  const server = await startSession(t);
+  const heard: Array<[string, number]> = [];
+  server.session.setAckListener((message, ack) => heard.push([message.key, ack]));
+  const first = current(server);
+  first.emit('ready');
+  const sent = await first.sendMessage('393331234567@c.us', 'Ciao', { sendSeen: false });
+  first.ack(sent, 1);
+  first.ack(sent, 3);
+  server.session.restartWhatsAppClient();
+  first.ack(sent, 4);
+  assert.deepEqual(heard, [
+    [sent.key, 1],
+    [sent.key, 3],
+  ]);
+});

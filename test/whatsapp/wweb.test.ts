@@ -23,7 +23,7 @@ import { PAGE_CACHE_FOLDER, SESSION_STORE_FOLDER } from '../../src/whatsapp/sess
 import { readBrowserSearch } from '../../src/config.js';
 import { makeTempDir } from '../helpers/server.js';
 
-test('the real client options: LocalAuth under authPath, a visible window, the switches in order', () => {
+test('the real client options: LocalAuth under authPath, a visible window, the switches in order', async () => {
   const authPath = path.join(makeTempDir(), 'dati utente');
   const asRoot = buildClientOptions({ authPath, runningAsRoot: true, executablePath: '/usr/bin/chromium' });
   assert.ok(asRoot.authStrategy instanceof wweb.LocalAuth);
@@ -59,6 +59,13 @@ test('the real client options: LocalAuth under authPath, a visible window, the s
   assert.equal('executablePath' in (asUser.puppeteer ?? {}), false);
   // Building the options starts nothing and writes nothing.
   assert.equal(fs.existsSync(authPath), false);
+  // The component's own cleaning after a logout is left to the session manager (it waits for the browser to exit).
+  const profile = path.join(authPath, SESSION_STORE_FOLDER, 'session');
+  fs.mkdirSync(profile, { recursive: true });
+  const strategy = asUser.authStrategy as unknown as { userDataDir?: string; logout(): Promise<void> };
+  strategy.userDataDir = profile;
+  await strategy.logout();
+  assert.equal(fs.existsSync(profile), true);
   fs.rmSync(path.dirname(authPath), { recursive: true, force: true });
 });
 
