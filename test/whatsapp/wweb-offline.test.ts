@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { test } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import type { AppContext } from '../../src/server/context.js';
 import { createAddLog, createState } from '../../src/server/state.js';
 import { createSessionManager, START_BACKOFF_MS } from '../../src/whatsapp/session.js';
@@ -45,9 +45,10 @@ async function until(condition: () => boolean, what: string, ms = 20_000): Promi
   }
 }
 
-test('offline, a failed start of the real client leaves no browser running and the next attempt waits its back-off', { skip, timeout: 60_000 }, async (t) => {
+/** A virtual screen for the test's browsers and a folder of its own; both go when the test ends. */
+async function screenAndFolder(t: TestContext, offset: number): Promise<string> {
   const dir = makeTempDir('kalimbo-offline-');
-  const display = `:${90 + (process.pid % 800)}`;
+  const display = `:${90 + offset + (process.pid % 800)}`;
   const xvfb: ChildProcess = spawn(XVFB, [display, '-nolisten', 'tcp', '-screen', '0', '1024x768x24'], { stdio: 'ignore' });
   const previousDisplay = process.env.DISPLAY;
   process.env.DISPLAY = display;
@@ -58,6 +59,11 @@ test('offline, a failed start of the real client leaves no browser running and t
     fs.rmSync(dir, { recursive: true, force: true });
   });
   await until(() => fs.existsSync(`/tmp/.X11-unix/X${display.slice(1)}`), 'the virtual screen', 10_000);
+  return dir;
+}
+
+test('offline, a failed start of the real client leaves no browser running and the next attempt waits its back-off', { skip, timeout: 60_000 }, async (t) => {
+  const dir = await screenAndFolder(t, 0);
 
   const lines: string[] = [];
   const log = (...parts: unknown[]) => lines.push(parts.map(String).join(' '));
@@ -90,4 +96,28 @@ test('offline, a failed start of the real client leaves no browser running and t
   await session.stop();
   assert.deepEqual(processesNaming(dir), []);
   assert.equal(state.logs.filter((e) => e.msg.startsWith('Errore inizializzazione WhatsApp')).length, 1, 'one entry counts both failures');
+});
+
+test('a real client shut down while its browser is still launching leaves no browser behind, and the next start is not refused', { skip, timeout: 60_000 }, async (t) => {
+  const dir = await screenAndFolder(t, 1);
+  const whatsapp = createWWebFactory({ log: () => {}, env: { CHROMIUM_PATH: CHROMIUM }, bundledBrowser: () => undefined });
+  const early = whatsapp.createClient({ authPath: dir });
+  const starting = early.initialize().then(
+    () => 'started',
+    (err: Error) => err.message,
+  );
+  // The reset comes while the browser is launching.
+  await early.destroy();
+  await starting;
+  await until(() => processesNaming(dir).length === 0, 'the late browser to be closed', 10_000);
+  // The session folder is free: a new start fails only for the missing internet.
+  const next = whatsapp.createClient({ authPath: dir });
+  const failure = await next.initialize().then(
+    () => '',
+    (err: Error) => err.message,
+  );
+  await next.destroy();
+  assert.match(failure, /ERR_NAME_NOT_RESOLVED|ERR_INTERNET_DISCONNECTED|ERR_NAME_RESOLUTION_FAILED/);
+  assert.doesNotMatch(failure, /already running/);
+  await until(() => processesNaming(dir).length === 0, 'the second browser to exit', 10_000);
 });
