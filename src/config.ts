@@ -60,9 +60,29 @@ export function readChromiumPath(env: NodeJS.ProcessEnv = process.env): string |
   return env.CHROMIUM_PATH?.trim() || undefined;
 }
 
-/** What the browser search needs from the environment: the user's choice and the program search path. */
-export function readBrowserSearch(env: NodeJS.ProcessEnv = process.env): { chromiumPath?: string; searchPath?: string } {
-  return { chromiumPath: readChromiumPath(env), searchPath: env.PATH ?? env.Path };
+/** Where Windows keeps programs, for this machine and user (another drive, a per-user install). */
+export interface WindowsFolders {
+  programFiles?: string;
+  programFilesX86?: string;
+  localAppData?: string;
+}
+
+/** What the browser search needs from the environment: the user's choice, the program search path, Windows' program folders. */
+export function readBrowserSearch(env: NodeJS.ProcessEnv = process.env): {
+  chromiumPath?: string;
+  searchPath?: string;
+  windowsFolders: WindowsFolders;
+} {
+  const folder = (value: string | undefined) => value?.trim() || undefined;
+  return {
+    chromiumPath: readChromiumPath(env),
+    searchPath: env.PATH ?? env.Path,
+    windowsFolders: {
+      programFiles: folder(env.ProgramFiles ?? env.PROGRAMFILES),
+      programFilesX86: folder(env['ProgramFiles(x86)'] ?? env['PROGRAMFILES(X86)']),
+      localAppData: folder(env.LOCALAPPDATA ?? env.LocalAppData),
+    },
+  };
 }
 
 export interface DesktopConfig {

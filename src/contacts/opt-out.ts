@@ -1,4 +1,4 @@
-import type { IncomingMessageHandler } from '../content/auto-replies.js';
+import type { IncomingMessageHandler } from '../whatsapp/incoming.js';
 import type { Store } from '../server/database/db.js';
 import type { AddLog, ConsoleLine } from '../server/state.js';
 import { phoneKey } from './phone-key.js';

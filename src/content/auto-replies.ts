@@ -3,11 +3,11 @@ import type { AppContext } from '../server/context.js';
 import { html } from '../server/html.js';
 import { parseId } from '../server/ids.js';
 import { characterCount, MESSAGE_TEXT_LIMIT, tooLongText } from '../server/text.js';
-import type { AddLog, ConsoleLine } from '../server/state.js';
+import type { AddLog } from '../server/state.js';
 import type { Store } from '../server/database/db.js';
-import type { IncomingMessage } from '../whatsapp/client.js';
 import { createOptOutHandler, DEFAULT_OPT_OUT_REPLY, OPT_OUT_REPLY_SETTING, optOutReply } from '../contacts/opt-out.js';
-import type { MessageListener } from '../whatsapp/session.js';
+import { createMessageChain, type IncomingMessageHandler, type MessageListener } from '../whatsapp/incoming.js';
+import { createLidPhones } from '../whatsapp/lid-phones.js';
 import { CARD, FIELD, LABEL, PRIMARY, pageHeading } from './look.js';
 
 export const AUTO_REPLIES_SCRIPT_PATH = '/scripts/auto-replies.js';
@@ -15,79 +15,6 @@ export const AUTO_REPLIES_SCRIPT_PATH = '/scripts/auto-replies.js';
 export const EMPTY_KEYWORD = 'La parola chiave non può essere vuota: scrivi la parola che deve far partire la risposta.';
 /** A keyword is a word or a short phrase of the customer's message. */
 export const KEYWORD_LIMIT = 200;
-
-/**
- * A chat gets at most one automatic reply in this time: two automatic responders
- * answering each other would otherwise loop without end and get the account banned.
- */
-export const REPLY_INTERVAL_MS = 60_000;
-
-/**
- * The one door for automatic replies, shared by every handler of incoming messages so
- * that a chat never gets two within `REPLY_INTERVAL_MS`, whoever sends them.
- */
-export interface ReplyGuard {
-  /**
-   * Replies to the message unless its chat had an automatic reply less than the interval
-   * ago (then logs the skip on the console and resolves false). A reply that fails frees
-   * the chat again and rejects.
-   */
-  reply(message: IncomingMessage, text: string): Promise<boolean>;
-}
-
-export function createReplyGuard(log: ConsoleLine): ReplyGuard {
-  const lastReply = new Map<string, number>();
-  const forgetOld = (now: number): void => {
-    for (const [chat, at] of lastReply) if (now - at >= REPLY_INTERVAL_MS || now < at) lastReply.delete(chat);
-  };
-  return {
-    async reply(message, text) {
-      const now = Date.now();
-      const previous = lastReply.get(message.chatId);
-      // A clock set back meanwhile (negative time since) holds nothing back.
-      if (previous !== undefined && now - previous >= 0 && now - previous < REPLY_INTERVAL_MS) {
-        log(`⏳ Auto-risposta non inviata a ${message.chatId}: ha già ricevuto una risposta automatica negli ultimi ${REPLY_INTERVAL_MS / 1000} secondi`);
-        return false;
-      }
-      if (lastReply.size >= 1000) forgetOld(now);
-      // Taken before the send: a second message of the chat arriving meanwhile is not answered too.
-      lastReply.set(message.chatId, now);
-      try {
-        await message.reply(text);
-      } catch (err) {
-        if (lastReply.get(message.chatId) === now) lastReply.delete(message.chatId);
-        throw err;
-      }
-      return true;
-    },
-  };
-}
-
-/**
- * One step of the handling of an incoming message. It resolves true when it has taken
- * care of the message: the handlers after it do not see it. Automatic replies go through
- * `guard`, never through `message.reply` directly.
- */
-export type IncomingMessageHandler = (message: IncomingMessage, guard: ReplyGuard) => boolean | Promise<boolean>;
-
-/**
- * The listener of incoming messages: the account's own messages are ignored, the others
- * go through the handlers in order until one claims them. Any failure ends the handling
- * of that message, goes to the console only, and the next message is handled as usual.
- */
-export function createMessageChain(handlers: IncomingMessageHandler[], log: ConsoleLine): MessageListener {
-  const guard = createReplyGuard(log);
-  return async (message) => {
-    if (message.fromMe) return;
-    try {
-      for (const handle of handlers) {
-        if (await handle(message, guard)) return;
-      }
-    } catch (err) {
-      log('Errore auto-reply:', err);
-    }
-  };
-}
 
 interface RuleRow {
   id: number;
@@ -132,6 +59,8 @@ export function forgetActiveRules(store: Store): void {
  */
 export function createKeywordReplies(store: Store, addLog: AddLog): IncomingMessageHandler {
   return async (message, guard) => {
+    // Written before this client started: read back from the chat, not a question waiting for an answer now.
+    if (message.sentBeforeStart) return false;
     const text = (message.body ?? '').toLowerCase();
     const rule = activeRules(store).find((r) => text.includes(r.match));
     if (!rule) return false;
@@ -145,8 +74,19 @@ export function createKeywordReplies(store: Store, addLog: AddLog): IncomingMess
  * before the keyword rules (one that claims a message outright) go first in the list:
  * a STOP is answered with its confirmation alone.
  */
-export function createAutoReplyListener(ctx: Pick<AppContext, 'store' | 'addLog' | 'log'>): MessageListener {
-  return createMessageChain([createOptOutHandler(ctx), createKeywordReplies(ctx.store, ctx.addLog)], ctx.log);
+export function createAutoReplyListener(ctx: Pick<AppContext, 'store' | 'addLog' | 'log' | 'connection'>): MessageListener {
+  return createMessageChain([createOptOutHandler(ctx), createKeywordReplies(ctx.store, ctx.addLog)], ctx.log, {
+    connection: ctx.connection,
+    lidPhones: createLidPhones(ctx.store),
+  });
+}
+
+/**
+ * For the unread messages read again when WhatsApp is ready: a STOP written while the app
+ * was closed still opts the customer out; the keyword rules never answer those messages.
+ */
+export function createMissedStopListener(ctx: Pick<AppContext, 'store' | 'addLog' | 'log' | 'connection'>): MessageListener {
+  return createMessageChain([createOptOutHandler(ctx)], ctx.log, { connection: ctx.connection, lidPhones: createLidPhones(ctx.store) });
 }
 
 export const EMPTY_OPT_OUT_REPLY = 'Il messaggio di conferma non può essere vuoto: il cliente deve sapere che la richiesta è stata presa.';

@@ -2,7 +2,9 @@ import { DEFAULT_MAX_DELAY, DEFAULT_MIN_DELAY } from '../campaigns/engine/pacing
 import { secondsText } from '../server/text.js';
 import { SCHEDULER_TICK_MS } from '../campaigns/engine/scheduler.js';
 import { SHEET_COLUMNS } from '../contacts/import.js';
-import { KEYWORD_LIMIT, REPLY_INTERVAL_MS } from '../content/auto-replies.js';
+import { KEYWORD_LIMIT } from '../content/auto-replies.js';
+import { REPLY_INTERVAL_MS } from '../whatsapp/incoming.js';
+import { BLOCKED_NOTICE, LOGGED_OUT_NOTICE, VIDEO_AS_DOCUMENT } from '../whatsapp/session.js';
 import { groupedNumber, MESSAGE_TEXT_LIMIT } from '../server/text.js';
 import { FAILURES_IN_A_ROW_LIMIT, TOO_MANY_FAILURES } from '../campaigns/engine/run-store.js';
 import { PROTECTION_DEFAULTS, WARMUP_FIRST_DAY } from '../campaigns/engine/protection.js';
@@ -225,7 +227,7 @@ export const FEATURE_CARDS: readonly FeatureCard[] = [
           },
           {
             question: 'Posso inviare immagini?',
-            answer: html`Sì: scegli il file nel campo ${ui('Media (opzionale)')} del modulo della campagna e il messaggio ne diventa la didascalia. Immagini e video che usi spesso conservali nella ${pageRef('media')} (fino a ${MEDIA_LIMIT_MB} ciascuno): nel modulo premi ${ui('Scegli dalla libreria')} e scegli quello che ti serve, senza caricarlo di nuovo.`,
+            answer: html`Sì: scegli il file nel campo ${ui('Media (opzionale)')} del modulo della campagna e il messaggio ne diventa la didascalia. Immagini e video che usi spesso conservali nella ${pageRef('media')} (fino a ${MEDIA_LIMIT_MB} ciascuno): nel modulo premi ${ui('Scegli dalla libreria')} e scegli quello che ti serve, senza caricarlo di nuovo. Con il browser Chromium, che non riproduce i video MP4, il modulo avvisa ${ui(VIDEO_AS_DOCUMENT)}: installa Google Chrome o Microsoft Edge per mandarli come video.`,
           },
         ],
       },
@@ -323,7 +325,7 @@ export const FAQ_ENTRIES: HelpQuestion[] = [
   },
   {
     question: 'Come resetto la connessione WhatsApp?',
-    answer: html`In ${pageRef('settings')} premi ${ui('Reset Connessione')} e conferma: WhatsApp viene scollegato e nella ${pageRef('dash')} compare un nuovo QR Code, da scansionare dal telefono (WhatsApp → Dispositivi collegati → Collega un dispositivo). Se invece WhatsApp non si avvia affatto, la ${pageRef('dash')} mostra ${ui('WhatsApp non si avvia')} con il motivo.`,
+    answer: html`In ${pageRef('settings')} premi ${ui('Reset Connessione')} e conferma: WhatsApp viene scollegato e nella ${pageRef('dash')} compare un nuovo QR Code, da scansionare dal telefono (WhatsApp → Dispositivi collegati → Collega un dispositivo). Se invece WhatsApp non si avvia affatto, la ${pageRef('dash')} mostra ${ui('WhatsApp non si avvia')} con il motivo, cosa fare e quando Kalimbo riprova da solo (prima dopo pochi secondi, poi ogni minuto; subito se cambi rete o premi ${ui('Reset Connessione')}). Se il telefono ha scollegato Kalimbo compare ${ui(LOGGED_OUT_NOTICE)} con un nuovo QR Code; se WhatsApp ha bloccato il numero compare ${ui(BLOCKED_NOTICE)}: Kalimbo non riprova più da solo, controlla il telefono e poi premi ${ui('Riprova')}. Intanto le campagne aspettano, e nessun cliente viene segnato ${ui('Fallito')} perché WhatsApp non era pronto.`,
   },
   {
     question: 'Come faccio un backup dei miei dati?',

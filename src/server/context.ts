@@ -4,6 +4,7 @@ import type { RenderPage } from './page.js';
 import type { AddLog, AppState, ConsoleLine } from './state.js';
 import type { UploadHandlers } from './uploads.js';
 import type { WhatsAppFactory } from '../whatsapp/client.js';
+import type { SendConnection } from '../whatsapp/connection.js';
 
 export interface ServerPaths {
   /** Per-user data folder: the WhatsApp session lives under it. */
@@ -28,6 +29,8 @@ export interface AppContext {
   uploads: UploadHandlers;
   paths: ServerPaths;
   whatsapp: WhatsAppFactory;
+  /** Whether a message may go now (WhatsApp's `ready`, not the display flags); every sender waits for it. */
+  connection: SendConnection;
   desktop: boolean;
   /** The listening port; 0 until the server listens. */
   port: number;

@@ -4,6 +4,9 @@ import { html, jsonForScript, type SafeHtml } from './html.js';
 import { TEST_PHONE_SETTING } from '../campaigns/pages/campaign-preview.js';
 import { LIBRARY_FIELD } from '../campaigns/pages/send-campaign.js';
 import { isReadyToSend, type AppState } from './state.js';
+import type { SendConnection } from '../whatsapp/connection.js';
+import { RETRY_ROUTE, VIDEO_AS_DOCUMENT } from '../whatsapp/session.js';
+import { localTime } from './local-time.js';
 
 interface TemplateRow {
   id: number;
@@ -22,9 +25,9 @@ export function registerDashboardRoutes(app: Express, ctx: AppContext): void {
     );
     const ready = isReadyToSend(state);
 
-    const connection = connectionState(state);
+    const connection = connectionState(state, ctx.connection);
 
-    const form = ready ? campaignForm(templates, store.getSettings()[TEST_PHONE_SETTING] ?? '')
+    const form = ready ? campaignForm(templates, store.getSettings()[TEST_PHONE_SETTING] ?? '', ctx.whatsapp.canSendVideo())
       : html`<div class="bg-yellow-50 border border-yellow-300 text-yellow-800 rounded-2xl p-6 flex items-center gap-3">
 <i class="fa-solid fa-triangle-exclamation text-2xl"></i><span>Connetti WhatsApp per inviare campagne</span></div>`;
 
@@ -66,7 +69,7 @@ const SECONDARY = 'px-4 py-2 rounded-lg font-semibold bg-gray-100 hover:bg-gray-
  * target's value required where it is needed, counts whom the target reaches, shows the
  * preview, sends the test and picks a file from the media library.
  */
-function campaignForm(templates: TemplateRow[], testPhone: string): SafeHtml {
+function campaignForm(templates: TemplateRow[], testPhone: string, videoAsVideo: boolean): SafeHtml {
   return html`<div class="bg-white rounded-2xl shadow p-6" id="campaign-card">
 <h2 class="text-xl font-bold mb-4"><i class="fa-solid fa-paper-plane text-indigo-600 mr-2"></i>Nuova Campagna</h2>
 <form action="/send-campaign" method="POST" enctype="multipart/form-data" class="space-y-4" id="campaign-form">
@@ -96,6 +99,7 @@ ${templates.map((t) => html`<option value="${t.id}">${t.name} (${t.category ?? '
 <input type="file" id="media" name="media" class="${FIELD} min-w-0">
 <button type="button" id="library-open" class="${SECONDARY}"><i class="fa-solid fa-photo-film mr-2"></i>Scegli dalla libreria</button>
 </div>
+${videoAsVideo ? '' : html`<p id="video-as-document" class="text-xs text-amber-700 mt-1"><i class="fa-solid fa-triangle-exclamation mr-1"></i>${VIDEO_AS_DOCUMENT}: installa Google Chrome per inviarli come video.</p>`}
 <input type="hidden" id="${LIBRARY_FIELD}" name="${LIBRARY_FIELD}" value="">
 <div id="library-choice" class="hidden mt-2 flex items-center gap-3 rounded-lg border border-indigo-200 bg-indigo-50 px-3 py-2">
 <i class="fa-solid fa-photo-film text-indigo-600"></i>
@@ -136,14 +140,39 @@ ${templates.map((t) => html`<option value="${t.id}">${t.name} (${t.category ?? '
 
 const RELOAD_WHILE_WAITING = html`<script>setTimeout(function () { location.reload(); }, 5000);</script>`;
 
+export const LOADING_AFTER_LOGIN = "Connesso: WhatsApp si sta caricando, l'invio partirà appena è pronto";
+
+function noticeLine(state: AppState): SafeHtml | string {
+  return state.notice ? html`<p id="connection-notice" class="font-semibold text-amber-700 mb-3">${state.notice}</p>` : '';
+}
+
+/** When the next start attempt is, in words: the card is drawn again every few seconds. */
+function nextAttempt(state: AppState): string {
+  if (!state.nextStartAt) return 'Nuovo tentativo tra poco';
+  const seconds = Math.max(0, Math.ceil((state.nextStartAt - Date.now()) / 1000));
+  return `Prossimo tentativo tra ${seconds} ${seconds === 1 ? 'secondo' : 'secondi'} (alle ${localTime(new Date(state.nextStartAt))})`;
+}
+
 /** The connection card's body: connected, the QR code to scan, or waiting for one (and why it is not coming). */
-function connectionState(state: AppState): SafeHtml {
+function connectionState(state: AppState, connection: SendConnection): SafeHtml {
+  if (state.blocked) {
+    return html`<div id="connection-blocked" class="flex flex-col items-center gap-2">
+<i class="fa-solid fa-ban text-4xl text-red-500"></i>
+<p class="font-bold text-red-700">${state.notice}</p>
+<form method="POST" action="${RETRY_ROUTE}"><button type="submit" class="mt-2 px-4 py-2 bg-indigo-600 hover:bg-indigo-700 text-white rounded-lg text-sm font-semibold">Riprova</button></form>
+</div>`;
+  }
   if (isReadyToSend(state)) {
-    return html`<div class="text-3xl font-bold text-green-600">✓ Connesso</div>
+    if (connection.isReadyToSend()) {
+      return html`<div class="text-3xl font-bold text-green-600">✓ Connesso</div>
 <p class="text-gray-600 mt-2">WhatsApp pronto per l'invio</p>`;
+    }
+    return html`${noticeLine(state)}<div class="flex flex-col items-center gap-3"><i class="fa-solid fa-spinner fa-spin text-4xl text-green-500"></i>
+<p class="text-gray-700" id="connection-loading">${LOADING_AFTER_LOGIN}</p></div>
+${RELOAD_WHILE_WAITING}`;
   }
   if (state.qrImageUrl) {
-    return html`<img src="${state.qrImageUrl}" alt="QR Code" class="w-64 h-64 mx-auto border rounded-lg">
+    return html`${noticeLine(state)}<img src="${state.qrImageUrl}" alt="QR Code" class="w-64 h-64 mx-auto border rounded-lg">
 <p class="text-gray-600 mt-3">Scansiona con WhatsApp</p>
 <button type="button" onclick="location.reload()" class="mt-3 px-4 py-2 bg-gray-200 hover:bg-gray-300 rounded-lg text-sm">Reset Connessione</button>`;
   }
@@ -154,11 +183,11 @@ function connectionState(state: AppState): SafeHtml {
 <p class="text-gray-700" id="start-reason">${state.startError}</p>
 <p class="text-sm text-gray-500" id="start-attempts">Tentativi non riusciti: ${state.failedStarts}</p>
 <p class="text-sm text-gray-500 break-words" id="start-browser">Browser: ${state.browser || 'nessuno trovato'}</p>
-<p class="text-xs text-gray-400">Nuovo tentativo ogni 3 secondi</p>
+<p class="text-xs text-gray-500" id="start-next">${nextAttempt(state)}</p>
 </div>
 ${RELOAD_WHILE_WAITING}`;
   }
-  return html`<div class="flex flex-col items-center gap-3"><i class="fa-solid fa-spinner fa-spin text-4xl text-indigo-500"></i>
+  return html`${noticeLine(state)}<div class="flex flex-col items-center gap-3"><i class="fa-solid fa-spinner fa-spin text-4xl text-indigo-500"></i>
 <p class="text-gray-600">Generazione QR Code...</p></div>
 ${RELOAD_WHILE_WAITING}`;
 }

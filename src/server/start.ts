@@ -7,12 +7,13 @@ import { createScheduler } from '../campaigns/engine/scheduler.js';
 import { campaignRunKinds } from '../campaigns/engine/run-kinds.js';
 import { createProtectionCheck, createSentRecorder } from '../campaigns/engine/protection.js';
 import { optedOutNow } from '../contacts/opt-out.js';
-import { createAutoReplyListener } from '../content/auto-replies.js';
+import { createAutoReplyListener, createMissedStopListener } from '../content/auto-replies.js';
 import type { SwapStep } from '../data/restore.js';
 import { registerBackupRoutes } from '../data/routes.js';
 import { backupBeforeUpgrade, createBackupService, databaseFileExists, type BackupService } from '../data/service.js';
 import { libraryNamesFile } from '../content/media.js';
 import type { WhatsAppFactory } from '../whatsapp/client.js';
+import { createConnection } from '../whatsapp/connection.js';
 import { createSessionManager, type SessionManager } from '../whatsapp/session.js';
 import { buildApp, type RouteModule } from './app.js';
 import type { AppContext } from './context.js';
@@ -147,6 +148,8 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
         skipBeforeSend: (_run, recipient) => optedOutNow(store, recipient.chat_id),
       },
     );
+  // Moved by the session manager only; every sender reads it.
+  const connection = createConnection();
   const ctx: AppContext = {
     store,
     state,
@@ -161,6 +164,7 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
     },
     paths: { authPath, dbDir, uploadsDir, mediaDir, tmpDir, importDir },
     whatsapp,
+    connection,
     desktop,
     port: 0,
     campaigns: createEngine(),
@@ -191,8 +195,9 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
     afterSwapStep: options.afterRestoreStep,
   });
 
-  const session = createSessionManager(ctx);
+  const session = createSessionManager(ctx, { connection });
   session.setMessageListener(createAutoReplyListener(ctx));
+  session.setUnreadListener(createMissedStopListener(ctx));
   const app = buildApp(ctx, [...ROUTE_MODULES, session.registerRoutes, (a) => registerBackupRoutes(a, { ctx, backups }), ...(options.extraRoutes ?? [])]);
 
   const onUnhandled = (reason: unknown) => {

@@ -28,6 +28,12 @@ export interface AppState {
   startError: string;
   /** The browser WhatsApp Web runs in, as the adapter names it; empty when none is known. */
   browser: string;
+  /** What the connection card must tell the user beyond the flags (logged out, blocked, restarted); empty when nothing. */
+  notice: string;
+  /** WhatsApp blocked the number: nothing restarts until the user asks. */
+  blocked: boolean;
+  /** When the next start attempt after a failed one is due (ms since 1970); 0 when none is waiting. */
+  nextStartAt: number;
 }
 
 export function createState(): AppState {
@@ -40,6 +46,9 @@ export function createState(): AppState {
     failedStarts: 0,
     startError: '',
     browser: '',
+    notice: '',
+    blocked: false,
+    nextStartAt: 0,
   };
 }
 

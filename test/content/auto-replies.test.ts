@@ -48,8 +48,13 @@ function addRule(keyword: string, reply: string, active = 1): number {
  * are ignored.
  */
 function client(): FakeClient {
-  return server.whatsapp.current!;
+  const current = server.whatsapp.current!;
+  // Replies wait for WhatsApp's `ready`; the start-up's own client must be made ready too.
+  if (!server.session.connection.isReadyToSend()) current.emit('ready');
+  return current;
 }
+
+const CONNECTION_ENTRIES = new Set(["WhatsApp pronto all'uso"]);
 
 async function settle(): Promise<void> {
   for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
@@ -69,7 +74,7 @@ async function receive(body: string, options: { fromMe?: boolean; chatId?: strin
 }
 
 function logs(): string[] {
-  return server.context.state.logs.map((e) => `${e.type}: ${e.msg}`).reverse();
+  return server.context.state.logs.filter((e) => !CONNECTION_ENTRIES.has(e.msg)).map((e) => `${e.type}: ${e.msg}`).reverse();
 }
 
 describe('the keyword listener', () => {

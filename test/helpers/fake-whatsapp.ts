@@ -1,13 +1,15 @@
-import type {
-  ClientSettings,
-  IncomingMessage,
-  MediaFileInfo,
-  MediaObject,
-  SendOptions,
-  WhatsAppClient,
-  WhatsAppEventArgs,
-  WhatsAppEventName,
-  WhatsAppFactory,
+import {
+  BROWSER_CLOSED,
+  type ClientSettings,
+  type IncomingMessage,
+  type MediaFileInfo,
+  type MediaObject,
+  type SendOptions,
+  type SentMessage,
+  type WhatsAppClient,
+  type WhatsAppEventArgs,
+  type WhatsAppEventName,
+  type WhatsAppFactory,
 } from '../../src/whatsapp/client.js';
 
 export interface RecordedSend {
@@ -15,6 +17,7 @@ export interface RecordedSend {
   chatId: string;
   content: string | MediaObject;
   options: SendOptions;
+  sent: SentMessage;
 }
 
 export interface FakeMedia extends MediaObject {
@@ -34,6 +37,9 @@ export interface IncomingExtra {
   senderNumber?: string | null;
   /** Makes the reply fail with this error. */
   replyError?: Error;
+  /** Defaults to the chat id. */
+  senderId?: string;
+  sentBeforeStart?: boolean;
 }
 
 /** A WhatsApp client that records what it is asked and emits events on demand. */
@@ -42,14 +48,21 @@ export class FakeClient implements WhatsAppClient {
   initializeCalls = 0;
   destroyCalls = 0;
   state: string | null = null;
+  /**
+   * Its browser window. Like the real component, the client opens it during `initialize`
+   * even when `destroy` came first, and `destroy` closes only a window already open.
+   */
+  browserOpen = false;
 
   constructor(
     readonly factory: FakeWhatsApp,
     readonly settings: ClientSettings,
   ) {}
 
-  initialize(): Promise<void> {
+  async initialize(): Promise<void> {
     this.initializeCalls++;
+    await this.factory.launchImpl(this);
+    this.browserOpen = true;
     return this.factory.initializeImpl(this);
   }
 
@@ -57,15 +70,33 @@ export class FakeClient implements WhatsAppClient {
     return this.factory.getStateImpl(this);
   }
 
-  async sendMessage(chatId: string, content: string | MediaObject, options: SendOptions): Promise<unknown> {
+  async sendMessage(chatId: string, content: string | MediaObject, options: SendOptions): Promise<SentMessage> {
     await this.factory.sendImpl(chatId, content, options);
-    this.factory.sends.push({ client: this, chatId, content, options });
-    return { id: `${this.factory.sends.length}` };
+    const key = `FAKE${this.factory.sends.length + 1}`;
+    const sent = { id: `true_${chatId}_${key}`, key };
+    this.factory.sends.push({ client: this, chatId, content, options, sent });
+    return sent;
+  }
+
+  async unreadMessages(since: number): Promise<IncomingMessage[]> {
+    return this.factory.unreadImpl(this, since);
   }
 
   async destroy(): Promise<void> {
     this.destroyCalls++;
-    return this.factory.destroyImpl(this);
+    await this.factory.destroyImpl(this);
+    this.browserOpen = false;
+  }
+
+  /** The browser window closed or crashed: reported as the adapter reports it. */
+  crashBrowser(): void {
+    this.browserOpen = false;
+    this.emit('disconnected', BROWSER_CLOSED);
+  }
+
+  /** A sent message's state moving on, later than its send. */
+  ack(sent: SentMessage, ack: number): void {
+    this.emit('message_ack', sent, ack);
   }
 
   on<E extends WhatsAppEventName>(event: E, handler: (...args: WhatsAppEventArgs[E]) => void): void {
@@ -84,25 +115,33 @@ export class FakeClient implements WhatsAppClient {
    * the chat `DEFAULT_CHAT_ID` unless told; a reply fails when `replyError` is given.
    */
   receive(body: string, fromMe = false, extra: IncomingExtra = {}): { message: IncomingMessage; replies: string[] } {
-    const replies: string[] = [];
-    const chatId = extra.chatId ?? DEFAULT_CHAT_ID;
-    const isGroup = extra.isGroup ?? chatId.endsWith('@g.us');
-    const senderNumber = extra.senderNumber !== undefined ? extra.senderNumber : (/^(\d+)@c\.us$/.exec(chatId)?.[1] ?? null);
-    const message: IncomingMessage = {
-      body,
-      fromMe,
-      chatId,
-      isGroup,
-      getSenderNumber: async () => senderNumber,
-      reply: async (text: string) => {
-        if (extra.replyError) throw extra.replyError;
-        replies.push(text);
-        return undefined;
-      },
-    };
-    this.emit('message', message);
-    return { message, replies };
+    const made = fakeMessage(body, fromMe, extra);
+    this.emit('message', made.message);
+    return made;
   }
+}
+
+/** An incoming message as `receive` makes it, without emitting it (for `unreadImpl`). */
+export function fakeMessage(body: string, fromMe = false, extra: IncomingExtra = {}): { message: IncomingMessage; replies: string[] } {
+  const replies: string[] = [];
+  const chatId = extra.chatId ?? DEFAULT_CHAT_ID;
+  const isGroup = extra.isGroup ?? chatId.endsWith('@g.us');
+  const senderNumber = extra.senderNumber !== undefined ? extra.senderNumber : (/^(\d+)@c\.us$/.exec(chatId)?.[1] ?? null);
+  const message: IncomingMessage = {
+    body,
+    fromMe,
+    chatId,
+    isGroup,
+    senderId: extra.senderId ?? chatId,
+    sentBeforeStart: extra.sentBeforeStart ?? false,
+    getSenderNumber: async () => senderNumber,
+    reply: async (text: string) => {
+      if (extra.replyError) throw extra.replyError;
+      replies.push(text);
+      return undefined;
+    },
+  };
+  return { message, replies };
 }
 
 /** Factory for tests: every client it builds is kept, newest last. */
@@ -110,7 +149,12 @@ export class FakeWhatsApp implements WhatsAppFactory {
   readonly clients: FakeClient[] = [];
   readonly sends: RecordedSend[] = [];
   readonly mediaRequests: { filePath: string; info?: MediaFileInfo }[] = [];
+  /** The browser's launch, before the rest of the start (a test makes it slow). */
+  launchImpl: (client: FakeClient) => Promise<void> = async () => {};
   initializeImpl: (client: FakeClient) => Promise<void> = async () => {};
+  unreadImpl: (client: FakeClient, since: number) => Promise<IncomingMessage[]> = async () => [];
+  /** Whether the browser plays MP4 (false: Chromium). */
+  videoCapable = true;
   getStateImpl: (client: FakeClient) => Promise<string | null> = async (client) => client.state;
   sendImpl: (chatId: string, content: string | MediaObject, options: SendOptions) => Promise<void> = async () => {};
   destroyImpl: (client: FakeClient) => Promise<void> = async () => {};
@@ -130,6 +174,15 @@ export class FakeWhatsApp implements WhatsAppFactory {
 
   browserInUse(): string | undefined {
     return this.browser;
+  }
+
+  canSendVideo(): boolean {
+    return this.videoCapable;
+  }
+
+  /** Clients whose browser window is still open. */
+  get openBrowsers(): FakeClient[] {
+    return this.clients.filter((c) => c.browserOpen);
   }
 
   get current(): FakeClient | undefined {

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startServer, type ServerHandle, type StartOptions } from '../../src/server/start.js';
+import type { ConnectionControl } from '../../src/whatsapp/connection.js';
 import { FakeWhatsApp } from './fake-whatsapp.js';
 
 export interface TestServer extends ServerHandle {
@@ -47,8 +48,9 @@ export async function startTestServer(options: Partial<StartOptions> & { dir?: s
   };
 }
 
-/** Marks the fake connection as paired and ready without going through the session events. */
+/** Marks the fake connection as paired and ready to send without going through the session events. */
 export function setConnected(server: ServerHandle, connected = true): void {
   server.context.state.isConnected = connected;
   server.context.state.isClientReady = connected;
+  (server.context.connection as ConnectionControl).setReadyToSend(connected);
 }

@@ -10,11 +10,20 @@ import { createAddLog, createState } from '../../src/server/state.js';
 import {
   createSessionManager,
   findSystemBrowser,
+  NETWORK_CHECK_MS,
+  START_BACKOFF_MS,
   PAGE_CACHE_FOLDER,
   SESSION_STORE_FOLDER,
   SYSTEM_BROWSER_PATHS,
 } from '../../src/whatsapp/session.js';
-import { NO_BROWSER_REASON, NO_DISPLAY_REASON, NO_INTERNET_REASON } from '../../src/whatsapp/start-failure.js';
+import {
+  BROWSER_CRASHED_REASON,
+  NO_BROWSER_REASON,
+  NO_DISPLAY_REASON,
+  NO_INTERNET_REASON,
+  UNKNOWN_REASON,
+} from '../../src/whatsapp/start-failure.js';
+import { BROWSER_CLOSED } from '../../src/whatsapp/client.js';
 import { NO_BROWSER_MESSAGE } from '../../src/whatsapp/wweb.js';
 import { FakeWhatsApp, type FakeClient } from '../helpers/fake-whatsapp.js';
 import { makeTempDir, startTestServer, type TestServer } from '../helpers/server.js';
@@ -126,6 +135,10 @@ test('start-up prints its lines 2 s after listening and the status route reports
     attempts: 0,
     lastError: '',
     browser: '',
+    readyToSend: false,
+    problem: null,
+    notice: '',
+    nextAttemptAt: null,
   });
 
   await advance(t, 1);
@@ -320,7 +333,7 @@ test('three authentication failures clean and restart, the fourth only logs; aut
   await failAndExpectRecovery();
 });
 
-test('the manual reset closes the client, removes both folders, redirects, and restarts 2 s later with the flags untouched', async (t) => {
+test('the manual reset closes the client, removes both folders, redirects, and starts a new client at once; the display flags stay, sending stops', async (t) => {
   const server = await startSession(t);
   const first = current(server);
   first.emit('ready');
@@ -333,21 +346,26 @@ test('the manual reset closes the client, removes both folders, redirects, and r
     [`✅ Rimossa ${SESSION_STORE_FOLDER}`, `✅ Rimossa ${PAGE_CACHE_FOLDER}`],
   );
   assert.equal((await status(server)).connected, true);
-  await advance(t, 1999);
-  assert.equal(server.whatsapp.clients.length, 1);
-  await advance(t, 1);
+  assert.equal(server.session.connection.isReadyToSend(), false);
+  await settle();
+  // The old browser is already closed: the new one need not wait the restart's 2 s.
+  assert.equal(server.whatsapp.clients.length, 2);
+  await advance(t, 10_000);
   assert.equal(server.whatsapp.clients.length, 2);
 });
 
-test('a disconnect clears the state; "LOGOUT" starts nothing, any other reason restarts after 5 s', async (t) => {
-  for (const [reason, restarts] of [['LOGOUT', false], ['NAVIGATION', true]] as const) {
+test('a disconnect or a dead browser clears the state and restarts after 5 s', async (t) => {
+  for (const [reason, restarts] of [['NAVIGATION', true], [BROWSER_CLOSED, true]] as const) {
     await t.test(reason, async (t) => {
       const server = await startSession(t);
       const client = current(server);
       await emitQr(server, client, 'x');
       client.emit('ready');
-      client.emit('disconnected', reason);
+      assert.equal(server.session.connection.isReadyToSend(), true);
+      if (reason === BROWSER_CLOSED) client.crashBrowser();
+      else client.emit('disconnected', reason);
       assert.deepEqual(await status(server), { connected: false, ready: false, hasQR: false, qrImage: '' });
+      assert.equal(server.session.connection.isReadyToSend(), false);
       assert.deepEqual(printed(server, `📵 Disconnesso: ${reason}`), [`📵 Disconnesso: ${reason}`]);
       assert.equal(logged(server, 'WhatsApp disconnesso')[0]?.type, 'warning');
 
@@ -364,54 +382,76 @@ test('a disconnect clears the state; "LOGOUT" starts nothing, any other reason r
   }
 });
 
-test('a failing start is retried every 3 s, one log entry per attempt, its stack printed once per message, and each failed client is closed', async (t) => {
+test('a failing start waits 3, 5, 10, 30 s, then every 60 s; one log entry per distinct error counts the attempts; each failed client is closed', async (t) => {
   const whatsapp = new FakeWhatsApp();
   whatsapp.initializeImpl = async () => {
     throw new Error('net::ERR_NAME_NOT_RESOLVED at https://web.whatsapp.com/');
   };
   const server = await startSession(t, whatsapp);
-  const entries = () => logged(server, 'Errore inizializzazione WhatsApp: net::ERR_NAME_NOT_RESOLVED at https://web.whatsapp.com/');
-  assert.equal(entries().length, 1);
-  assert.equal(entries()[0].type, 'error');
+  const base = `Errore inizializzazione WhatsApp: ${NO_INTERNET_REASON} (net::ERR_NAME_NOT_RESOLVED at https://web.whatsapp.com/)`;
+  const entries = () => server.context.state.logs.filter((e) => e.msg.startsWith(base));
+  assert.deepEqual(entries().map((e) => [e.msg, e.type]), [[base, 'error']]);
   assert.equal(printed(server, '❌ Errore inizializzazione: net::ERR_NAME_NOT_RESOLVED at https://web.whatsapp.com/').length, 1);
   assert.ok(server.lines.some((l) => l.startsWith('📋 Stack: Error: net::ERR_NAME_NOT_RESOLVED')));
-  assert.equal(whatsapp.clients[0].destroyCalls, 1);
+  assert.equal(whatsapp.clients[0].destroyCalls >= 1, true);
 
-  await advance(t, 2999);
-  assert.equal(whatsapp.clients.length, 1);
-  await advance(t, 1);
-  assert.equal(whatsapp.clients.length, 2);
-  assert.equal(entries().length, 2);
-  await advance(t, 3000);
-  await advance(t, 3000);
-  assert.equal(whatsapp.clients.length, 4);
-  assert.equal(entries().length, 4);
-  assert.equal(whatsapp.clients.every((c) => c.destroyCalls === 1), true);
+  const waits = [3000, 5000, 10_000, 30_000, 60_000, 60_000, 60_000];
+  assert.deepEqual(START_BACKOFF_MS, waits.slice(0, 5));
+  for (const [i, wait] of waits.entries()) {
+    const before = whatsapp.clients.length;
+    assert.equal((await statusBody(server)).nextAttemptAt, new Date(Date.now() + wait).toISOString(), `wait ${i}`);
+    await advance(t, wait - 1);
+    assert.equal(whatsapp.clients.length, before, `nothing before ${wait} ms (${i})`);
+    await advance(t, 1);
+    assert.equal(whatsapp.clients.length, before + 1, `a new start after ${wait} ms (${i})`);
+  }
+  // Eight attempts, one entry that counts them.
+  assert.deepEqual(entries().map((e) => e.msg), [`${base} (8 tentativi)`]);
+  assert.equal(server.context.state.logs[0].msg, `${base} (8 tentativi)`);
+  assert.equal(whatsapp.openBrowsers.length, 0, 'no failed start leaves its browser open');
   const stacks = () => server.lines.filter((l) => l.startsWith('📋 Stack:'));
   assert.equal(stacks().length, 1);
-  assert.deepEqual(
-    server.lines.filter((l) => l.startsWith('❌ Errore inizializzazione')),
-    [
-      '❌ Errore inizializzazione: net::ERR_NAME_NOT_RESOLVED at https://web.whatsapp.com/',
-      '❌ Errore inizializzazione (tentativo 2): net::ERR_NAME_NOT_RESOLVED at https://web.whatsapp.com/',
-      '❌ Errore inizializzazione (tentativo 3): net::ERR_NAME_NOT_RESOLVED at https://web.whatsapp.com/',
-      '❌ Errore inizializzazione (tentativo 4): net::ERR_NAME_NOT_RESOLVED at https://web.whatsapp.com/',
-    ],
-  );
+  assert.equal(printed(server, '❌ Errore inizializzazione (tentativo 8): net::ERR_NAME_NOT_RESOLVED at https://web.whatsapp.com/').length, 1);
 
   // Pages keep being served meanwhile.
   assert.equal((await call(server, '/')).status, 200);
 
-  // A client that cannot even be built is retried the same way.
+  // A client that cannot even be built is retried the same way, as an entry of its own.
   whatsapp.createClient = () => {
     throw new Error('Nessun browser');
   };
-  await advance(t, 3000);
-  await advance(t, 3000);
-  assert.equal(logged(server, 'Errore inizializzazione WhatsApp: Nessun browser').length, 2);
-  // A new kind of failure gets its stack once too.
+  await advance(t, 60_000);
+  await advance(t, 60_000);
+  const other = server.context.state.logs.filter((e) => e.msg.startsWith('Errore inizializzazione WhatsApp') && !e.msg.startsWith(base));
+  assert.deepEqual(other.map((e) => e.msg), [`Errore inizializzazione WhatsApp: ${UNKNOWN_REASON} (Nessun browser) (2 tentativi)`]);
   assert.equal(stacks().length, 2);
-  assert.equal(printed(server, '❌ Errore inizializzazione (tentativo 6): Nessun browser').length, 1);
+  assert.equal(printed(server, '❌ Errore inizializzazione (tentativo 10): Nessun browser').length, 1);
+});
+
+test('a change of network or a Reset tries at once instead of waiting out the back-off', async (t) => {
+  const whatsapp = new FakeWhatsApp();
+  whatsapp.initializeImpl = async () => {
+    throw new Error('net::ERR_INTERNET_DISCONNECTED at https://web.whatsapp.com/');
+  };
+  let network = 'eth0=192.168.1.5';
+  t.mock.timers.enable({ apis: ['setTimeout', 'setInterval', 'Date'] });
+  const server = await startTestServer({ whatsapp });
+  t.after(() => server.cleanup());
+  // The test server's own manager is replaced by one that reads a network the test can change.
+  await server.session.stop();
+  const session = createSessionManager(server.context, { networkFingerprint: () => network });
+  t.after(() => session.stop());
+  void session.initializeWhatsAppClient();
+  await settle();
+  for (let i = 0; i < 4; i++) await advance(t, START_BACKOFF_MS[i]);
+  assert.equal(whatsapp.clients.length, 5);
+  // Now 60 s to wait: a new Wi-Fi brings the attempt forward to the next look at the network.
+  await advance(t, NETWORK_CHECK_MS);
+  assert.equal(whatsapp.clients.length, 5);
+  network = 'wlan0=10.0.0.7';
+  await advance(t, NETWORK_CHECK_MS);
+  assert.equal(whatsapp.clients.length, 6);
+  assert.ok(server.lines.includes('🌐 Rete cambiata: nuovo tentativo di avvio subito'));
 });
 
 /** The dashboard's connection card as the user reads it. */
@@ -423,11 +463,11 @@ async function connectionCardText(server: TestServer): Promise<string> {
 
 test('after a failed start the status route and the connection card say why, how many times and with which browser', async (t) => {
   const causes: Array<{ message: string; browser?: string; fromBuild?: boolean; reason: string }> = [
-    { message: 'net::ERR_NAME_NOT_RESOLVED at https://web.whatsapp.com/', browser: 'CHROMIUM_PATH (/usr/bin/chromium)', reason: NO_INTERNET_REASON },
-    { message: 'net::ERR_INTERNET_DISCONNECTED at https://web.whatsapp.com/', browser: 'CHROMIUM_PATH (/usr/bin/chromium)', reason: NO_INTERNET_REASON },
+    { message: 'net::ERR_NAME_NOT_RESOLVED at https://web.whatsapp.com/', browser: 'browser indicato (/usr/bin/chromium)', reason: NO_INTERNET_REASON },
+    { message: 'net::ERR_INTERNET_DISCONNECTED at https://web.whatsapp.com/', browser: 'browser indicato (/usr/bin/chromium)', reason: NO_INTERNET_REASON },
     { message: 'Missing X server to start the headful browser. Either set headless to true or use xvfb-run.', browser: 'browser di sistema (/usr/bin/chromium)', reason: NO_DISPLAY_REASON },
     { message: NO_BROWSER_MESSAGE, fromBuild: true, reason: NO_BROWSER_REASON },
-    { message: 'Protocol error (Runtime.callFunctionOn): Target closed', browser: 'Chromium di whatsapp-web.js', reason: 'Protocol error (Runtime.callFunctionOn): Target closed' },
+    { message: 'Protocol error (Runtime.callFunctionOn): Target closed', browser: 'Chromium di whatsapp-web.js', reason: BROWSER_CRASHED_REASON },
   ];
   const whatsapp = new FakeWhatsApp();
   let cause = causes[0];
@@ -445,7 +485,7 @@ test('after a failed start the status route and the connection card say why, how
   const server = await startSession(t, whatsapp);
   for (const [i, c] of causes.entries()) {
     cause = c;
-    if (i > 0) await advance(t, 3000);
+    if (i > 0) await advance(t, START_BACKOFF_MS[i - 1]);
     const label = c.message;
     const body = await statusBody(server);
     assert.deepEqual([body.attempts, body.lastError, body.browser], [i + 1, c.reason, c.browser ?? ''], label);
@@ -455,14 +495,15 @@ test('after a failed start the status route and the connection card say why, how
     assert.ok(card.includes(c.reason), `${label}: ${card}`);
     assert.ok(card.includes(`Tentativi non riusciti: ${i + 1}`), `${label}: ${card}`);
     assert.ok(card.includes(`Browser: ${c.browser ?? 'nessuno trovato'}`), `${label}: ${card}`);
-    assert.doesNotMatch(card, /Generazione QR Code/, label);
+    assert.ok(card.includes(`Prossimo tentativo tra ${START_BACKOFF_MS[i] / 1000} secondi`), `${label}: ${card}`);
+    assert.doesNotMatch(card, /Generazione QR Code|CHROMIUM_PATH|Protocol error|net::/, label);
   }
   // The card keeps reloading itself, so it follows the next attempts.
   assert.match((await call(server, '/')).body, /setTimeout\(function \(\) \{ location\.reload\(\); \}, 5000\)/);
 
   // A start that completes clears the report.
   failing = false;
-  await advance(t, 3000);
+  await advance(t, START_BACKOFF_MS[causes.length - 1]);
   const body = await statusBody(server);
   assert.deepEqual([body.attempts, body.lastError, body.browser], [0, '', 'Chromium di whatsapp-web.js']);
   const card = await connectionCardText(server);

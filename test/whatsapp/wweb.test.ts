@@ -4,7 +4,8 @@ import path from 'node:path';
 import { test } from 'node:test';
 import wweb from 'whatsapp-web.js';
 import type { ContactId } from 'whatsapp-web.js';
-import type { IncomingMessage } from '../../src/whatsapp/client.js';
+import { BROWSER_CLOSED, type IncomingMessage } from '../../src/whatsapp/client.js';
+import { CHAT_NOT_FOUND, NO_LID_REASON } from '../../src/whatsapp/send-errors.js';
 import {
   BROWSER_SWITCHES,
   buildClientOptions,
@@ -12,15 +13,17 @@ import {
   createWWebFactory,
   NO_BROWSER_MESSAGE,
   NOT_ON_WHATSAPP,
+  CLOSED_WHILE_LAUNCHING,
   WWebClient,
   wrapIncomingMessage,
   type WWebInnerClient,
   type WWebInnerMessage,
 } from '../../src/whatsapp/wweb.js';
 import { PAGE_CACHE_FOLDER, SESSION_STORE_FOLDER } from '../../src/whatsapp/session.js';
+import { readBrowserSearch } from '../../src/config.js';
 import { makeTempDir } from '../helpers/server.js';
 
-test('the real client options: LocalAuth under authPath, a visible window, the switches in order', () => {
+test('the real client options: LocalAuth under authPath, a visible window, the switches in order', async () => {
   const authPath = path.join(makeTempDir(), 'dati utente');
   const asRoot = buildClientOptions({ authPath, runningAsRoot: true, executablePath: '/usr/bin/chromium' });
   assert.ok(asRoot.authStrategy instanceof wweb.LocalAuth);
@@ -49,12 +52,20 @@ test('the real client options: LocalAuth under authPath, a visible window, the s
     '--safebrowsing-disable-auto-update',
   ]);
 
-  // Not root: the sandbox stays on, the other 17 keep their order; the component's own browser takes no path.
+  // Not root: the sandbox stays on, and with it the zygote (Chromium refuses to start otherwise); the others keep their order.
   const asUser = buildClientOptions({ authPath, runningAsRoot: false });
-  assert.deepEqual(asUser.puppeteer?.args, BROWSER_SWITCHES.slice(1));
+  assert.deepEqual(asUser.puppeteer?.args, BROWSER_SWITCHES.filter((a) => a !== '--no-sandbox' && a !== '--no-zygote'));
+  assert.equal(asUser.puppeteer?.args?.includes('--no-zygote'), false);
   assert.equal('executablePath' in (asUser.puppeteer ?? {}), false);
   // Building the options starts nothing and writes nothing.
   assert.equal(fs.existsSync(authPath), false);
+  // The component's own cleaning after a logout is left to the session manager (it waits for the browser to exit).
+  const profile = path.join(authPath, SESSION_STORE_FOLDER, 'session');
+  fs.mkdirSync(profile, { recursive: true });
+  const strategy = asUser.authStrategy as unknown as { userDataDir?: string; logout(): Promise<void> };
+  strategy.userDataDir = profile;
+  await strategy.logout();
+  assert.equal(fs.existsSync(profile), true);
   fs.rmSync(path.dirname(authPath), { recursive: true, force: true });
 });
 
@@ -74,25 +85,41 @@ test('browser choice: own browser, then CHROMIUM_PATH, then the system; a missin
   assert.equal(chooseBrowser(search, warn), undefined);
   assert.deepEqual(warnings, ['⚠️ CHROMIUM_PATH indica un file che non esiste: /opt/chromium/chrome']);
 
-  const cases: Array<[string[], string | undefined, RegExp]> = [
-    [['/usr/bin/google-chrome', '/usr/bin/chromium'], '/usr/bin/chromium', /^browser di sistema/],
-    [['/usr/bin/chromium', '/usr/local/bin/chromium'], '/usr/local/bin/chromium', /^browser di sistema/],
-    [['/usr/bin/chromium', '/opt/chromium/chrome'], '/opt/chromium/chrome', /^CHROMIUM_PATH/],
-    [['/usr/bin/chromium', '/opt/chromium/chrome', '/cache/puppeteer/chrome'], undefined, /^Chromium di whatsapp-web\.js/],
+  const cases: Array<[string[], string | undefined, RegExp, boolean]> = [
+    // Google Chrome before Chromium, wherever each is on the PATH: only Chrome sends an MP4 as a video.
+    [['/usr/bin/google-chrome', '/usr/local/bin/chromium'], '/usr/bin/google-chrome', /^browser di sistema/, true],
+    [['/usr/bin/chromium', '/usr/local/bin/chromium'], '/usr/local/bin/chromium', /^browser di sistema/, false],
+    [['/usr/bin/chromium', '/opt/chromium/chrome'], '/opt/chromium/chrome', /^browser indicato/, true],
+    [['/usr/bin/chromium', '/opt/chromium/chrome', '/cache/puppeteer/chrome'], undefined, /^Chromium di whatsapp-web\.js/, true],
   ];
-  for (const [present, expected, description] of cases) {
+  for (const [present, expected, description, video] of cases) {
     files.clear();
     for (const p of present) files.add(p);
     const choice = chooseBrowser(search);
     assert.ok(choice, present.join());
     assert.equal(choice.executablePath, expected, present.join());
     assert.match(choice.description, description);
+    assert.equal(choice.playsVideo, video, present.join());
   }
+});
 
-  files.clear();
-  files.add('C:\\Program Files\\Microsoft\\Edge\\Application\\msedge.exe');
-  const onWindows = chooseBrowser({ platform: 'win32', fileExists: exists });
-  assert.equal(onWindows?.executablePath, 'C:\\Program Files\\Microsoft\\Edge\\Application\\msedge.exe');
+test('on Windows the browser is looked for in the program folders the machine names: another drive, a per-user Chrome', () => {
+  const folders = { programFiles: 'D:\\Programmi', programFilesX86: 'D:\\Programmi (x86)', localAppData: 'C:\\Users\\anna\\AppData\\Local' };
+  const cases: Array<[string, typeof folders | undefined, string]> = [
+    ['Edge where Windows usually is', undefined, 'C:\\Program Files\\Microsoft\\Edge\\Application\\msedge.exe'],
+    ['Chrome on drive D', folders, 'D:\\Programmi\\Google\\Chrome\\Application\\chrome.exe'],
+    ['32-bit Chrome on drive D', folders, 'D:\\Programmi (x86)\\Google\\Chrome\\Application\\chrome.exe'],
+    ['Chrome for one user', folders, 'C:\\Users\\anna\\AppData\\Local\\Google\\Chrome\\Application\\chrome.exe'],
+    ['Edge on drive D', folders, 'D:\\Programmi (x86)\\Microsoft\\Edge\\Application\\msedge.exe'],
+  ];
+  for (const [name, windowsFolders, only] of cases) {
+    const choice = chooseBrowser({ platform: 'win32', windowsFolders, fileExists: (p) => p === only });
+    assert.equal(choice?.executablePath, only, name);
+  }
+  // Chrome is preferred to Edge when both are there.
+  const both = new Set([cases[4][2], cases[3][2]]);
+  assert.equal(chooseBrowser({ platform: 'win32', windowsFolders: folders, fileExists: (p) => both.has(p) })?.executablePath, cases[3][2]);
+  assert.deepEqual(readBrowserSearch({ ProgramFiles: 'D:\\Programmi', 'ProgramFiles(x86)': 'D:\\Programmi (x86)', LOCALAPPDATA: folders.localAppData }).windowsFolders, folders);
 });
 
 test('the factory says which browser it uses once, and fails the build clearly when there is none', () => {
@@ -127,28 +154,143 @@ function innerClient(numberId: WWebInnerClient['getNumberId']): WWebInnerClient 
     getNumberId: numberId,
     sendMessage: async (...args: unknown[]) => {
       sent.push(args);
-      return { id: 'm1' };
+      return { id: { id: `KEY${sent.length}`, _serialized: `true_${String(args[0])}_KEY${sent.length}` } };
     },
     destroy: async () => {},
     on: () => undefined,
   };
 }
 
-test('sending resolves the number first and sends to the id WhatsApp gives back, never marking the chat as read', async () => {
+test('sending resolves the number first, sends to the id WhatsApp gives back, waits for the send, never marks the chat read, and gives the message id', async () => {
   const asked: string[] = [];
   const inner = innerClient(async (number) => {
     asked.push(number);
     return { server: 'c.us', user: '393331234567', _serialized: '393331234567@c.us' };
   });
   const client = new WWebClient(inner);
-  await client.sendMessage('393331234567@c.us', 'Ciao Anna', { sendSeen: false });
+  assert.deepEqual(await client.sendMessage('393331234567@c.us', 'Ciao Anna', { sendSeen: false }), {
+    id: 'true_393331234567@c.us_KEY1',
+    key: 'KEY1',
+  });
   const media = { mimetype: 'image/png', filename: 'volantino.png' };
   await client.sendMessage('393331234567@c.us', media, { caption: 'Promo', sendSeen: false });
   assert.deepEqual(asked, ['393331234567@c.us', '393331234567@c.us']);
   assert.deepEqual(inner.sent, [
-    ['393331234567@c.us', 'Ciao Anna', { sendSeen: false }],
-    ['393331234567@c.us', media, { sendSeen: false, caption: 'Promo' }],
+    ['393331234567@c.us', 'Ciao Anna', { sendSeen: false, waitUntilMsgSent: true }],
+    ['393331234567@c.us', media, { sendSeen: false, waitUntilMsgSent: true, caption: 'Promo' }],
   ]);
+
+  // Through Chromium a video goes out as a document (it could not be played); through Chrome as a video.
+  const video = { mimetype: 'video/mp4', filename: 'promo.mp4' };
+  await new WWebClient(inner, { playsVideo: false }).sendMessage('393331234567@c.us', video, { caption: 'V', sendSeen: false });
+  await new WWebClient(inner, { playsVideo: true }).sendMessage('393331234567@c.us', video, { caption: 'V', sendSeen: false });
+  assert.deepEqual(inner.sent.slice(2).map((args) => (args[2] as { sendMediaAsDocument?: boolean }).sendMediaAsDocument), [true, undefined]);
+});
+
+test('a send that gives back no message fails as "chat non trovata"; "No LID for user" resolves the number again and retries once', async () => {
+  const id = { server: 'c.us', user: '393331234567', _serialized: '393331234567@c.us' } as ContactId;
+  const cases: Array<{ name: string; results: Array<unknown | Error>; rejects?: string; sends: number; lookups: number }> = [
+    { name: 'nothing back', results: [undefined], rejects: CHAT_NOT_FOUND, sends: 1, lookups: 0 },
+    { name: 'null back', results: [null], rejects: CHAT_NOT_FOUND, sends: 1, lookups: 0 },
+    { name: 'No LID, then sent', results: [new Error('Evaluation failed: Error: No LID for user'), { id: { id: 'K', _serialized: 'true_x_K' } }], sends: 2, lookups: 1 },
+    { name: 'No LID twice', results: [new Error('No LID for user'), new Error('No LID for user')], rejects: NO_LID_REASON, sends: 2, lookups: 1 },
+    { name: 'other error, no retry', results: [new Error('Evaluation failed: boom')], rejects: 'Evaluation failed: boom', sends: 1, lookups: 0 },
+  ];
+  for (const c of cases) {
+    let sends = 0;
+    let lookups = 0;
+    const inner: WWebInnerClient = {
+      ...innerClient(async () => id),
+      getContactLidAndPhone: async () => {
+        lookups++;
+        return [{ pn: '393331234567@c.us' }];
+      },
+      sendMessage: async () => {
+        const result = c.results[sends++];
+        if (result instanceof Error) throw result;
+        return result;
+      },
+    };
+    const sending = new WWebClient(inner).sendMessage('393331234567@c.us', 'Ciao', { sendSeen: false });
+    if (c.rejects) await assert.rejects(sending, { message: c.rejects }, c.name);
+    else assert.deepEqual(await sending, { id: 'true_x_K', key: 'K' }, c.name);
+    assert.deepEqual([sends, lookups], [c.sends, c.lookups], c.name);
+  }
+});
+
+/** A puppeteer browser and page that tests can close or crash. */
+function fakeBrowser() {
+  const handlers = new Map<string, Array<() => void>>();
+  const on = (target: string) => (event: string, listener: () => void) => {
+    const key = `${target}:${event}`;
+    handlers.set(key, [...(handlers.get(key) ?? []), listener]);
+  };
+  const browser = {
+    connected: true,
+    closes: 0,
+    isConnected: () => browser.connected,
+    close: async () => {
+      browser.closes++;
+      browser.connected = false;
+    },
+    on: on('browser'),
+  };
+  const page = { isClosed: () => false, on: on('page') };
+  const fire = (key: string) => {
+    for (const h of handlers.get(key) ?? []) h();
+  };
+  return { browser, page, fire };
+}
+
+test('a browser that closes or crashes, or a page torn down, is one disconnection of the client; our own shutdown is none', async () => {
+  for (const event of ['browser:disconnected', 'page:close', 'page:error']) {
+    const { browser, page, fire } = fakeBrowser();
+    const inner: WWebInnerClient = { ...innerClient(async () => null), pupBrowser: browser, pupPage: page };
+    const client = new WWebClient(inner);
+    const reasons: string[] = [];
+    client.on('disconnected', (reason) => reasons.push(reason));
+    await client.browserLaunched();
+    fire(event);
+    fire('browser:disconnected');
+    assert.deepEqual(reasons, [BROWSER_CLOSED], event);
+  }
+  const { browser, page, fire } = fakeBrowser();
+  const client = new WWebClient({ ...innerClient(async () => null), pupBrowser: browser, pupPage: page });
+  const reasons: string[] = [];
+  client.on('disconnected', (reason) => reasons.push(reason));
+  await client.browserLaunched();
+  await client.destroy();
+  fire('browser:disconnected');
+  assert.deepEqual(reasons, []);
+});
+
+test('a browser that finishes launching after its client was shut down is closed at once, and the start stops there', async () => {
+  const { browser, page } = fakeBrowser();
+  let finishLaunch: () => void = () => {};
+  const inner: WWebInnerClient & { afterLaunch?: () => Promise<void> } = {
+    ...innerClient(async () => null),
+    pupBrowser: null,
+    pupPage: null,
+    // Like the component: launch, then the auth strategy's hook, then the page.
+    initialize: async () => {
+      await new Promise<void>((resolve) => (finishLaunch = resolve));
+      inner.pupBrowser = browser;
+      inner.pupPage = page;
+      await client.browserLaunched();
+    },
+    destroy: async () => {
+      // The component closes only a browser it already has.
+      if (inner.pupBrowser?.isConnected?.()) await inner.pupBrowser.close();
+    },
+  };
+  const client = new WWebClient(inner);
+  const starting = client.initialize();
+  const destroying = client.destroy();
+  finishLaunch();
+  await assert.rejects(starting, { message: CLOSED_WHILE_LAUNCHING });
+  await destroying;
+  assert.equal(browser.connected, false);
+  assert.equal(browser.closes, 1);
 });
 
 test('a number that is not on WhatsApp fails the send with the Italian message and sends nothing', async () => {
@@ -189,8 +331,8 @@ function rawMessage(fields: Partial<WWebInnerMessage> & { contact?: () => Promis
     from: '393401234567@c.us',
     to: '393330000000@c.us',
     replies,
-    reply: async (text: string) => {
-      replies.push(text);
+    reply: async (text: string, _chatId?: string, options?: { sendSeen?: boolean }) => {
+      replies.push(options?.sendSeen === false ? text : `${text} (chat segnata come letta)`);
       return { id: 'r1' };
     },
     getContact: fields.contact ?? (async () => ({})),
@@ -198,7 +340,7 @@ function rawMessage(fields: Partial<WWebInnerMessage> & { contact?: () => Promis
   };
 }
 
-test('incoming messages reach our handler with their chat, group flag and reply; status updates never do', async () => {
+test('incoming messages reach our handler with their chat, group flag and reply (chat left unread); status updates, channel posts and broadcasts never do', async () => {
   let messageHandler: ((raw: WWebInnerMessage) => void) | undefined;
   const inner = { ...innerClient(async () => null), on: (event: string, listener: (...args: any[]) => void) => {
     if (event === 'message') messageHandler = listener;
@@ -213,6 +355,8 @@ test('incoming messages reach our handler with their chat, group flag and reply;
   messageHandler!(rawMessage({ fromMe: true, from: '393330000000@c.us', to: '393401234567@c.us' }));
   messageHandler!(rawMessage({ from: 'status@broadcast', author: '393401234567@c.us' }));
   messageHandler!(rawMessage({ isStatus: true }));
+  messageHandler!(rawMessage({ from: '120363000000000001@newsletter' }));
+  messageHandler!(rawMessage({ from: '1700000000@broadcast', author: '393401234567@c.us' }));
 
   assert.deepEqual(
     seen.map((m) => [m.body, m.fromMe, m.chatId, m.isGroup]),

@@ -135,6 +135,23 @@ export function migrateSchema(db: Database.Database, log: ConsoleLine): void {
   attempt(() => addCampaignRuns(db));
   attempt(() => addOptOuts(db));
   keepPhoneKeysPlain(db);
+  attempt(() => addLidPhones(db));
+  // Last: the file says which steps it has been through once they all ran.
+  attempt(() => {
+    if (schemaStepOf(db) < SCHEMA_STEP) db.pragma(`user_version = ${SCHEMA_STEP}`);
+  });
+}
+
+/**
+ * The phone number behind each private WhatsApp id ("…@lid") once it has been learnt, so
+ * the number of a customer who writes again is not asked of WhatsApp every time.
+ */
+function addLidPhones(db: Database.Database): void {
+  db.exec(`CREATE TABLE IF NOT EXISTS lid_phones (
+      lid TEXT PRIMARY KEY,
+      phone TEXT NOT NULL,
+      learnt_at TEXT DEFAULT CURRENT_TIMESTAMP
+    )`);
 }
 
 /**
@@ -296,7 +313,7 @@ function addCampaignRuns(db: Database.Database): void {
  * Raise it with every step added here: a backup from a newer schema is refused by restore,
  * and a start that raises it first takes a backup of the data as it was.
  */
-export const SCHEMA_STEP = 1;
+export const SCHEMA_STEP = 2;
 
 export function schemaStepOf(db: Database.Database): number {
   return Number(db.pragma('user_version', { simple: true })) || 0;
@@ -313,7 +330,4 @@ function keepPhoneKeysPlain(db: Database.Database): void {
   attempt(() => addColumnIfMissing(db, 'contacts', PHONE_KEY_SOURCE_COLUMN, 'TEXT'));
   attempt(() => keepPhoneKeysByConnection(db));
   attempt(() => refreshPhoneKeys(db));
-  attempt(() => {
-    if (schemaStepOf(db) < SCHEMA_STEP) db.pragma(`user_version = ${SCHEMA_STEP}`);
-  });
 }
