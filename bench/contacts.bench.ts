@@ -32,7 +32,7 @@ const server = await startTestServer();
 function asciiSearch(q: string) {
   const { sql } = buildContactListQuery({});
   const pattern = `%${q.trim().toLowerCase()}%`;
-  const order = sql.lastIndexOf('\nORDER BY');
+  const order = sql.lastIndexOf('\nGROUP BY');
   const stmt = server.context.store.db.prepare(
     `${sql.slice(0, order)}\nWHERE (LOWER(c.name) LIKE ? OR LOWER(c.phone) LIKE ?)${sql.slice(order)}`,
   );
