@@ -61,7 +61,7 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-/** A database file of BOOK contacts, tagged and linked as an import leaves them. */
+/** A database file of BOOK contacts, tagged and linked as an import and a start after it leave them. */
 function bookFile(dir: string): string {
   const store = openStore(dir);
   try {
@@ -74,6 +74,8 @@ function bookFile(dir: string): string {
         link(Number(insert.run(`Contatto ${i}`, String(3400000000 + i), tags).lastInsertRowid), tags);
       }
     })();
+    // the start after the import, which links whatever it still missed
+    migrateSchema(store.db, () => {});
   } finally {
     store.close();
   }

@@ -244,8 +244,11 @@ const LEGACY_TAGS_TRIGGERS: [name: string, event: string, body: string][] = [
 /** Sets up the list of contacts to visit; true when it is new, so that every contact still has to be visited once. */
 function trackLegacyTagChanges(db: Database.Database): boolean {
   const existed = db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?`).get(LEGACY_TAGS_PENDING) !== undefined;
-  db.exec(`CREATE TABLE IF NOT EXISTS ${LEGACY_TAGS_PENDING} (contact_id INTEGER PRIMARY KEY)`);
-  for (const [name, event, body] of LEGACY_TAGS_TRIGGERS) db.exec(`CREATE TRIGGER IF NOT EXISTS ${name} ${event} BEGIN ${body}; END`);
+  // one commit (one disk sync) for the table and its triggers
+  db.transaction(() => {
+    db.exec(`CREATE TABLE IF NOT EXISTS ${LEGACY_TAGS_PENDING} (contact_id INTEGER PRIMARY KEY)`);
+    for (const [name, event, body] of LEGACY_TAGS_TRIGGERS) db.exec(`CREATE TRIGGER IF NOT EXISTS ${name} ${event} BEGIN ${body}; END`);
+  })();
   return !existed;
 }
 
