@@ -139,30 +139,59 @@ function checkStored(store: TestServer['context']['store'], label: string): void
   if (links !== Math.ceil(ROWS / 3) * 2 + Math.floor((ROWS + 1) / 3)) throw new Error(`${label}: ${links} collegamenti ai tag`);
 }
 
-/** Asks for a page again and again while an import sent by another process runs; the slowest answer. */
+/** One page request every this many milliseconds while an import runs, whatever the answers do. */
+const ASK_EVERY_MS = 10;
+
+/**
+ * Asks for a page on a fixed schedule, from a process of its own, until told to stop; each
+ * answer is timed from when its request was due, so a request held up behind a busy server
+ * counts all of its wait, and the requests keep coming while earlier ones wait (open loop).
+ */
+const SCHEDULED_ASKER = `
+  const http = require('node:http');
+  const [url, every] = process.argv.slice(1);
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
+  const started = performance.now();
+  const times = [];
+  let sent = 0, open = 0, stopping = false;
+  const finish = () => { if (stopping && open === 0) process.send(times, () => process.exit(0)); };
+  const ask = () => {
+    if (stopping) return;
+    const due = started + sent * Number(every);
+    sent++;
+    open++;
+    http.get(url, { agent }, (res) => {
+      res.resume();
+      res.on('end', () => { times.push(performance.now() - due); open--; finish(); });
+    }).on('error', (err) => { console.error(err); process.exit(1); });
+    setTimeout(ask, Math.max(0, started + sent * Number(every) - performance.now()));
+  };
+  process.on('message', () => { stopping = true; finish(); });
+  process.send('ready');
+  ask();`;
+
+/** The slowest answer to a page asked for every ASK_EVERY_MS while an import sent by another process runs. */
 async function slowestAnswerDuring(upload: Upload, file: string): Promise<{ slowest: number; answered: number; importMs: number }> {
   const server = await startTestServer();
   try {
-    let done = false;
-    const started = performance.now();
-    const importing = uploadFromChild(server.url, upload, file).then(async ({ status, body }) => {
-      await upload.check(status, body);
-      done = true;
-      return performance.now() - started;
+    const asker = spawn(process.execPath, ['-e', SCHEDULED_ASKER, `${server.url}/import-excel`, String(ASK_EVERY_MS)], {
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
-    let slowest = 0;
-    let answered = 0;
-    while (!done) {
-      const asked = performance.now();
-      const res = await server.request('/import-excel');
-      await res.text();
-      // a request sent before the import answered counts, even when its answer came after
-      slowest = Math.max(slowest, performance.now() - asked);
-      answered++;
-    }
-    const importMs = await importing;
+    const answers = new Promise<number[]>((resolve, reject) => {
+      asker.on('message', (message) => {
+        if (Array.isArray(message)) resolve(message as number[]);
+      });
+      asker.on('exit', (code) => reject(new Error(`richieste programmate interrotte (${code})`)));
+    });
+    await new Promise<void>((resolve) => asker.once('message', () => resolve()));
+    const started = performance.now();
+    const { status, body } = await uploadFromChild(server.url, upload, file);
+    const importMs = performance.now() - started;
+    await upload.check(status, body);
+    asker.send('stop');
+    const times = await answers;
     checkStored(server.context.store, upload.pathname);
-    return { slowest, answered, importMs };
+    return { slowest: Math.max(...times), answered: times.length, importMs };
   } finally {
     await server.cleanup();
   }
@@ -263,9 +292,13 @@ try {
     [sheetUpload, xlsxFile],
     [csvUpload, csvFile],
   ] as const) {
-    const busy = await slowestAnswerDuring(upload, file);
+    const runs: Awaited<ReturnType<typeof slowestAnswerDuring>>[] = [];
+    for (let run = 0; run < RUNS; run++) runs.push(await slowestAnswerDuring(upload, file));
+    const slowest = runs.map((r) => r.slowest);
     console.log(
-      `GET /import-excel durante ${upload.pathname} (${ms(busy.importMs)}): ${busy.answered} risposte, la più lenta ${ms(busy.slowest)} (obiettivo ≤ 200 ms)`,
+      `GET /import-excel ogni ${ASK_EVERY_MS} ms durante ${upload.pathname} (import ${ms(median(runs.map((r) => r.importMs)))}, ` +
+        `${median(runs.map((r) => r.answered))} risposte a prova): la più lenta ${ms(median(slowest))} (mediana di ${RUNS}; ` +
+        `prove: ${slowest.map(ms).join(', ')}) (obiettivo ≤ 200 ms in ogni prova)`,
     );
   }
 } finally {

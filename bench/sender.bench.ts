@@ -1,8 +1,11 @@
 // The campaign engine's own cost per recipient: zero-latency fake sends and no pause
 // (bounds of 0), so what is left is fixing the list, composition, the recipient's
-// "sending" and "sent" marks with the run's counters, last_contacted and the log. Next to
-// it, the same number of bare `UPDATE contacts SET last_contacted` statements through
-// better-sqlite3, each its own commit. Measured at two run sizes: the cost per recipient
+// "sending" and "sent" marks with the run's counters, last_contacted and the log. Its floor
+// is what no engine can do without: two synced commits per recipient (the mark before the
+// send, so a crash cannot send twice, and the mark after it), here a bare update of the
+// recipient's row and a bare `UPDATE contacts SET last_contacted`, each its own commit.
+// A commit's cost swings with the write-ahead log's size, so each engine run is followed by
+// a floor run on the same file and both are repeated. Measured at two run sizes: the cost per recipient
 // must not grow with the size of the run. The number's protection is off in those runs, as
 // for a user who never turns it on; a last run at the larger size has it on (limits high
 // enough and no quiet hours, so nothing waits) to show what its checks and counters cost.
@@ -12,7 +15,9 @@ import { utcTimestamp } from '../src/campaigns/runs.js';
 import { startTestServer } from '../test/helpers/server.js';
 
 const SIZES = [1_000, 10_000];
-const RUNS = 3;
+const RUNS = 5;
+/** Engine against its floor of two synced commits per recipient. */
+const GOAL = 3;
 const MESSAGE = '{Ciao|Salve|Buongiorno} {name}, {abbiamo|ecco} una {novità|offerta} per te!';
 
 function median(values: number[]): number {
@@ -36,6 +41,12 @@ try {
     for (let i = 0; i < largest; i++) insert.run(`Cliente ${i}`, `+39 3${String(i).padStart(9, '0')}`, 'VIP', 'Lead', i < SIZES[0] ? 1 : null);
   })();
   const update = db.prepare('UPDATE contacts SET last_contacted = ? WHERE id = ?');
+  db.exec('CREATE TABLE bench_floor_marks (position INTEGER PRIMARY KEY, status TEXT)');
+  const addMark = db.prepare('INSERT INTO bench_floor_marks (position, status) VALUES (?, NULL)');
+  db.transaction(() => {
+    for (let position = 0; position < largest; position++) addMark.run(position);
+  })();
+  const mark = db.prepare('UPDATE bench_floor_marks SET status = ? WHERE position = ?');
 
   const perRecipientMs: number[] = [];
   for (const size of SIZES) {
@@ -57,15 +68,18 @@ try {
       }
 
       start = performance.now();
-      for (const r of recipients) update.run(utcTimestamp(), r.contactId);
+      recipients.forEach((r, position) => {
+        mark.run(`sent ${round}`, position);
+        update.run(utcTimestamp(), r.contactId);
+      });
       bareTimes.push(performance.now() - start);
     }
     const engine = median(engineTimes);
     const bare = median(bareTimes);
     perRecipientMs.push(engine / size);
     console.log(`motore, ${size} destinatari (mediana di ${RUNS}): ${engine.toFixed(1)} ms, ${perRecipient(engine, size)}`);
-    console.log(`UPDATE last_contacted diretti, ${size} righe (mediana di ${RUNS}): ${bare.toFixed(1)} ms, ${perRecipient(bare, size)}`);
-    console.log(`rapporto motore / UPDATE diretti a ${size}: ${(engine / bare).toFixed(2)}x`);
+    console.log(`pavimento, due commit per destinatario, ${size} destinatari (mediana di ${RUNS}): ${bare.toFixed(1)} ms, ${perRecipient(bare, size)}`);
+    console.log(`rapporto motore / pavimento a ${size}: ${(engine / bare).toFixed(2)}x (obiettivo ≤ ${GOAL}x)`);
   }
   // The bare statements get cheaper when they touch few pages (a small run's contacts share
   // them), so flatness is read on the engine's own cost per recipient.
