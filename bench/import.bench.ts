@@ -8,7 +8,8 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import * as XLSX from '@e965/xlsx';
-import { readWithSheetJs } from '../src/contacts/contact-files.js';
+import { readSpreadsheetFile, readWithSheetJs } from '../src/contacts/contact-files.js';
+import { sheetPlan, storeContacts } from '../src/contacts/import.js';
 import { phoneKey } from '../src/contacts/phone-key.js';
 import { readXlsxTable } from '../src/contacts/xlsx-reader.js';
 import { openStore } from '../src/server/database/db.js';
@@ -28,17 +29,17 @@ const ms = (value: number) => `${value.toFixed(1)} ms`;
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 
 /** Peak memory of reading the xlsx with one reader, each time in a process of its own; the median of RUNS. */
-function readingMemory(reader: 'ours' | 'sheetjs', file: string): { growth: number; rowsHeap: number } {
+function readingMemory(reader: 'ours' | 'sheetjs', file: string): { growth: number; rowsHeap: number; readMs: number } {
   const probe = fileURLToPath(new URL('./xlsx-memory-probe.ts', import.meta.url));
-  const runs: { growth: number; rowsHeap: number }[] = [];
+  const runs: { growth: number; rowsHeap: number; readMs: number }[] = [];
   for (let run = 0; run < RUNS; run++) {
     const child = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', probe, reader, file], { encoding: 'utf8' });
     if (child.status !== 0) throw new Error(`misura della memoria (${reader}) fallita: ${child.stderr}`);
-    const figures = JSON.parse(child.stdout.trim().split('\n').pop() ?? '{}') as { rows: number; growth: number; rowsHeap: number };
+    const figures = JSON.parse(child.stdout.trim().split('\n').pop() ?? '{}') as { rows: number; growth: number; rowsHeap: number; readMs: number };
     if (figures.rows !== ROWS) throw new Error(`misura della memoria (${reader}): ${figures.rows} righe`);
     runs.push(figures);
   }
-  return { growth: median(runs.map((r) => r.growth)), rowsHeap: median(runs.map((r) => r.rowsHeap)) };
+  return { growth: median(runs.map((r) => r.growth)), rowsHeap: median(runs.map((r) => r.rowsHeap)), readMs: median(runs.map((r) => r.readMs)) };
 }
 
 function contactRows(): { name: string; phone: string; status: string; tags: string }[] {
@@ -91,6 +92,23 @@ interface Upload {
   contents: Buffer;
   fileName: string;
   check(status: number, body: string): Promise<void>;
+}
+
+/** The xlsx import without HTTP: the reader, then the batched writes into a fresh store. */
+async function sheetPhases(work: string, xlsx: Buffer): Promise<{ read: number; store: number }> {
+  let started = performance.now();
+  const table = await readSpreadsheetFile(xlsx);
+  const read = performance.now() - started;
+  const store = openStore(fs.mkdtempSync(path.join(work, 'phases-')));
+  try {
+    migrateSchema(store.db, () => {});
+    started = performance.now();
+    const { imported } = await storeContacts(store.db, sheetPlan(table));
+    if (imported !== ROWS) throw new Error(`scrittura a lotti: ${imported} contatti`);
+    return { read, store: performance.now() - started };
+  } finally {
+    store.close();
+  }
 }
 
 /**
@@ -251,6 +269,8 @@ try {
     sheetRoute: [] as number[],
     ours: [] as number[],
     sheetjs: [] as number[],
+    sheetRead: [] as number[],
+    sheetStore: [] as number[],
   };
   for (let run = 0; run < RUNS; run++) {
     let started = performance.now();
@@ -266,6 +286,9 @@ try {
     figures.sheetBase.push(baseline(work, sheetValues, sheetSql, true));
     figures.sheetPlain.push(baseline(work, sheetValues, sheetSql, false));
     figures.sheetRoute.push(await timeUpload(sheetUpload));
+    const phases = await sheetPhases(work, xlsx);
+    figures.sheetRead.push(phases.read);
+    figures.sheetStore.push(phases.store);
   }
   const report = (label: string, route: number[], base: number[], plain: number[]) => {
     const ratio = median(route) / median(base);
@@ -282,6 +305,14 @@ try {
   );
   const ours = readingMemory('ours', xlsxFile);
   const theirs = readingMemory('sheetjs', xlsxFile);
+  const route = median(figures.sheetRoute);
+  const read = median(figures.sheetRead);
+  const written = median(figures.sheetStore);
+  console.log(
+    `Dove va il tempo di POST /api/import-excel (${ms(route)}): lettura del file ${ms(read)} (la prima di un processo ${ms(ours.readMs)}), ` +
+      `scrittura a lotti ${ms(written)} contro la transazione nuda ${ms(median(figures.sheetBase))}, ` +
+      `resto (ricezione del caricamento, copia su disco, HTTP) ${ms(route - read - written)}`,
+  );
   console.log(
     `Memoria durante la lettura dell'xlsx (crescita del picco del processo): nostro lettore ${mb(ours.growth)}, SheetJS ${mb(theirs.growth)}; ` +
       `le righe lette occupano ${mb(ours.rowsHeap)}, il file ${mb(xlsx.length)}`,

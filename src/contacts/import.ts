@@ -27,7 +27,7 @@ export const INSERT_BATCH_SIZE = 5000;
  * kept well below what a page may take; the commit that ends each batch costs little next
  * to its rows.
  */
-const BATCH_TARGET_MS = 10;
+const BATCH_TARGET_MS = 20;
 const FIRST_BATCH_SIZE = 250;
 const MIN_BATCH_SIZE = 50;
 /** SQLite's synchronous=NORMAL: in WAL mode a commit is not synced to disk, a checkpoint is. */
