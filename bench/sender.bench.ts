@@ -17,7 +17,11 @@ import { startTestServer } from '../test/helpers/server.js';
 const SIZES = [1_000, 10_000];
 const RUNS = 5;
 /** Engine against its floor of two synced commits per recipient. */
-const GOAL = 3;
+const GOAL = 2;
+/** Cost per recipient of the larger run against the smaller one. */
+const FLAT_GOAL = 1.2;
+/** The number's protection on against off. */
+const GUARD_GOAL = 1.2;
 const MESSAGE = '{Ciao|Salve|Buongiorno} {name}, {abbiamo|ecco} una {novità|offerta} per te!';
 
 function median(values: number[]): number {
@@ -83,7 +87,7 @@ try {
   }
   // The bare statements get cheaper when they touch few pages (a small run's contacts share
   // them), so flatness is read on the engine's own cost per recipient.
-  console.log(`costo per destinatario del motore a ${largest} / a ${SIZES[0]}: ${(perRecipientMs[1] / perRecipientMs[0]).toFixed(2)} (1 = piatto)`);
+  console.log(`costo per destinatario del motore a ${largest} / a ${SIZES[0]}: ${(perRecipientMs[1] / perRecipientMs[0]).toFixed(2)} (1 = piatto; obiettivo ≤ ${FLAT_GOAL})`);
 
   const save = db.prepare('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)');
   for (const [key, value] of [['guard_enabled', '1'], ['pause_start', ''], ['pause_end', ''], ['max_per_hour', '1000000'], ['daily_limit', '1000000'], ['warmup_enabled', '0']]) {
@@ -102,7 +106,7 @@ try {
   }
   const guarded = median(guardedTimes);
   console.log(`motore con la protezione attiva, ${largest} destinatari (mediana di ${RUNS}): ${guarded.toFixed(1)} ms, ${perRecipient(guarded, largest)}`);
-  console.log(`protezione attiva / spenta a ${largest}: ${(guarded / (perRecipientMs[1] * largest)).toFixed(2)}x`);
+  console.log(`protezione attiva / spenta a ${largest}: ${(guarded / (perRecipientMs[1] * largest)).toFixed(2)}x (obiettivo ≤ ${GUARD_GOAL}x)`);
 } finally {
   await server.cleanup();
 }
