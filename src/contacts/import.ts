@@ -188,6 +188,8 @@ export async function storeContacts(db: Database.Database, plan: ImportPlan): Pr
 
   let size = FIRST_BATCH_SIZE;
   const synchronous = Number(db.pragma('synchronous', { simple: true }));
+  // batches committed without a sync that no later synced commit has covered yet
+  let awaitingSync = false;
   // One batch's rows that may be stored, in parallel lists (no object per row), and the
   // reason of each refused row of the batch by its position.
   const indexes: number[] = [];
@@ -249,6 +251,7 @@ export async function storeContacts(db: Database.Database, plan: ImportPlan): Pr
     } finally {
       if (unsynced) db.pragma(`synchronous = ${synchronous}`);
     }
+    if (indexes.length > 0) awaitingSync = unsynced;
 
     result.imported += end - start - refused.size;
     result.errors += refused.size;
@@ -266,6 +269,8 @@ export async function storeContacts(db: Database.Database, plan: ImportPlan): Pr
     const fits = Math.round(((end - start) * BATCH_TARGET_MS) / took);
     size = Math.min(INSERT_BATCH_SIZE, 2 * size, Math.max(MIN_BATCH_SIZE, fits));
   }
+  // The last batch wrote nothing (every row of it refused): a checkpoint syncs the log instead.
+  if (awaitingSync) db.pragma('wal_checkpoint(PASSIVE)');
   return result;
 }
 
