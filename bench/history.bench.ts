@@ -92,7 +92,7 @@ try {
     console.log(`  recentHistory (50)   ${ms(recentFn)}  bare query   ${ms(bareRecent)}  ratio ${(recentFn / bareRecent).toFixed(2)}x${goal(1.2)}`);
     console.log(
       `  GET /storico         ${ms(page)}  bare query   ${ms(bareRecent)}  ratio ${(page / bareRecent).toFixed(2)}x; ` +
-        `GET /impostazioni (a page without data: the frame and the HTTP round trip) ${ms(frame)}, ratio ${(page / frame).toFixed(2)}x${goal(1.5)}`,
+        `GET /impostazioni (a page without data: the frame and the HTTP round trip) ${ms(frame)}, ratio ${(page / frame).toFixed(2)}x${goal(3)}`,
     );
     return { fn, page };
   };

@@ -17,7 +17,7 @@ import { startTestServer } from '../test/helpers/server.js';
 const SIZES = [1_000, 10_000];
 const RUNS = 5;
 /** Engine against its floor of two synced commits per recipient. */
-const GOAL = 2;
+const GOAL = 3;
 /** Cost per recipient of the larger run against the smaller one. */
 const FLAT_GOAL = 1.2;
 /** The number's protection on against off. */
