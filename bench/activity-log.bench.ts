@@ -1,7 +1,7 @@
 // What writing each activity entry to kalimbo.log costs the event loop: 20 000 entries
 // through addLog with the log file (a campaign logs one per recipient), next to the same
 // entries kept in memory only. The console is a no-op in both, so the difference is the
-// file: a size check and a synchronous append per entry, rotation included.
+// file: one synchronous write per entry to the file kept open, rotation included.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,6 +10,8 @@ import { createAddLog, createLogFile, createState, LOG_FILE_NAME } from '../src/
 
 const ENTRIES = 20_000;
 const RUNS = 3;
+/** The file may cost an entry a few times its work in memory: one small write. */
+const GOAL = 5;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -37,7 +39,7 @@ try {
   const f = median(file);
   console.log(`addLog solo in memoria, ${ENTRIES} voci (mediana di ${RUNS}): ${m.toFixed(1)} ms, ${us(m)}`);
   console.log(`addLog con kalimbo.log, ${ENTRIES} voci (mediana di ${RUNS}): ${f.toFixed(1)} ms, ${us(f)}`);
-  console.log(`rapporto con file / solo memoria: ${(f / m).toFixed(1)}x`);
+  console.log(`rapporto con file / solo memoria: ${(f / m).toFixed(1)}x (obiettivo ≤ ${GOAL}x)`);
 } finally {
   fs.rmSync(dir, { recursive: true, force: true });
 }

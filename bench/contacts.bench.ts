@@ -32,7 +32,7 @@ const server = await startTestServer();
 function asciiSearch(q: string) {
   const { sql } = buildContactListQuery({});
   const pattern = `%${q.trim().toLowerCase()}%`;
-  const order = sql.lastIndexOf('\nORDER BY');
+  const order = sql.lastIndexOf('\nGROUP BY');
   const stmt = server.context.store.db.prepare(
     `${sql.slice(0, order)}\nWHERE (LOWER(c.name) LIKE ? OR LOWER(c.phone) LIKE ?)${sql.slice(order)}`,
   );
@@ -76,6 +76,37 @@ try {
   const ROUNDS = 7;
   const total = (db.prepare('SELECT COUNT(*) AS n FROM contacts').get() as { n: number }).n;
   console.log(`contacts: ${total} (${total - CONTACTS} twins on a shared chat), tags: ${TAGS}, groups: ${GROUPS}, links: ${(db.prepare('SELECT COUNT(*) AS n FROM contact_tags').get() as { n: number }).n}`);
+
+  // The list statement against the one of earlier versions, whose tag names and ids were each
+  // read by a lookup per contact; and the rows alone, without any tag.
+  {
+    const { sql } = buildContactListQuery({});
+    const lookups = db.prepare(`SELECT c.id, c.name, c.phone, c.tags, c.status, c.created_at, c.last_contacted, c.group_id,
+  g.name AS group_name,
+  COALESCE((SELECT GROUP_CONCAT(t.name, ', ' ORDER BY t.id) FROM contact_tags ct JOIN tags t ON t.id = ct.tag_id WHERE ct.contact_id = c.id), '') AS tags_text,
+  COALESCE((SELECT GROUP_CONCAT(t.id, ',' ORDER BY t.id) FROM contact_tags ct JOIN tags t ON t.id = ct.tag_id WHERE ct.contact_id = c.id), '') AS tag_ids,
+  o.phone_key IS NOT NULL AS opted_out, o.created_at AS opted_out_at, o.source AS opted_out_source
+FROM contacts c
+LEFT JOIN groups g ON g.id = c.group_id
+LEFT JOIN opt_outs o ON o.phone_key = c.phone_key
+ORDER BY c.id DESC`);
+    const onePass = db.prepare(sql);
+    const rowsAlone = db.prepare(`SELECT c.id, c.name, c.phone, c.tags, c.status, c.created_at, c.last_contacted, c.group_id, g.name AS group_name
+FROM contacts c LEFT JOIN groups g ON g.id = c.group_id ORDER BY c.id DESC`);
+    const times = { lookups: [] as number[], onePass: [] as number[], rowsAlone: [] as number[] };
+    for (let r = 0; r < ROUNDS; r++) {
+      for (const [name, stmt] of [['lookups', lookups], ['onePass', onePass], ['rowsAlone', rowsAlone]] as const) {
+        const t = performance.now();
+        stmt.all();
+        times[name].push(performance.now() - t);
+      }
+    }
+    const [old, now, alone] = [median(times.lookups), median(times.onePass), median(times.rowsAlone)];
+    console.log(
+      `list statement, ${total} contacts: one pass ${ms(now)}, two lookups per contact ${ms(old)} ` +
+        `(ratio ${(now / old).toFixed(2)}x, goal <= 1x), rows without tags ${ms(alone)}`,
+    );
+  }
   for (const [label, f] of filters) {
     const { sql, params } = buildContactListQuery(f);
     const stmt = db.prepare(sql);

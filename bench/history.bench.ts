@@ -74,7 +74,8 @@ try {
     `history: ${RECORDS} records over ${SPAN_DAYS} days; last 31 days: ${summary.month} records, ${summary.dailyBreakdown.length} chart dates`,
   );
 
-  const measure = async (label: string) => {
+  // Goals hold with the index, the way the app runs; the run without it only shows what the index saves.
+  const measure = async (label: string, withGoals: boolean) => {
     const bare = await timeOf(bareAnalytics);
     const fn = await timeOf(() => getAnalyticsData(server.context.store));
     const api = await timeOf(() => fetchText('/api/analytics'));
@@ -82,23 +83,26 @@ try {
     const recentFn = await timeOf(() => recentHistory(server.context.store));
     const page = await timeOf(() => fetchText('/storico'));
     const analyticsPage = await timeOf(() => fetchText('/analytics'));
+    const frame = await timeOf(() => fetchText('/impostazioni'));
+    const goal = (value: number) => (withGoals ? ` (obiettivo ≤ ${value}x)` : '');
     console.log(`[${label}]`);
-    console.log(`  getAnalyticsData     ${ms(fn)}  bare queries ${ms(bare)}  ratio ${(fn / bare).toFixed(2)}x`);
-    console.log(`  GET /api/analytics   ${ms(api)}  bare queries ${ms(bare)}  ratio ${(api / bare).toFixed(2)}x`);
-    console.log(`  GET /analytics       ${ms(analyticsPage)}  bare queries ${ms(bare)}  ratio ${(analyticsPage / bare).toFixed(2)}x`);
-    console.log(`  recentHistory (50)   ${ms(recentFn)}  bare query   ${ms(bareRecent)}  ratio ${(recentFn / bareRecent).toFixed(2)}x`);
-    console.log(`  GET /storico         ${ms(page)}  bare query   ${ms(bareRecent)}  ratio ${(page / bareRecent).toFixed(2)}x`);
+    console.log(`  getAnalyticsData     ${ms(fn)}  bare queries ${ms(bare)}  ratio ${(fn / bare).toFixed(2)}x${goal(1.2)}`);
+    console.log(`  GET /api/analytics   ${ms(api)}  bare queries ${ms(bare)}  ratio ${(api / bare).toFixed(2)}x${goal(2)}`);
+    console.log(`  GET /analytics       ${ms(analyticsPage)}  bare queries ${ms(bare)}  ratio ${(analyticsPage / bare).toFixed(2)}x${goal(2)}`);
+    console.log(`  recentHistory (50)   ${ms(recentFn)}  bare query   ${ms(bareRecent)}  ratio ${(recentFn / bareRecent).toFixed(2)}x${goal(1.2)}`);
+    console.log(
+      `  GET /storico         ${ms(page)}  bare query   ${ms(bareRecent)}  ratio ${(page / bareRecent).toFixed(2)}x; ` +
+        `GET /impostazioni (a page without data: the frame and the HTTP round trip) ${ms(frame)}, ratio ${(page / frame).toFixed(2)}x${goal(3)}`,
+    );
     return { fn, page };
   };
 
-  const indexed = await measure('with idx_history_created_at');
-  const frame = await timeOf(() => fetchText('/impostazioni'));
-  console.log(`  GET /impostazioni    ${ms(frame)}  (a page without data: the frame and the HTTP round trip)`);
+  const indexed = await measure('with idx_history_created_at', true);
 
   db.exec('DROP INDEX idx_history_created_at');
   // SQLite compiles every prepared statement again after a schema change, so the same
   // statements now run without the index.
-  const plain = await measure('without the index (full scans)');
+  const plain = await measure('without the index (full scans)', false);
   console.log(
     `index gain: getAnalyticsData ${(plain.fn / indexed.fn).toFixed(1)}x, GET /storico ${(plain.page / indexed.page).toFixed(1)}x`,
   );

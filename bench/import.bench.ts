@@ -8,7 +8,8 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import * as XLSX from '@e965/xlsx';
-import { readWithSheetJs } from '../src/contacts/contact-files.js';
+import { readSpreadsheetFile, readWithSheetJs } from '../src/contacts/contact-files.js';
+import { sheetPlan, storeContacts } from '../src/contacts/import.js';
 import { phoneKey } from '../src/contacts/phone-key.js';
 import { readXlsxTable } from '../src/contacts/xlsx-reader.js';
 import { openStore } from '../src/server/database/db.js';
@@ -28,17 +29,17 @@ const ms = (value: number) => `${value.toFixed(1)} ms`;
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 
 /** Peak memory of reading the xlsx with one reader, each time in a process of its own; the median of RUNS. */
-function readingMemory(reader: 'ours' | 'sheetjs', file: string): { growth: number; rowsHeap: number } {
+function readingMemory(reader: 'ours' | 'sheetjs', file: string): { growth: number; rowsHeap: number; readMs: number } {
   const probe = fileURLToPath(new URL('./xlsx-memory-probe.ts', import.meta.url));
-  const runs: { growth: number; rowsHeap: number }[] = [];
+  const runs: { growth: number; rowsHeap: number; readMs: number }[] = [];
   for (let run = 0; run < RUNS; run++) {
     const child = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', probe, reader, file], { encoding: 'utf8' });
     if (child.status !== 0) throw new Error(`misura della memoria (${reader}) fallita: ${child.stderr}`);
-    const figures = JSON.parse(child.stdout.trim().split('\n').pop() ?? '{}') as { rows: number; growth: number; rowsHeap: number };
+    const figures = JSON.parse(child.stdout.trim().split('\n').pop() ?? '{}') as { rows: number; growth: number; rowsHeap: number; readMs: number };
     if (figures.rows !== ROWS) throw new Error(`misura della memoria (${reader}): ${figures.rows} righe`);
     runs.push(figures);
   }
-  return { growth: median(runs.map((r) => r.growth)), rowsHeap: median(runs.map((r) => r.rowsHeap)) };
+  return { growth: median(runs.map((r) => r.growth)), rowsHeap: median(runs.map((r) => r.rowsHeap)), readMs: median(runs.map((r) => r.readMs)) };
 }
 
 function contactRows(): { name: string; phone: string; status: string; tags: string }[] {
@@ -93,6 +94,23 @@ interface Upload {
   check(status: number, body: string): Promise<void>;
 }
 
+/** The xlsx import without HTTP: the reader, then the batched writes into a fresh store. */
+async function sheetPhases(work: string, xlsx: Buffer): Promise<{ read: number; store: number }> {
+  let started = performance.now();
+  const table = await readSpreadsheetFile(xlsx);
+  const read = performance.now() - started;
+  const store = openStore(fs.mkdtempSync(path.join(work, 'phases-')));
+  try {
+    migrateSchema(store.db, () => {});
+    started = performance.now();
+    const { imported } = await storeContacts(store.db, sheetPlan(table));
+    if (imported !== ROWS) throw new Error(`scrittura a lotti: ${imported} contatti`);
+    return { read, store: performance.now() - started };
+  } finally {
+    store.close();
+  }
+}
+
 /**
  * Sends the upload from a child process, so that building and sending the request body does
  * not run on the server's event loop; answers with the status and the body.
@@ -139,30 +157,59 @@ function checkStored(store: TestServer['context']['store'], label: string): void
   if (links !== Math.ceil(ROWS / 3) * 2 + Math.floor((ROWS + 1) / 3)) throw new Error(`${label}: ${links} collegamenti ai tag`);
 }
 
-/** Asks for a page again and again while an import sent by another process runs; the slowest answer. */
+/** One page request every this many milliseconds while an import runs, whatever the answers do. */
+const ASK_EVERY_MS = 10;
+
+/**
+ * Asks for a page on a fixed schedule, from a process of its own, until told to stop; each
+ * answer is timed from when its request was due, so a request held up behind a busy server
+ * counts all of its wait, and the requests keep coming while earlier ones wait (open loop).
+ */
+const SCHEDULED_ASKER = `
+  const http = require('node:http');
+  const [url, every] = process.argv.slice(1);
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
+  const started = performance.now();
+  const times = [];
+  let sent = 0, open = 0, stopping = false;
+  const finish = () => { if (stopping && open === 0) process.send(times, () => process.exit(0)); };
+  const ask = () => {
+    if (stopping) return;
+    const due = started + sent * Number(every);
+    sent++;
+    open++;
+    http.get(url, { agent }, (res) => {
+      res.resume();
+      res.on('end', () => { times.push(performance.now() - due); open--; finish(); });
+    }).on('error', (err) => { console.error(err); process.exit(1); });
+    setTimeout(ask, Math.max(0, started + sent * Number(every) - performance.now()));
+  };
+  process.on('message', () => { stopping = true; finish(); });
+  process.send('ready');
+  ask();`;
+
+/** The slowest answer to a page asked for every ASK_EVERY_MS while an import sent by another process runs. */
 async function slowestAnswerDuring(upload: Upload, file: string): Promise<{ slowest: number; answered: number; importMs: number }> {
   const server = await startTestServer();
   try {
-    let done = false;
-    const started = performance.now();
-    const importing = uploadFromChild(server.url, upload, file).then(async ({ status, body }) => {
-      await upload.check(status, body);
-      done = true;
-      return performance.now() - started;
+    const asker = spawn(process.execPath, ['-e', SCHEDULED_ASKER, `${server.url}/import-excel`, String(ASK_EVERY_MS)], {
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
-    let slowest = 0;
-    let answered = 0;
-    while (!done) {
-      const asked = performance.now();
-      const res = await server.request('/import-excel');
-      await res.text();
-      // a request sent before the import answered counts, even when its answer came after
-      slowest = Math.max(slowest, performance.now() - asked);
-      answered++;
-    }
-    const importMs = await importing;
+    const answers = new Promise<number[]>((resolve, reject) => {
+      asker.on('message', (message) => {
+        if (Array.isArray(message)) resolve(message as number[]);
+      });
+      asker.on('exit', (code) => reject(new Error(`richieste programmate interrotte (${code})`)));
+    });
+    await new Promise<void>((resolve) => asker.once('message', () => resolve()));
+    const started = performance.now();
+    const { status, body } = await uploadFromChild(server.url, upload, file);
+    const importMs = performance.now() - started;
+    await upload.check(status, body);
+    asker.send('stop');
+    const times = await answers;
     checkStored(server.context.store, upload.pathname);
-    return { slowest, answered, importMs };
+    return { slowest: Math.max(...times), answered: times.length, importMs };
   } finally {
     await server.cleanup();
   }
@@ -222,6 +269,8 @@ try {
     sheetRoute: [] as number[],
     ours: [] as number[],
     sheetjs: [] as number[],
+    sheetRead: [] as number[],
+    sheetStore: [] as number[],
   };
   for (let run = 0; run < RUNS; run++) {
     let started = performance.now();
@@ -237,6 +286,9 @@ try {
     figures.sheetBase.push(baseline(work, sheetValues, sheetSql, true));
     figures.sheetPlain.push(baseline(work, sheetValues, sheetSql, false));
     figures.sheetRoute.push(await timeUpload(sheetUpload));
+    const phases = await sheetPhases(work, xlsx);
+    figures.sheetRead.push(phases.read);
+    figures.sheetStore.push(phases.store);
   }
   const report = (label: string, route: number[], base: number[], plain: number[]) => {
     const ratio = median(route) / median(base);
@@ -253,6 +305,14 @@ try {
   );
   const ours = readingMemory('ours', xlsxFile);
   const theirs = readingMemory('sheetjs', xlsxFile);
+  const route = median(figures.sheetRoute);
+  const read = median(figures.sheetRead);
+  const written = median(figures.sheetStore);
+  console.log(
+    `Dove va il tempo di POST /api/import-excel (${ms(route)}): lettura del file ${ms(read)} (la prima di un processo ${ms(ours.readMs)}), ` +
+      `scrittura a lotti ${ms(written)} contro la transazione nuda ${ms(median(figures.sheetBase))}, ` +
+      `resto (ricezione del caricamento, copia su disco, HTTP) ${ms(route - read - written)}`,
+  );
   console.log(
     `Memoria durante la lettura dell'xlsx (crescita del picco del processo): nostro lettore ${mb(ours.growth)}, SheetJS ${mb(theirs.growth)}; ` +
       `le righe lette occupano ${mb(ours.rowsHeap)}, il file ${mb(xlsx.length)}`,
@@ -263,9 +323,13 @@ try {
     [sheetUpload, xlsxFile],
     [csvUpload, csvFile],
   ] as const) {
-    const busy = await slowestAnswerDuring(upload, file);
+    const runs: Awaited<ReturnType<typeof slowestAnswerDuring>>[] = [];
+    for (let run = 0; run < RUNS; run++) runs.push(await slowestAnswerDuring(upload, file));
+    const slowest = runs.map((r) => r.slowest);
     console.log(
-      `GET /import-excel durante ${upload.pathname} (${ms(busy.importMs)}): ${busy.answered} risposte, la più lenta ${ms(busy.slowest)} (obiettivo ≤ 200 ms)`,
+      `GET /import-excel ogni ${ASK_EVERY_MS} ms durante ${upload.pathname} (import ${ms(median(runs.map((r) => r.importMs)))}, ` +
+        `${median(runs.map((r) => r.answered))} risposte a prova): la più lenta ${ms(median(slowest))} (mediana di ${RUNS}; ` +
+        `prove: ${slowest.map(ms).join(', ')}) (obiettivo ≤ 200 ms in ogni prova)`,
     );
   }
 } finally {

@@ -1,8 +1,11 @@
 // The campaign engine's own cost per recipient: zero-latency fake sends and no pause
 // (bounds of 0), so what is left is fixing the list, composition, the recipient's
-// "sending" and "sent" marks with the run's counters, last_contacted and the log. Next to
-// it, the same number of bare `UPDATE contacts SET last_contacted` statements through
-// better-sqlite3, each its own commit. Measured at two run sizes: the cost per recipient
+// "sending" and "sent" marks with the run's counters, last_contacted and the log. Its floor
+// is what no engine can do without: two synced commits per recipient (the mark before the
+// send, so a crash cannot send twice, and the mark after it), here a bare update of the
+// recipient's row and a bare `UPDATE contacts SET last_contacted`, each its own commit.
+// A commit's cost swings with the write-ahead log's size, so each engine run is followed by
+// a floor run on the same file and both are repeated. Measured at two run sizes: the cost per recipient
 // must not grow with the size of the run. The number's protection is off in those runs, as
 // for a user who never turns it on; a last run at the larger size has it on (limits high
 // enough and no quiet hours, so nothing waits) to show what its checks and counters cost.
@@ -12,7 +15,13 @@ import { utcTimestamp } from '../src/server/local-time.js';
 import { startTestServer } from '../test/helpers/server.js';
 
 const SIZES = [1_000, 10_000];
-const RUNS = 3;
+const RUNS = 5;
+/** Engine against its floor of two synced commits per recipient. */
+const GOAL = 3;
+/** Cost per recipient of the larger run against the smaller one. */
+const FLAT_GOAL = 1.2;
+/** The number's protection on against off. */
+const GUARD_GOAL = 1.2;
 const MESSAGE = '{Ciao|Salve|Buongiorno} {name}, {abbiamo|ecco} una {novità|offerta} per te!';
 
 function median(values: number[]): number {
@@ -36,6 +45,12 @@ try {
     for (let i = 0; i < largest; i++) insert.run(`Cliente ${i}`, `+39 3${String(i).padStart(9, '0')}`, 'VIP', 'Lead', i < SIZES[0] ? 1 : null);
   })();
   const update = db.prepare('UPDATE contacts SET last_contacted = ? WHERE id = ?');
+  db.exec('CREATE TABLE bench_floor_marks (position INTEGER PRIMARY KEY, status TEXT)');
+  const addMark = db.prepare('INSERT INTO bench_floor_marks (position, status) VALUES (?, NULL)');
+  db.transaction(() => {
+    for (let position = 0; position < largest; position++) addMark.run(position);
+  })();
+  const mark = db.prepare('UPDATE bench_floor_marks SET status = ? WHERE position = ?');
 
   const perRecipientMs: number[] = [];
   for (const size of SIZES) {
@@ -57,19 +72,22 @@ try {
       }
 
       start = performance.now();
-      for (const r of recipients) update.run(utcTimestamp(), r.contactId);
+      recipients.forEach((r, position) => {
+        mark.run(`sent ${round}`, position);
+        update.run(utcTimestamp(), r.contactId);
+      });
       bareTimes.push(performance.now() - start);
     }
     const engine = median(engineTimes);
     const bare = median(bareTimes);
     perRecipientMs.push(engine / size);
     console.log(`motore, ${size} destinatari (mediana di ${RUNS}): ${engine.toFixed(1)} ms, ${perRecipient(engine, size)}`);
-    console.log(`UPDATE last_contacted diretti, ${size} righe (mediana di ${RUNS}): ${bare.toFixed(1)} ms, ${perRecipient(bare, size)}`);
-    console.log(`rapporto motore / UPDATE diretti a ${size}: ${(engine / bare).toFixed(2)}x`);
+    console.log(`pavimento, due commit per destinatario, ${size} destinatari (mediana di ${RUNS}): ${bare.toFixed(1)} ms, ${perRecipient(bare, size)}`);
+    console.log(`rapporto motore / pavimento a ${size}: ${(engine / bare).toFixed(2)}x (obiettivo ≤ ${GOAL}x)`);
   }
   // The bare statements get cheaper when they touch few pages (a small run's contacts share
   // them), so flatness is read on the engine's own cost per recipient.
-  console.log(`costo per destinatario del motore a ${largest} / a ${SIZES[0]}: ${(perRecipientMs[1] / perRecipientMs[0]).toFixed(2)} (1 = piatto)`);
+  console.log(`costo per destinatario del motore a ${largest} / a ${SIZES[0]}: ${(perRecipientMs[1] / perRecipientMs[0]).toFixed(2)} (1 = piatto; obiettivo ≤ ${FLAT_GOAL})`);
 
   const save = db.prepare('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)');
   for (const [key, value] of [['guard_enabled', '1'], ['pause_start', ''], ['pause_end', ''], ['max_per_hour', '1000000'], ['daily_limit', '1000000'], ['warmup_enabled', '0']]) {
@@ -88,7 +106,7 @@ try {
   }
   const guarded = median(guardedTimes);
   console.log(`motore con la protezione attiva, ${largest} destinatari (mediana di ${RUNS}): ${guarded.toFixed(1)} ms, ${perRecipient(guarded, largest)}`);
-  console.log(`protezione attiva / spenta a ${largest}: ${(guarded / (perRecipientMs[1] * largest)).toFixed(2)}x`);
+  console.log(`protezione attiva / spenta a ${largest}: ${(guarded / (perRecipientMs[1] * largest)).toFixed(2)}x (obiettivo ≤ ${GUARD_GOAL}x)`);
 } finally {
   await server.cleanup();
 }

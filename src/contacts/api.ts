@@ -39,19 +39,21 @@ export interface ContactElement {
 }
 
 /*
- * The linked tags are read by two correlated lookups on the (contact_id, tag_id) key
- * rather than a join and GROUP BY: on a large book this avoids sorting every link row,
- * and both lists follow the same ascending tag id, so names and ids line up. A link to
- * a tag that no longer exists joins nothing and drops out of both lists alike.
+ * One pass over the contacts with their links joined in and folded per contact, rather
+ * than two lookups per contact (one for the names, one for the ids): both lists are
+ * ordered by ascending tag id, so names and ids line up. A link to a tag that no longer
+ * exists joins no tag, and GROUP_CONCAT leaves its NULLs out of both lists alike.
  */
 const CONTACT_LIST_SELECT = `SELECT c.id, c.name, c.phone, c.tags, c.status, c.created_at, c.last_contacted, c.group_id,
   g.name AS group_name,
-  COALESCE((SELECT GROUP_CONCAT(t.name, ', ' ORDER BY t.id) FROM contact_tags ct JOIN tags t ON t.id = ct.tag_id WHERE ct.contact_id = c.id), '') AS tags_text,
-  COALESCE((SELECT GROUP_CONCAT(t.id, ',' ORDER BY t.id) FROM contact_tags ct JOIN tags t ON t.id = ct.tag_id WHERE ct.contact_id = c.id), '') AS tag_ids,
+  COALESCE(GROUP_CONCAT(t.name, ', ' ORDER BY t.id), '') AS tags_text,
+  COALESCE(GROUP_CONCAT(t.id, ',' ORDER BY t.id), '') AS tag_ids,
   o.phone_key IS NOT NULL AS opted_out, o.created_at AS opted_out_at, o.source AS opted_out_source
 FROM contacts c
 LEFT JOIN groups g ON g.id = c.group_id
-LEFT JOIN opt_outs o ON o.phone_key = c.phone_key`;
+LEFT JOIN opt_outs o ON o.phone_key = c.phone_key
+LEFT JOIN contact_tags ct ON ct.contact_id = c.id
+LEFT JOIN tags t ON t.id = ct.tag_id`;
 
 /** Any character outside printable ASCII, as a GLOB pattern. */
 const NON_ASCII_GLOB = '*[^ -~]*';
@@ -126,7 +128,7 @@ export function buildContactListQuery(filters: ContactListFilters): { sql: strin
   }
   if (filters.opted_out) where.push('o.phone_key IS NOT NULL');
   const order = filters.duplicates ? 'c.phone_key, c.id DESC' : 'c.id DESC';
-  const sql = `${CONTACT_LIST_SELECT}${where.length ? `\nWHERE ${where.join(' AND ')}` : ''}\nORDER BY ${order}`;
+  const sql = `${CONTACT_LIST_SELECT}${where.length ? `\nWHERE ${where.join(' AND ')}` : ''}\nGROUP BY c.id\nORDER BY ${order}`;
   return { sql, params };
 }
 

@@ -22,11 +22,16 @@ export const INSERT_BATCH_SIZE = 5000;
 
 /**
  * How long one batch may hold the server, in milliseconds: batches start small and grow up
- * to INSERT_BATCH_SIZE while they fit in this time.
+ * to INSERT_BATCH_SIZE while they fit in this time. Requests that come meanwhile wait for
+ * the batch, and for the next ones when several follow each other closely, so the target is
+ * kept well below what a page may take; the commit that ends each batch costs little next
+ * to its rows.
  */
-const BATCH_TARGET_MS = 40;
-const FIRST_BATCH_SIZE = 1000;
-const MIN_BATCH_SIZE = 200;
+const BATCH_TARGET_MS = 20;
+const FIRST_BATCH_SIZE = 250;
+const MIN_BATCH_SIZE = 50;
+/** SQLite's synchronous=NORMAL: in WAL mode a commit is not synced to disk, a checkpoint is. */
+const SYNC_NORMAL = 1;
 
 /** How many refused rows an answer lists; the count covers them all. */
 export const ERROR_ROWS_LISTED = 200;
@@ -182,6 +187,9 @@ export async function storeContacts(db: Database.Database, plan: ImportPlan): Pr
   let link = createTagLinker(db);
 
   let size = FIRST_BATCH_SIZE;
+  const synchronous = Number(db.pragma('synchronous', { simple: true }));
+  // batches committed without a sync that no later synced commit has covered yet
+  let awaitingSync = false;
   // One batch's rows that may be stored, in parallel lists (no object per row), and the
   // reason of each refused row of the batch by its position.
   const indexes: number[] = [];
@@ -230,9 +238,20 @@ export async function storeContacts(db: Database.Database, plan: ImportPlan): Pr
       keys.push(key);
       tagTexts.push(tags === null ? '' : String(tags));
     }
-    writeEach(db, indexes.length, insertOne, batchLost).forEach((err, j) => {
-      if (err) refused.set(indexes[j], refusalReason(err));
-    });
+    // Small batches would each pay a disk sync at their commit. All but the last commit
+    // without it (the write-ahead log still keeps the file whole; a checkpoint syncs first),
+    // and the last one's sync makes every batch before it durable as well. The setting is
+    // put back before anything else runs, so every other write keeps its own sync.
+    const unsynced = end < plan.total && synchronous > SYNC_NORMAL;
+    if (unsynced) db.pragma(`synchronous = ${SYNC_NORMAL}`);
+    try {
+      writeEach(db, indexes.length, insertOne, batchLost).forEach((err, j) => {
+        if (err) refused.set(indexes[j], refusalReason(err));
+      });
+    } finally {
+      if (unsynced) db.pragma(`synchronous = ${synchronous}`);
+    }
+    if (indexes.length > 0) awaitingSync = unsynced;
 
     result.imported += end - start - refused.size;
     result.errors += refused.size;
@@ -244,10 +263,14 @@ export async function storeContacts(db: Database.Database, plan: ImportPlan): Pr
         result.errorRows.push({ row: plan.rowNumberOf(index), name: name === undefined || name === null ? '' : String(name), phone: phone ?? '', reason });
       }
     }
-    // The next batch is sized on this one, so that a slow disk or a slow PC keeps its pauses short too.
-    const took = Math.max(1, performance.now() - began);
-    size = Math.min(INSERT_BATCH_SIZE, Math.max(MIN_BATCH_SIZE, Math.round(((end - start) * BATCH_TARGET_MS) / took)));
+    // The next batch is sized on this one, so that a slow disk or a slow PC keeps its pauses
+    // short too; it at most doubles, since one quick batch says little about the next.
+    const took = Math.max(0.5, performance.now() - began);
+    const fits = Math.round(((end - start) * BATCH_TARGET_MS) / took);
+    size = Math.min(INSERT_BATCH_SIZE, 2 * size, Math.max(MIN_BATCH_SIZE, fits));
   }
+  // The last batch wrote nothing (every row of it refused): a checkpoint syncs the log instead.
+  if (awaitingSync) db.pragma('wal_checkpoint(PASSIVE)');
   return result;
 }
 

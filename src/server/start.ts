@@ -14,6 +14,7 @@ import { backupBeforeUpgrade, createBackupService, databaseFileExists, type Back
 import { libraryNamesFile } from '../content/media.js';
 import type { WhatsAppFactory } from '../whatsapp/client.js';
 import { createConnection } from '../whatsapp/connection.js';
+import { deferWhatsAppFactory } from '../whatsapp/deferred-factory.js';
 import { createSessionManager, type SessionManager } from '../whatsapp/session.js';
 import { buildApp, type RouteModule } from './app.js';
 import type { AppContext } from './context.js';
@@ -64,6 +65,7 @@ export interface ServerHandle {
 }
 
 export const WHATSAPP_START_DELAY_MS = 2000;
+const WHATSAPP_LOAD_DELAY_MS = WHATSAPP_START_DELAY_MS / 2;
 
 export { DataFolderInUseError, PortInUseError } from './instance-lock.js';
 
@@ -135,7 +137,18 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
   // Media of campaign runs that will resume survive the cleanup.
   removeLeftoverUploads({ dirs: uploadFolders.claimed, keep: uploadsStillNeeded(store), log: (msg) => addLog(msg) });
 
-  const whatsapp = options.whatsapp ?? (await import('../whatsapp/wweb.js')).createWWebFactory({ log });
+  // The WhatsApp component loads while the server already answers: the first page need not wait for it.
+  let whatsapp = options.whatsapp;
+  // Settles once the component is loaded; a factory given by the caller needs no loading.
+  let whatsappLoaded: Promise<void> | undefined;
+  let loadWhatsApp = (): void => {};
+  if (!whatsapp) {
+    const deferred = deferWhatsAppFactory(async () => (await import('../whatsapp/wweb.js')).createWWebFactory({ log }));
+    loadWhatsApp = () => {
+      whatsappLoaded ??= deferred.load();
+    };
+    whatsapp = deferred;
+  }
   const createEngine = () =>
     createCampaignEngine(
       { store, state, addLog, log, whatsapp },
@@ -210,7 +223,15 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
   instance.serve(app);
 
   for (const line of bannerLines(ctx.port)) log(line);
-  const startTimer = setTimeout(() => session.startUp(), WHATSAPP_START_DELAY_MS);
+  // Loading takes the loop for a while, so it is not done at once, when the first pages are
+  // asked for, but halfway to the session's start, which waits for it if it is not over yet.
+  // A failed load is the first start's failure, told and retried by the session like any other.
+  const loadTimer = setTimeout(loadWhatsApp, WHATSAPP_LOAD_DELAY_MS);
+  const startTimer = setTimeout(() => {
+    loadWhatsApp();
+    if (whatsappLoaded) void whatsappLoaded.then(() => session.startUp());
+    else session.startUp();
+  }, WHATSAPP_START_DELAY_MS);
   // The day's backup runs once the pages answer, in the background; it prints nothing unless it fails.
   void backups.daily();
 
@@ -224,6 +245,7 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
     close: async () => {
       if (closed) return;
       closed = true;
+      clearTimeout(loadTimer);
       clearTimeout(startTimer);
       scheduler.stop();
       ctx.campaigns.stop();

@@ -83,33 +83,46 @@ export function localTimestamp(at: Date): string {
   return `${localDate(at)} ${localTime(at)}`;
 }
 
-function fileSize(filePath: string): number {
-  try {
-    return fs.statSync(filePath).size;
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return 0;
-    throw err;
-  }
-}
-
 /**
  * Appends each entry as one dated line to a file that a support request can include.
- * The lines are short and few per second, so a synchronous append costs the loop little.
- * A file that cannot be written is reported once and otherwise ignored: the activity
- * itself must go on.
+ * The file stays open and its size is counted as lines are written, so an entry costs one
+ * small write and no look at the disk; a file that already exists is measured once, when
+ * it is opened. A file that cannot be written is reported once and otherwise ignored: the
+ * activity itself must go on, and the next entry tries to open it again.
  */
 export function createLogFile(filePath: string, options: LogFileOptions = {}): LogSink {
   const maxBytes = options.maxBytes ?? LOG_FILE_MAX_BYTES;
   const report = options.report ?? console.log;
   let reported = false;
-  return (entry, at) => {
-    const line = `${localTimestamp(at)} [${entry.type.toUpperCase()}] ${entry.msg.replace(/\r?\n/g, ' ')}\n`;
+  let fd: number | undefined;
+  let size = 0;
+  const close = () => {
+    if (fd === undefined) return;
+    const open = fd;
+    fd = undefined;
     try {
-      // The size is asked each time: someone may have moved or emptied the file meanwhile.
-      const size = fileSize(filePath);
-      if (size > 0 && size + Buffer.byteLength(line) > maxBytes) fs.renameSync(filePath, `${filePath}.1`);
-      fs.appendFileSync(filePath, line);
+      fs.closeSync(open);
+    } catch {
+      // nothing more can be written to it either way
+    }
+  };
+  return (entry, at) => {
+    const line = Buffer.from(`${localTimestamp(at)} [${entry.type.toUpperCase()}] ${entry.msg.replace(/\r?\n/g, ' ')}\n`);
+    try {
+      if (fd === undefined) {
+        fd = fs.openSync(filePath, 'a');
+        size = fs.fstatSync(fd).size;
+      }
+      if (size > 0 && size + line.length > maxBytes) {
+        close();
+        fs.renameSync(filePath, `${filePath}.1`);
+        fd = fs.openSync(filePath, 'a');
+        size = 0;
+      }
+      fs.writeSync(fd, line);
+      size += line.length;
     } catch (err) {
+      close();
       if (reported) return;
       reported = true;
       report(`⚠️ Registro attività non scritto su ${filePath}: ${errorMessage(err)}`);
@@ -117,7 +130,6 @@ export function createLogFile(filePath: string, options: LogFileOptions = {}): L
   };
 }
 
-/** Longest delay a single timer can hold; longer ones would fire at once. */
 export const MAX_TIMER_MS = 2_147_483_647;
 
 /** Asynchronous pause; zero or less resolves on the next turn of the loop. */

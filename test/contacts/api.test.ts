@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
+import { buildContactListQuery, listContacts, type ContactListFilters } from '../../src/contacts/api.js';
 import { startTestServer, type TestServer } from '../helpers/server.js';
 
 let server: TestServer;
@@ -114,6 +115,59 @@ describe('contact list', () => {
       ['?q=ma%25ro', ['Mario Rossi']],
     ];
     for (const [query, expected] of cases) assert.deepEqual(names(await list(query)), expected, query);
+  });
+
+  test('the one-pass list statement answers exactly what the two per-contact lookups answered, for every filter', () => {
+    const { db } = server.context.store;
+    db.exec('DELETE FROM opt_outs');
+    // The statement of earlier versions: the names and the ids each read by a lookup per contact.
+    const lookups = `SELECT c.id, c.name, c.phone, c.tags, c.status, c.created_at, c.last_contacted, c.group_id,
+  g.name AS group_name,
+  COALESCE((SELECT GROUP_CONCAT(t.name, ', ' ORDER BY t.id) FROM contact_tags ct JOIN tags t ON t.id = ct.tag_id WHERE ct.contact_id = c.id), '') AS tags_text,
+  COALESCE((SELECT GROUP_CONCAT(t.id, ',' ORDER BY t.id) FROM contact_tags ct JOIN tags t ON t.id = ct.tag_id WHERE ct.contact_id = c.id), '') AS tag_ids,
+  o.phone_key IS NOT NULL AS opted_out, o.created_at AS opted_out_at, o.source AS opted_out_source
+FROM contacts c
+LEFT JOIN groups g ON g.id = c.group_id
+LEFT JOIN opt_outs o ON o.phone_key = c.phone_key`;
+    const tag = db.prepare('INSERT INTO tags (name, color) VALUES (?, ?)');
+    const zeta = Number(tag.run('Zeta', '#f00').lastInsertRowid);
+    const alfa = Number(tag.run('Alfa', null).lastInsertRowid);
+    const roma = Number(tag.run('Roma, centro', null).lastInsertRowid);
+    const group = Number(db.prepare('INSERT INTO groups (name) VALUES (?)').run('Clienti').lastInsertRowid);
+    const contact = db.prepare('INSERT INTO contacts (name, phone, tags, status, group_id, last_contacted) VALUES (?, ?, ?, ?, ?, ?)');
+    const link = db.prepare('INSERT INTO contact_tags (contact_id, tag_id) VALUES (?, ?)');
+    const seeds: [string, string, string | null, string, number | null, number[]][] = [
+      ['Anna', '3401111111', null, 'Lead', null, []],
+      ['Bruno', '3402222222', 'VIP, Roma', 'Cliente', group, [roma, zeta, alfa]],
+      ['Carla', '+39 340 222 2222', '', 'Caldo', 9999, [alfa, 424242]],
+      ['Dario', '3403333333', 'Zeta', 'Lead', group, [424242]],
+      ['Élodie', '3404444444', ' ', 'Freddo', null, [zeta]],
+    ];
+    for (const [name, phone, tags, status, groupId, tagIds] of seeds) {
+      const id = Number(contact.run(name, phone, tags, status, groupId, name === 'Anna' ? '2026-01-02 10:00:00' : null).lastInsertRowid);
+      for (const tagId of tagIds) link.run(id, tagId);
+    }
+    db.prepare(`INSERT INTO opt_outs (phone_key, source) SELECT phone_key, 'manuale' FROM contacts WHERE name = ?`).run('Dario');
+    const cases: [string, ContactListFilters][] = [
+      ['no filter', {}],
+      ['text search', { q: 'a' }],
+      ['Unicode search', { q: 'ÉLO' }],
+      ['phone digits', { q: '340 222' }],
+      ['status', { status: 'Lead' }],
+      ['group', { group_id: String(group) }],
+      ['tag', { tag_id: String(alfa) }],
+      ['duplicates', { duplicates: true }],
+      ['opted out', { opted_out: true }],
+      ['group and tag', { group_id: String(group), tag_id: String(zeta) }],
+    ];
+    for (const [label, filters] of cases) {
+      const { sql, params } = buildContactListQuery(filters);
+      const where = sql.includes('\nWHERE ') ? sql.slice(sql.indexOf('\nWHERE '), sql.indexOf('\nGROUP BY')) : '';
+      const before = server.context.store.allQuery(`${lookups}${where}${sql.slice(sql.indexOf('\nORDER BY'))}`, params);
+      const now = listContacts(server.context.store, filters);
+      assert.ok(before.length > 0, label);
+      assert.deepEqual(now, before, label);
+    }
   });
 
   test('a repeated query field counts as no filter instead of failing', async () => {

@@ -3,7 +3,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import Database from 'better-sqlite3';
-import { ERROR_ROWS_LISTED, INSERT_BATCH_SIZE, writeEach } from '../../src/contacts/import.js';
+import { ERROR_ROWS_LISTED, INSERT_BATCH_SIZE, storeContacts, writeEach } from '../../src/contacts/import.js';
+import { openStore } from '../../src/server/database/db.js';
+import { migrateSchema } from '../../src/server/database/schema.js';
 import { makeTempDir, startTestServer, type TestServer } from '../helpers/server.js';
 import { encodeText, FIVE_CONTACTS, fiveContactsText, fixture, sheetFile, type TextEncodingCase } from './import-fixtures.js';
 
@@ -244,6 +246,43 @@ test('batched inserts give each row the outcome it would have had alone, even wh
     batched.close();
     alone.close();
   }
+});
+
+test('a long import gives other work turns between its batches, and every write made in those turns is synced', async (t) => {
+  const dir = makeTempDir();
+  const store = openStore(dir);
+  t.after(() => {
+    store.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  migrateSchema(store.db, () => {});
+  const rows = 6000;
+  const plan = {
+    total: rows,
+    withStatus: false,
+    rowNumberOf: (index: number) => index + 2,
+    fieldsOf: (index: number) => ({ name: `Contatto ${index}`, phone: String(3400000000 + index), status: undefined, tags: index % 2 ? 'VIP' : '' }),
+  };
+  // What another route finds while the import waits for its next batch.
+  const seen: { synchronous: unknown; stored: number }[] = [];
+  let importing = true;
+  const look = () => {
+    if (!importing) return;
+    seen.push({
+      synchronous: store.db.pragma('synchronous', { simple: true }),
+      stored: (store.db.prepare('SELECT COUNT(*) AS n FROM contacts').get() as { n: number }).n,
+    });
+    setImmediate(look);
+  };
+  setImmediate(look);
+  const result = await storeContacts(store.db, plan);
+  importing = false;
+  assert.equal(result.imported, rows);
+  const during = seen.filter((s) => s.stored > 0 && s.stored < rows);
+  assert.ok(during.length > 1, 'the import let other work in between its batches');
+  assert.deepEqual(new Set(seen.map((s) => s.synchronous)), new Set([2]));
+  assert.equal(store.db.pragma('synchronous', { simple: true }), 2);
+  assert.equal((store.db.prepare('SELECT COUNT(*) AS n FROM contact_tags').get() as { n: number }).n, rows / 2);
 });
 
 test('the spreadsheet route imports the office-suite files and lists the rows it refused with their reason', async () => {

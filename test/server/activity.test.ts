@@ -41,6 +41,33 @@ test('the log file gets one dated line per entry and rotates at its size, keepin
   assert.deepEqual(printed, messages.map((m) => `[SUCCESS] ${m}`));
 });
 
+test('a log file left by an earlier start is counted from its size: it grows up to the limit and then rotates', (t) => {
+  const dir = makeTempDir();
+  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const file = path.join(dir, LOG_FILE_NAME);
+  const at = new Date(2026, 0, 5, 9, 3, 7);
+  // Each line is 20 characters of time stamp, "[INFO] " and the text: 20 + 7 + 9 + 1 = 37 bytes.
+  const earlier = 'x'.repeat(50) + '\n';
+  for (const [label, maxBytes, rotated] of [
+    ['room for both lines', earlier.length + 2 * 37, false],
+    ['room for one line only', earlier.length + 37, true],
+  ] as const) {
+    fs.rmSync(`${file}.1`, { force: true });
+    fs.writeFileSync(file, earlier);
+    const sink = createLogFile(file, { maxBytes });
+    sink({ time: '', msg: 'voce uno1', type: 'info' }, at);
+    sink({ time: '', msg: 'voce due2', type: 'info' }, at);
+    const current = fs.readFileSync(file, 'utf8');
+    if (rotated) {
+      assert.equal(fs.readFileSync(`${file}.1`, 'utf8'), `${earlier}2026-01-05 09:03:07 [INFO] voce uno1\n`, label);
+      assert.equal(current, '2026-01-05 09:03:07 [INFO] voce due2\n', label);
+    } else {
+      assert.equal(fs.existsSync(`${file}.1`), false, label);
+      assert.equal(current, `${earlier}2026-01-05 09:03:07 [INFO] voce uno1\n2026-01-05 09:03:07 [INFO] voce due2\n`, label);
+    }
+  }
+});
+
 test('a log file that cannot be written is reported once and the activity goes on', (t) => {
   const dir = makeTempDir();
   t.after(() => fs.rmSync(dir, { recursive: true, force: true }));

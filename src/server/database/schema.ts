@@ -231,21 +231,60 @@ export function createTagLinker(db: Database.Database): (contactId: number, tags
   };
 }
 
+/*
+ * The contacts whose legacy tag text may name a tag they are not linked to, kept by the file
+ * itself: a contact whose tag text is written, or that loses a link, or whose tag is renamed
+ * or removed, is noted here by a trigger, whoever makes the change (this program, an older
+ * version, another tool). The start-up links the contacts noted and forgets them, so a book
+ * in step costs one look at an empty table instead of a pass over every contact.
+ */
+const LEGACY_TAGS_PENDING = 'legacy_tags_pending';
+const NOTE_CONTACT = (id: string) => `INSERT OR IGNORE INTO ${LEGACY_TAGS_PENDING} (contact_id) VALUES (${id})`;
+const NOTE_TAG_CONTACTS = `INSERT OR IGNORE INTO ${LEGACY_TAGS_PENDING} (contact_id) SELECT contact_id FROM contact_tags WHERE tag_id = OLD.id`;
+const HAS_TAG_TEXT = `NEW.tags IS NOT NULL AND TRIM(NEW.tags) != ''`;
+const LEGACY_TAGS_TRIGGERS: [name: string, event: string, body: string][] = [
+  ['legacy_tags_contact_added', `AFTER INSERT ON contacts WHEN ${HAS_TAG_TEXT}`, NOTE_CONTACT('NEW.id')],
+  ['legacy_tags_text_changed', `AFTER UPDATE OF tags ON contacts WHEN ${HAS_TAG_TEXT}`, NOTE_CONTACT('NEW.id')],
+  ['legacy_tags_link_removed', 'AFTER DELETE ON contact_tags', NOTE_CONTACT('OLD.contact_id')],
+  ['legacy_tags_link_changed', 'AFTER UPDATE ON contact_tags', NOTE_CONTACT('OLD.contact_id')],
+  ['legacy_tags_tag_removed', 'AFTER DELETE ON tags', NOTE_TAG_CONTACTS],
+  ['legacy_tags_tag_renamed', 'AFTER UPDATE OF name ON tags', NOTE_TAG_CONTACTS],
+];
+
+/** Sets up the list of contacts to visit; true when it is new, so that every contact still has to be visited once. */
+function trackLegacyTagChanges(db: Database.Database): boolean {
+  const existed = db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?`).get(LEGACY_TAGS_PENDING) !== undefined;
+  // one commit (one disk sync) for the table and its triggers
+  db.transaction(() => {
+    db.exec(`CREATE TABLE IF NOT EXISTS ${LEGACY_TAGS_PENDING} (contact_id INTEGER PRIMARY KEY)`);
+    for (const [name, event, body] of LEGACY_TAGS_TRIGGERS) db.exec(`CREATE TRIGGER IF NOT EXISTS ${name} ${event} BEGIN ${body}; END`);
+  })();
+  return !existed;
+}
+
 /**
  * Links the tag names held in the contacts' comma-separated tag text. Only missing
- * tags and links are inserted, so running it at every start is harmless. The writes
- * share one transaction for speed on a large book; what was inserted before a failure
- * is still committed, as it would be statement by statement.
+ * tags and links are inserted, so running it at every start is harmless; only the contacts
+ * noted since the last start are visited (all of them the first time). The writes share
+ * one transaction for speed on a large book; what was inserted before a failure is still
+ * committed, as it would be statement by statement, and the contacts stay noted.
  */
 export function migrateLegacyTags(db: Database.Database): void {
+  const everyone = trackLegacyTagChanges(db);
+  if (!everyone && db.prepare(`SELECT 1 FROM ${LEGACY_TAGS_PENDING} LIMIT 1`).get() === undefined) return;
   const contacts = db
-    .prepare(`SELECT id, tags FROM contacts WHERE tags IS NOT NULL AND TRIM(tags) != ''`)
+    .prepare(
+      everyone
+        ? `SELECT id, tags FROM contacts WHERE tags IS NOT NULL AND TRIM(tags) != '' ORDER BY id`
+        : `SELECT c.id, c.tags FROM ${LEGACY_TAGS_PENDING} p JOIN contacts c ON c.id = p.contact_id
+           WHERE c.tags IS NOT NULL AND TRIM(c.tags) != '' ORDER BY c.id`,
+    )
     .all() as { id: number; tags: string }[];
-  if (contacts.length === 0) return;
   const link = createTagLinker(db);
   db.exec('BEGIN');
   try {
     for (const contact of contacts) link(contact.id, contact.tags);
+    db.exec(`DELETE FROM ${LEGACY_TAGS_PENDING}`);
   } finally {
     if (db.inTransaction) db.exec('COMMIT');
   }
@@ -313,7 +352,7 @@ function addCampaignRuns(db: Database.Database): void {
  * Raise it with every step added here: a backup from a newer schema is refused by restore,
  * and a start that raises it first takes a backup of the data as it was.
  */
-export const SCHEMA_STEP = 2;
+export const SCHEMA_STEP = 3;
 
 export function schemaStepOf(db: Database.Database): number {
   return Number(db.pragma('user_version', { simple: true })) || 0;

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import Database from 'better-sqlite3';
 import { DATABASE_FILE, openStore } from '../../../src/server/database/db.js';
-import { migrateSchema } from '../../../src/server/database/schema.js';
+import { createTagLinker, migrateLegacyTags, migrateSchema } from '../../../src/server/database/schema.js';
 import { makeTempDir } from '../../helpers/server.js';
 
 const TABLE_LINES = [
@@ -66,7 +66,11 @@ test('a new file and a second start both print the eight table lines and the sec
     // The first start linked nothing yet (the contact came after it); the second links VIP.
     assert.deepEqual(after.data.tags, [{ id: 1, name: 'VIP', color: null }]);
     assert.deepEqual(after.data.contact_tags, [{ contact_id: 1, tag_id: 1 }]);
-    assert.deepEqual({ ...after.data, tags: [], contact_tags: [] }, { ...before.data, tags: [], contact_tags: [] });
+    // The contact waiting for its links was linked and is no longer waiting.
+    assert.deepEqual(before.data.legacy_tags_pending, [{ contact_id: 1 }]);
+    assert.deepEqual(after.data.legacy_tags_pending, []);
+    const unchanged = { tags: [], contact_tags: [], legacy_tags_pending: [] };
+    assert.deepEqual({ ...after.data, ...unchanged }, { ...before.data, ...unchanged });
     second.store.close();
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
@@ -103,6 +107,85 @@ test('legacy tag text becomes tags and links once, blanks skipped, and removed l
     assert.equal(third.store.getQuery<{ n: number }>('SELECT COUNT(*) AS n FROM tags')?.n, 2);
     assert.equal(third.store.getQuery<{ n: number }>('SELECT COUNT(*) AS n FROM contact_tags')?.n, 2);
     third.store.close();
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('the migration visits only the contacts noted since it last ran, yet leaves the same tags and links as linking every contact', () => {
+  const dir = makeTempDir();
+  try {
+    // Each contact: its legacy text, and the links it already has, by tag name.
+    const contacts: [string | null, string[]][] = [
+      ['VIP, Cliente', ['VIP', 'Cliente']],
+      ['VIP, Cliente', ['VIP']],
+      ['\tVIP\n,\r Roma \v,, \f', ['VIP']],
+      ['Roma', ['Roma', 'VIP']],
+      ['\u00a0Milano, VIP', ['VIP', '\u00a0Milano']],
+      ['Roma\u3000', ['Roma']],
+      ['\u00a0VIP', ['VIP']],
+      [' \u00a0 ', []],
+      ['Città, Perù', ['Città']],
+      ['Nuovo', []],
+      ['vip', ['VIP']],
+      ['', []],
+      [null, ['Cliente']],
+      ['Cliente,Cliente', ['Cliente']],
+      ['Cancellato', []],
+    ];
+    const seed = (db: Database.Database) => {
+      migrateSchema(db, () => {});
+      const tag = db.prepare('INSERT OR IGNORE INTO tags (name) VALUES (?)');
+      for (const name of ['VIP', 'Cliente', 'Roma', 'Città', 'Perù', '\u00a0Milano']) tag.run(name);
+      const contact = db.prepare('INSERT INTO contacts (name, phone, tags) VALUES (?, ?, ?)');
+      const link = db.prepare('INSERT INTO contact_tags (contact_id, tag_id) SELECT ?, id FROM tags WHERE name = ?');
+      contacts.forEach(([text, linked], i) => {
+        const id = Number(contact.run(`Contatto ${i}`, String(100 + i), text).lastInsertRowid);
+        for (const name of linked) link.run(id, name);
+      });
+      // a link to a tag that is gone
+      db.prepare(`INSERT INTO contact_tags (contact_id, tag_id) SELECT id, 999 FROM contacts WHERE tags = 'Cancellato'`).run();
+    };
+    // Tags by name, in the order they were made: a tag insert that finds the name taken
+    // still uses up an id, so linking everyone spends more ids than visiting a few.
+    const tables = (db: Database.Database) => ({
+      tags: db.prepare('SELECT name, color FROM tags ORDER BY id').all(),
+      links: db
+        .prepare(
+          `SELECT ct.contact_id, COALESCE(t.name, 'senza tag ' || ct.tag_id) AS tag FROM contact_tags ct LEFT JOIN tags t ON t.id = ct.tag_id
+           ORDER BY ct.contact_id, tag`,
+        )
+        .all(),
+    });
+    const [visitingStore, everyoneStore] = ['visita', 'tutti'].map((name) => openStore(path.join(dir, name)));
+    const visiting = visitingStore.db;
+    const everyone = everyoneStore.db;
+    seed(visiting);
+    seed(everyone);
+    migrateLegacyTags(visiting);
+    const link = createTagLinker(everyone);
+    for (const row of everyone.prepare('SELECT id, tags FROM contacts ORDER BY id').all() as { id: number; tags: string | null }[]) link(row.id, row.tags);
+    const expected = tables(everyone);
+    assert.deepEqual(tables(visiting), expected);
+    // what the file holds now is in step: a second pass changes nothing
+    migrateLegacyTags(visiting);
+    assert.deepEqual(tables(visiting), expected);
+    // Changes made behind the program's back, on both files alike: each must be caught.
+    for (const db of [visiting, everyone]) {
+      db.exec(`DELETE FROM contact_tags WHERE contact_id = 1 AND tag_id = (SELECT id FROM tags WHERE name = 'Cliente')`);
+      db.exec(`DELETE FROM tags WHERE name = 'Roma'`);
+      db.exec(`UPDATE tags SET name = 'Perù!' WHERE name = 'Perù'`);
+      db.exec(`UPDATE contacts SET tags = 'Nuovissimo, VIP' WHERE tags = 'Nuovo'`);
+      db.exec(`UPDATE contact_tags SET tag_id = 998 WHERE contact_id = 2 AND tag_id = (SELECT id FROM tags WHERE name = 'VIP')`);
+      db.exec(`INSERT INTO contacts (name, phone, tags) VALUES ('Ultimo', '999', 'Ultimo, VIP')`);
+    }
+    migrateLegacyTags(visiting);
+    const relink = createTagLinker(everyone);
+    for (const row of everyone.prepare('SELECT id, tags FROM contacts ORDER BY id').all() as { id: number; tags: string | null }[]) relink(row.id, row.tags);
+    assert.deepEqual(tables(visiting), tables(everyone));
+    assert.deepEqual(visiting.prepare('SELECT * FROM legacy_tags_pending').all(), []);
+    visitingStore.close();
+    everyoneStore.close();
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
