@@ -151,7 +151,7 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
   }
   const createEngine = () =>
     createCampaignEngine(
-      { store, state, addLog, log, whatsapp },
+      { store, state, addLog, log, whatsapp, connection },
       {
         kinds: campaignRunKinds,
         now: clock,

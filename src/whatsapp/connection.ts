@@ -11,6 +11,10 @@
  */
 export type ConnectionProblem = 'logged_out' | 'blocked';
 
+/** What the card, the activity log and a paused run say of each problem. */
+export const LOGGED_OUT_NOTICE = 'Disconnesso dal telefono: scansiona di nuovo il QR Code';
+export const BLOCKED_NOTICE = 'WhatsApp ha bloccato questo numero: controlla il telefono.';
+
 export interface ConnectionSnapshot {
   readyToSend: boolean;
   problem: ConnectionProblem | null;

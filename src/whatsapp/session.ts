@@ -6,7 +6,7 @@ import QRCode from 'qrcode';
 import { readBrowserSearch, type WindowsFolders } from '../config.js';
 import type { AppContext } from '../server/context.js';
 import { BLOCKED_REASONS, BROWSER_CLOSED, LOGOUT, type IncomingMessage, type SentMessage, type WhatsAppClient } from './client.js';
-import { createConnection, type ConnectionControl, type SendConnection } from './connection.js';
+import { BLOCKED_NOTICE, createConnection, LOGGED_OUT_NOTICE, type ConnectionControl, type SendConnection } from './connection.js';
 import type { MessageListener } from './incoming.js';
 import { explainStartFailure, firstLine } from './start-failure.js';
 import { errorMessage } from '../server/errors.js';
@@ -63,8 +63,6 @@ export const CLEAN_RETRY_MS: readonly number[] = [250, 500, 1000, 2000];
 /** At `ready`, unread one-to-one messages this recent are read again for a STOP written while the app was closed. */
 export const UNREAD_LOOKBACK_MS = 7 * 24 * 60 * 60 * 1000;
 
-export const LOGGED_OUT_NOTICE = 'Disconnesso dal telefono: scansiona di nuovo il QR Code';
-export const BLOCKED_NOTICE = 'WhatsApp ha bloccato questo numero: controlla il telefono.';
 export const NOT_READY_NOTICE = "WhatsApp non ha finito di caricarsi dopo l'accesso: riavvio in corso";
 export const BROWSER_CLOSED_NOTICE = 'La finestra di WhatsApp Web si è chiusa: la riapro tra pochi secondi';
 /** Said in the campaign form when the browser in use cannot send an MP4 as a video. */

@@ -14,9 +14,18 @@ export interface ContactFixture {
 /** A test server whose fake client is current, connected and ready to send. */
 export async function startReadyServer(options: { dir?: string } = {}): Promise<TestServer> {
   const server = await startTestServer(options);
+  pairOnStart(server);
   server.context.state.client = server.whatsapp.createClient({ authPath: server.dir });
   setConnected(server);
   return server;
+}
+
+/** The session's own start (2 s after listening) pairs at once, as a phone already linked does. */
+export function pairOnStart(server: TestServer): void {
+  server.whatsapp.initializeImpl = async (client) => {
+    client.emit('authenticated');
+    client.emit('ready');
+  };
 }
 
 /** Inserts contacts in order (ids 1, 2, ... on a fresh store), creating their groups on the way. */

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import { test } from 'node:test';
 import { makeTempDir, startTestServer } from '../helpers/server.js';
 import { WRITE_FAILED } from '../../src/campaigns/engine/run-loop.js';
+import { BLOCKED_NOTICE, type ConnectionControl } from '../../src/whatsapp/connection.js';
 import { addContacts, call, finishCampaign, historyRows, logMessages, postCampaign, saveDelays, settleAll, startReadyServer } from './campaign-helpers.js';
 
 test('pausing and resuming during the pause after a message does not shorten it; cancel still ends it at once', async (t) => {
@@ -140,5 +141,36 @@ test('a full disk pauses the run with a reason to act on; once space is back, re
     } finally {
       await server.cleanup();
     }
+  }
+});
+
+test('a blocked number pauses every run under way; nothing goes until the user resumes once WhatsApp is back', async (t) => {
+  t.mock.timers.enable({ apis: ['setTimeout'] });
+  const server = await startReadyServer();
+  try {
+    addContacts(server, [1, 2, 3].map((n) => ({ name: `C${n}`, phone: `340000000${n}` })));
+    saveDelays(server, '1000', '1000');
+    await postCampaign(server, { recipient_type: 'all', message: 'Ciao' });
+    await settleAll();
+    assert.equal(server.whatsapp.sends.length, 1);
+
+    const connection = server.context.connection as ConnectionControl;
+    connection.setReadyToSend(false);
+    connection.setProblem('blocked');
+    await settleAll();
+    const paused = (await call(server, 'GET', '/api/campaigns/1')).json();
+    assert.deepEqual([paused.status, paused.status_text], ['paused', BLOCKED_NOTICE]);
+    assert.ok(logMessages(server).includes(`⚠️ Campagna #1 in pausa: ${BLOCKED_NOTICE}`));
+
+    connection.setProblem(null);
+    connection.setReadyToSend(true);
+    t.mock.timers.tick(60_000);
+    await settleAll();
+    assert.equal(server.whatsapp.sends.length, 1, 'WhatsApp tornato: la campagna resta in pausa finché non la riprendi');
+    assert.equal((await call(server, 'POST', '/api/campaigns/1/resume', {})).status, 200);
+    await finishCampaign(server, t.mock.timers, 500);
+    assert.equal(server.whatsapp.sends.length, 3);
+  } finally {
+    await server.cleanup();
   }
 });

@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import * as XLSX from '@e965/xlsx';
 import { localTimeText } from '../../src/campaigns/pages/campagne-report.js';
 import { UNKNOWN_OUTCOME, uploadsStillNeeded } from '../../src/campaigns/engine/run-store.js';
-import { makeTempDir, startTestServer, type TestServer } from '../helpers/server.js';
+import { makeTempDir, setConnected, startTestServer, type TestServer } from '../helpers/server.js';
 import { addContacts, call, filesIn, finishCampaign, historyRows, holdSends, logMessages, postCampaign, saveDelays, settleAll, startReadyServer } from './campaign-helpers.js';
 
 function recipients(server: TestServer, runId = 1) {
@@ -223,7 +223,7 @@ test('a run cut by a restart becomes interrupted, keeps its upload, calls the me
   try {
     const before = await startTestServer({ dir });
     before.context.state.client = before.whatsapp.createClient({ authPath: dir });
-    before.context.state.isConnected = before.context.state.isClientReady = true;
+    setConnected(before);
     addContacts(before, Array.from({ length: 5 }, (_, i) => ({ name: `C${i + 1}`, phone: `340000000${i + 1}` })));
     saveDelays(before, '10', '10');
     const held = holdSends(before);
@@ -248,7 +248,7 @@ test('a run cut by a restart becomes interrupted, keeps its upload, calls the me
       assert.deepEqual(historyRows(after), []);
 
       after.context.state.client = after.whatsapp.createClient({ authPath: dir });
-      after.context.state.isConnected = after.context.state.isClientReady = true;
+      setConnected(after);
       const resumed = await call(after, 'POST', '/api/campaigns/1/resume', {});
       assert.deepEqual([resumed.status, resumed.json()], [200, { success: true }]);
       await finishCampaign(after, t.mock.timers, 10);
@@ -276,7 +276,7 @@ test('an interrupted run can be cancelled: "Annullata" with what had gone out, a
   try {
     const before = await startTestServer({ dir });
     before.context.state.client = before.whatsapp.createClient({ authPath: dir });
-    before.context.state.isConnected = before.context.state.isClientReady = true;
+    setConnected(before);
     addContacts(before, [{ phone: '3400000001' }, { phone: '3400000002' }]);
     saveDelays(before, '60000', '60000');
     await postCampaign(before, { recipient_type: 'all', message: 'x' }, { name: 'a.png', type: 'image/png', contents: 'PNG' });

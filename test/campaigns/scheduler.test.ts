@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import { test } from 'node:test';
 import { createScheduler, localDateTime } from '../../src/campaigns/engine/scheduler.js';
 import { makeTempDir, setConnected, startTestServer, type TestServer } from '../helpers/server.js';
-import { addContacts, call, historyRows, holdSends, logMessages, saveDelays, settleAll, startReadyServer } from './campaign-helpers.js';
+import { addContacts, call, historyRows, holdSends, logMessages, pairOnStart, saveDelays, settleAll, startReadyServer } from './campaign-helpers.js';
 
 interface Scheduled {
   campaign_name: string;
@@ -291,6 +291,7 @@ test('the minute tick starts with the server: nothing before 60 s, the due campa
   try {
     server.context.state.client = server.whatsapp.createClient({ authPath: server.dir });
     setConnected(server);
+    pairOnStart(server);
     addContacts(server, [{ phone: '3400000001' }]);
     schedule(server, [{ campaign_name: 'Mezzogiorno', scheduled_time: '2026-03-01T12:00' }]);
     t.mock.timers.tick(59_999);

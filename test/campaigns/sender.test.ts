@@ -13,6 +13,7 @@ import {
   postCampaign,
   saveDelays,
   settle,
+  settleAll,
   startReadyServer,
 } from './campaign-helpers.js';
 
@@ -154,7 +155,7 @@ test('a failed recipient is logged, skipped without a pause and not counted', as
   }
 });
 
-test('each send goes through the client that is current at that moment, and none means a failed recipient', async (t) => {
+test('each send goes through the client that is current at that moment, and with none the recipient waits for the next', async (t) => {
   t.mock.timers.enable({ apis: ['setTimeout'] });
   const server = await startReadyServer();
   try {
@@ -168,13 +169,23 @@ test('each send goes through the client that is current at that moment, and none
     t.mock.timers.tick(10);
     await settle();
     server.context.state.client = null;
-    await finishCampaign(server, t.mock.timers, 10);
+    // Looks again every second; the session's own start, at 2 s, is not reached here.
+    for (let i = 0; i < 3; i++) {
+      t.mock.timers.tick(300);
+      await settleAll();
+    }
+    // No client is no customer's fault: nobody is failed for it, the recipient waits.
+    assert.equal(server.whatsapp.sends.length, 2);
+    assert.equal(server.context.store.getQuery<{ status: string }>('SELECT status FROM campaign_recipients WHERE position = 3')?.status, 'pending');
+    assert.ok(!logMessages(server).some((m) => m.startsWith('❌')));
+    const third = server.whatsapp.createClient({ authPath: server.dir });
+    server.context.state.client = third;
+    await finishCampaign(server, t.mock.timers, 100);
 
-    const [a, b, ...rest] = server.whatsapp.sends;
+    const [a, b, c, ...rest] = server.whatsapp.sends;
     assert.equal(rest.length, 0);
-    assert.ok(a.client === first && b.client === second, 'ogni invio passa dal client corrente in quel momento');
-    assert.ok(logMessages(server).includes('❌ 3400000003: WhatsApp non connesso'));
-    assert.equal(historyRows(server)[0].recipients_count, 2);
+    assert.ok(a.client === first && b.client === second && c.client === third, 'ogni invio passa dal client corrente in quel momento');
+    assert.equal(historyRows(server)[0].recipients_count, 3);
   } finally {
     await server.cleanup();
   }

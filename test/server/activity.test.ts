@@ -99,7 +99,7 @@ test('a campaign shows its sent and failed numbers in /api/logs, on the dashboar
   form.append('recipient_type', 'all');
   form.append('message', 'Ciao {name}');
   assert.equal((await server.request('/send-campaign', { method: 'POST', body: form })).status, 200);
-  for (let i = 0; i < 400 && historyRows(server).length === 0; i++) await new Promise((r) => setTimeout(r, 5));
+  for (let i = 0; i < 2000 && historyRows(server).length === 0; i++) await new Promise((r) => setTimeout(r, 5));
   assert.equal(historyRows(server).length, 1);
   server.context.addLog('<b>Nota</b> & più', 'warning');
 

@@ -4,11 +4,10 @@ import http from 'node:http';
 import path from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { WHATSAPP_START_DELAY_MS } from '../../src/server/start.js';
+import { BLOCKED_NOTICE, LOGGED_OUT_NOTICE } from '../../src/whatsapp/connection.js';
 import {
-  BLOCKED_NOTICE,
   CLEAN_RETRY_MS,
   createSessionManager,
-  LOGGED_OUT_NOTICE,
   NOT_READY_NOTICE,
   READY_TIMEOUT_MS,
   RETRY_ROUTE,

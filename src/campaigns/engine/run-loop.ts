@@ -1,7 +1,9 @@
 import fs from 'node:fs/promises';
 import { errorMessage } from '../../server/errors.js';
 import { utcTimestamp } from '../../server/local-time.js';
-import { isReadyToSend, MAX_TIMER_MS } from '../../server/state.js';
+import { MAX_TIMER_MS } from '../../server/state.js';
+import { classifySendError } from '../../whatsapp/send-errors.js';
+import { BLOCKED_NOTICE } from '../../whatsapp/connection.js';
 import type { MediaObject } from '../../whatsapp/client.js';
 import { normalizePhone, personalizeMessage, type RandomSource } from './composition.js';
 import { pauseFor, type PacingBounds } from './pacing.js';
@@ -82,7 +84,7 @@ interface RunControl {
 }
 
 export function createCampaignEngine(deps: EngineDeps, options: EngineOptions): CampaignEngine {
-  const { store, state } = deps;
+  const { store, state, connection } = deps;
   const now = options.now ?? (() => new Date());
   const runs = createRunStore(store, now);
   // Looked up at each draw, so a caller that pins Math.random later is heard.
@@ -177,7 +179,7 @@ export function createCampaignEngine(deps: EngineDeps, options: EngineOptions): 
 
   /** The single place that decides whether the next message may go now. */
   const holdBeforeSend = (run: RunRow): { reason: WaitReason; hold: RunHold } | null => {
-    if (!isReadyToSend(state)) return { reason: 'whatsapp', hold: { reason: WAITING_FOR_WHATSAPP, until: null } };
+    if (!connection.isReadyToSend()) return { reason: 'whatsapp', hold: { reason: WAITING_FOR_WHATSAPP, until: null } };
     const hold = options.protection?.(run, now()) ?? null;
     return hold ? { reason: 'hold', hold } : null;
   };
@@ -206,12 +208,15 @@ export function createCampaignEngine(deps: EngineDeps, options: EngineOptions): 
       else await client.sendMessage(recipient.chat_id, text, { sendSeen: false });
     } catch (err) {
       if (!store.db.open) return 'stopped';
-      // The connection went while sending: this recipient waits with the others for it to come back.
-      if (!isReadyToSend(state)) {
+      // A dead browser or a page torn down is the connection's, not the customer's: this
+      // recipient waits with the others for WhatsApp to come back. Only a bad number or a
+      // refused file fails it.
+      const verdict = classifySendError(err);
+      if (verdict.kind === 'connection' || !connection.isReadyToSend()) {
         await write(ctl, () => runs.backToPending(recipient));
         return 'retry';
       }
-      const failed = () => runs.markFailed(run, recipient, errorMessage(err));
+      const failed = () => runs.markFailed(run, recipient, verdict.reason);
       await write(ctl, failed, failed);
       behaviour.reportFailed?.(run, recipient, err);
       return 'failed';
@@ -311,7 +316,11 @@ export function createCampaignEngine(deps: EngineDeps, options: EngineOptions): 
           throw err;
         }
         if (outcome === 'stopped' || stopped) return;
-        if (outcome === 'retry') continue;
+        if (outcome === 'retry') {
+          // The connection may not have said yet that it went: a short look again, not a loop of failing sends.
+          if (connection.isReadyToSend()) await wait(ctl, 'whatsapp', CONNECTION_POLL_MS);
+          continue;
+        }
         i++;
         if (outcome === 'failed' && ++failuresInARow >= FAILURES_IN_A_ROW_LIMIT) {
           // Counted afresh after the user resumes.
@@ -358,6 +367,25 @@ export function createCampaignEngine(deps: EngineDeps, options: EngineOptions): 
       }
     })();
   };
+
+  // WhatsApp back: the runs waiting for it go at once instead of at their next look. A
+  // blocked number pauses every run: nothing will come back by itself, the user decides.
+  connection.onChange(({ readyToSend, problem }) => {
+    if (stopped) return;
+    for (const ctl of controls.values()) {
+      if (readyToSend) wake(ctl, ['whatsapp']);
+      if (problem === 'blocked' && !ctl.pauseRequested && !ctl.cancelRequested && canMove(ctl.status, 'pause')) {
+        try {
+          move(ctl, 'pause', { reason: BLOCKED_NOTICE, until: null });
+        } catch (err) {
+          if (!isWriteFailure(err)) throw err;
+        }
+        ctl.pauseRequested = true;
+        deps.addLog(`⚠️ Campagna #${ctl.runId} in pausa: ${BLOCKED_NOTICE}`, 'warning');
+        wake(ctl, ['whatsapp', 'hold']);
+      }
+    }
+  });
 
   /** At start: a run that ended with its status but not its kind's record gets the record now. */
   const recordUnrecorded = (): void => {

@@ -2,6 +2,7 @@ import path from 'node:path';
 import type { Store } from '../../server/database/db.js';
 import type { AddLog, AppState, ConsoleLine } from '../../server/state.js';
 import type { MediaObject, WhatsAppFactory } from '../../whatsapp/client.js';
+import type { SendConnection } from '../../whatsapp/connection.js';
 import type { PacingBounds } from './pacing.js';
 import type { PlannedRecipient } from './recipients.js';
 import { DRIVEN_STATUSES, FINISHED_STATUSES, type RunStatus } from './run-states.js';
@@ -112,6 +113,8 @@ export interface EngineDeps {
   addLog: AddLog;
   log: ConsoleLine;
   whatsapp: WhatsAppFactory;
+  /** Whether a message may go now: WhatsApp's `ready`, not the display's "connected". */
+  connection: SendConnection;
 }
 
 /** What differs between the kinds of run: what a send leaves behind, what is said, how a run ends. */
