@@ -134,6 +134,33 @@ export function migrateSchema(db: Database.Database, log: ConsoleLine): void {
   attempt(() => addMediaMimeType(db));
   attempt(() => addCampaignRuns(db));
   attempt(() => addOptOuts(db));
+  attempt(() => addRepeatsAndOpeningHours(db));
+}
+
+/**
+ * Campaigns that come back by themselves, and replies that know the opening hours:
+ * - `scheduled_campaigns.repeat_rule`: the repeat rule as JSON text (NULL: sent once);
+ * - `date_sends`: which contact a date campaign (birthdays) reached in which year, so
+ *   nobody gets the same wishes twice in a year;
+ * - `auto_replies.hours_limit`: `open` (only in opening hours), `closed` (only outside), or
+ *   NULL (always);
+ * - `chat_greetings`: when a chat first wrote and when it last got the away message.
+ */
+function addRepeatsAndOpeningHours(db: Database.Database): void {
+  addColumnIfMissing(db, 'scheduled_campaigns', 'repeat_rule', 'TEXT');
+  addColumnIfMissing(db, 'auto_replies', 'hours_limit', 'TEXT');
+  db.exec(`CREATE TABLE IF NOT EXISTS date_sends (
+      scheduled_id INTEGER NOT NULL,
+      contact_id INTEGER NOT NULL,
+      year INTEGER NOT NULL,
+      created_at TEXT DEFAULT CURRENT_TIMESTAMP,
+      PRIMARY KEY (scheduled_id, contact_id, year)
+    );
+    CREATE TABLE IF NOT EXISTS chat_greetings (
+      chat_id TEXT PRIMARY KEY,
+      first_seen_at TEXT NOT NULL,
+      away_sent_at TEXT
+    );`);
 }
 
 /**
