@@ -8,6 +8,7 @@ import type { IncomingMessage } from '../whatsapp/client.js';
 import { createOptOutHandler, DEFAULT_OPT_OUT_REPLY, OPT_OUT_REPLY_SETTING, optOutReply } from '../contacts/opt-out.js';
 import type { MessageListener } from '../whatsapp/session.js';
 import { CARD, FIELD, LABEL, PRIMARY, pageHeading } from './look.js';
+import { openingHoursCard } from './opening-hours-card.js';
 
 export const AUTO_REPLIES_SCRIPT_PATH = '/scripts/auto-replies.js';
 
@@ -164,6 +165,7 @@ export function registerAutoReplyRoutes(app: Express, ctx: AppContext): void {
     const content = html`${AUTO_REPLIES_HEADING}
 ${AUTO_REPLIES_CONTENT}
 ${optOutCard(optOutReply(store))}
+${openingHoursCard(store.getSettings())}
 <script src="${AUTO_REPLIES_SCRIPT_PATH}"></script>`;
     res.send(ctx.renderPage('Risposte Automatiche', content, 'auto-replies'));
   });
