@@ -1,8 +1,9 @@
 import { optOutIntent } from '../contacts/opt-out.js';
 import { phoneKey } from '../contacts/phone-key.js';
 import type { Store } from '../server/database/db.js';
+export { AWAY_INTERVAL_MS } from './opening-hours.js';
 import { utcTimestamp, stampInstant } from '../server/local-time.js';
-import { AWAY_MESSAGE_SETTING, isOpen, readOpeningHours, WELCOME_MESSAGE_SETTING, type OpeningHours } from './opening-hours.js';
+import { AWAY_INTERVAL_MS, AWAY_MESSAGE_SETTING, isOpen, readOpeningHours, WELCOME_MESSAGE_SETTING, type OpeningHours } from './opening-hours.js';
 
 /*
  * The two messages that answer a chat for what it is rather than for what it says: the
@@ -12,9 +13,6 @@ import { AWAY_MESSAGE_SETTING, isOpen, readOpeningHours, WELCOME_MESSAGE_SETTING
  * The deciders here only say what to send: the sending goes through the incoming chain's
  * one-reply-a-minute guard, and what was sent is noted afterwards.
  */
-
-/** A chat hears the away message at most once in this time. */
-export const AWAY_INTERVAL_MS = 12 * 60 * 60 * 1000;
 
 /** What the deciders need to know of an incoming message. */
 export interface IncomingFacts {

@@ -3,6 +3,7 @@ import type { AppContext } from '../server/context.js';
 import { html, type SafeHtml } from '../server/html.js';
 import { CARD, FIELD, LABEL } from './look.js';
 import {
+  AWAY_INTERVAL_MS,
   AWAY_MESSAGE_SETTING,
   WELCOME_MESSAGE_SETTING,
   checkOpeningHours,
@@ -25,6 +26,7 @@ export const CHECK_MARKED_FIELDS = 'Controlla i campi segnati in rosso e salva d
 export const AWAY_NEEDS_HOURS =
   'Il messaggio fuori orario ha bisogno degli orari di apertura: indica almeno una fascia oraria, oppure lascia vuoto il messaggio.';
 
+const AWAY_HOURS = AWAY_INTERVAL_MS / 3_600_000;
 const TIME_FIELD = 'w-28 bg-white border border-gray-300 rounded-lg px-2 py-1 focus:outline-none focus:ring-2 focus:ring-indigo-500';
 const ERROR_LINE = 'text-sm font-semibold text-red-600';
 
@@ -55,7 +57,7 @@ export function openingHoursCard(settings: Record<string, string | undefined>): 
   const hours = readSavedHours(settings);
   return html`<div class="${CARD} mt-6" id="opening-hours-card">
 <h2 class="text-xl font-bold mb-2"><i class="fa-solid fa-clock text-indigo-600 mr-2"></i>Orari di apertura</h2>
-<p class="text-sm text-gray-600 mb-4">Un giorno senza orari è di chiusura; una fascia può passare la mezzanotte (per esempio dalle 19:00 alle 02:00). Con gli orari salvati puoi rispondere fuori orario e limitare una regola a ${html`<strong>Solo in orario</strong>`} o ${html`<strong>Solo fuori orario</strong>`}; senza orari, queste scelte non hanno effetto. Lascia tutto vuoto per non usare gli orari.</p>
+<p class="text-sm text-gray-600 mb-4">Fino a due fasce per giorno; un giorno senza orari è di chiusura, e una fascia può passare la mezzanotte (per esempio dalle 19:00 alle 02:00). Fuori da questi orari risponde il messaggio fuori orario. Lascia tutto vuoto per non usare gli orari.</p>
 <form id="opening-hours-form" class="space-y-5">
 <table class="w-full text-sm"><tbody>
 ${WEEKDAYS.map((day) => dayRow(hours, day))}
@@ -70,7 +72,7 @@ ${WEEKDAYS.map((day) => dayRow(hours, day))}
 </fieldset>
 <div><label for="away-message" class="${LABEL}">Messaggio fuori orario</label>
 <textarea id="away-message" name="away_message" rows="2" placeholder="Ciao! Ora siamo chiusi: ti rispondiamo appena riapriamo." aria-describedby="away-message-help" class="${FIELD}">${settings[AWAY_MESSAGE_SETTING] ?? ''}</textarea>
-<p id="away-message-help" class="text-xs text-gray-500 mt-1">Risponde al primo messaggio di una chat fuori orario, al massimo una volta ogni 12 ore per chat. Vuoto: spento.</p>
+<p id="away-message-help" class="text-xs text-gray-500 mt-1">Risponde al primo messaggio di una chat fuori orario, al massimo una volta ogni ${AWAY_HOURS} ore per chat. Vuoto: spento.</p>
 <p id="away-message-error" role="alert" class="hidden ${ERROR_LINE} mt-1"></p></div>
 <div><label for="welcome-message" class="${LABEL}">Messaggio di benvenuto</label>
 <textarea id="welcome-message" name="welcome_message" rows="2" placeholder="Ciao e benvenuto! Come possiamo aiutarti?" aria-describedby="welcome-message-help" class="${FIELD}">${settings[WELCOME_MESSAGE_SETTING] ?? ''}</textarea>

@@ -12,6 +12,8 @@ export const OPENING_HOURS_SETTING = 'opening_hours';
 /** The away and welcome messages (greetings.ts), saved with the hours on the same card; missing or empty: off. */
 export const AWAY_MESSAGE_SETTING = 'away_message';
 export const WELCOME_MESSAGE_SETTING = 'welcome_message';
+/** A chat hears the away message at most once in this time. */
+export const AWAY_INTERVAL_MS = 12 * 60 * 60 * 1000;
 
 /** Monday 1 … Sunday 7. */
 export type Weekday = 1 | 2 | 3 | 4 | 5 | 6 | 7;

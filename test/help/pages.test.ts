@@ -102,7 +102,7 @@ test('both guides answer with their titles, their fixed texts and links in order
     ['faq', 'FAQ', 'Domande Frequenti', 'domande problemi errori help aiuto'],
     ['esempio', 'ESEMPIO', 'Workflow Completo', 'esempio workflow completo pratico caso uso'],
   ]);
-  assert.equal([...full.matchAll(/class="help-question"/g)].length, 9, 'the nine questions');
+  assert.equal([...full.matchAll(/class="help-question"/g)].length, 10, 'the nine questions and the one about the opening hours');
 });
 
 /** The application's own sources, the guide left out: where every caption the guide quotes must be found. */
