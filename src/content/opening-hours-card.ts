@@ -7,6 +7,7 @@ import {
   AWAY_MESSAGE_SETTING,
   WELCOME_MESSAGE_SETTING,
   checkOpeningHours,
+  HOURS_LIMIT_CHOICES,
   OPENING_HOURS_SETTING,
   openingHoursText,
   rangeField,
@@ -14,6 +15,7 @@ import {
   readSavedHours,
   WEEKDAY_LABELS,
   WEEKDAYS,
+  type HoursLimit,
   type OpeningHours,
   type OpeningHoursErrors,
   type Weekday,
@@ -84,6 +86,18 @@ ${WEEKDAYS.map((day) => dayRow(hours, day))}
 </form>
 <script type="module" src="${OPENING_HOURS_SCRIPT_PATH}"></script>
 </div>`;
+}
+
+/**
+ * The choice of when a keyword rule answers, for the rule form (posted as `hours_limit`:
+ * '' always, `open`, `closed`; read it back with `parseHoursLimit`).
+ */
+export function hoursLimitField(value: HoursLimit = null): SafeHtml {
+  return html`<div><label for="reply-hours-limit" class="${LABEL}">Quando risponde</label>
+<select id="reply-hours-limit" name="hours_limit" aria-describedby="reply-hours-limit-help" class="${FIELD}">
+${HOURS_LIMIT_CHOICES.map(([choice, label]) => html`<option value="${choice ?? ''}"${choice === value ? html` selected` : ''}>${label}</option>`)}
+</select>
+<p id="reply-hours-limit-help" class="text-xs text-gray-500 mt-1">Solo in orario o solo fuori orario valgono quando hai salvato gli orari di apertura; senza orari la regola risponde sempre.</p></div>`;
 }
 
 /** The posted card checked as a whole: the hours, and an away message only where there are hours to be away from. */

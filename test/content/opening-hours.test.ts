@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { AWAY_INTERVAL_MS, awayReply, greetingFor, noteChatSeen, noteGreetingSent, senderInContactBook, welcomeReply, type IncomingFacts } from '../../src/content/greetings.js';
-import { AWAY_NEEDS_HOURS, checkOpeningHoursCard } from '../../src/content/opening-hours-card.js';
+import { AWAY_NEEDS_HOURS, checkOpeningHoursCard, hoursLimitField } from '../../src/content/opening-hours-card.js';
 import {
   AWAY_MESSAGE_SETTING,
   checkOpeningHours,
@@ -80,6 +80,14 @@ describe('whether the shop is open', () => {
     ];
     for (const [limit, h, at, answers] of table) assert.equal(ruleAnswersNow(limit ?? null, h, at), answers, `${limit} ${at.toString()}`);
     assert.deepEqual(['', undefined, 'open', 'closed', 'sempre'].map(parseHoursLimit), [null, null, 'open', 'closed', undefined]);
+    // The rule form's choice posts what the parser reads, and shows the stored one chosen.
+    const options = [...hoursLimitField('closed').value.matchAll(/<option value="([^"]*)"( selected)?>([^<]+)<\/option>/g)].map((m) => [m[1], Boolean(m[2]), m[3]]);
+    assert.deepEqual(options, [
+      ['', false, 'Sempre'],
+      ['open', false, 'Solo in orario'],
+      ['closed', true, 'Solo fuori orario'],
+    ]);
+    assert.deepEqual(options.map(([value]) => parseHoursLimit(value)), [null, 'open', 'closed']);
   });
 });
 
