@@ -139,7 +139,8 @@ export function migrateSchema(db: Database.Database, log: ConsoleLine): void {
 
 /**
  * Campaigns that come back by themselves, and replies that know the opening hours:
- * - `scheduled_campaigns.repeat_rule`: the repeat rule as JSON text (NULL: sent once);
+ * - `scheduled_campaigns.repeat_rule`: the repeat rule as JSON text (NULL: sent once), and
+ *   `repeat_finished`: 1 once the rule has no occurrence left;
  * - `date_sends`: which contact a date campaign (birthdays) reached in which year, so
  *   nobody gets the same wishes twice in a year;
  * - `auto_replies.hours_limit`: `open` (only in opening hours), `closed` (only outside), or
@@ -148,6 +149,7 @@ export function migrateSchema(db: Database.Database, log: ConsoleLine): void {
  */
 function addRepeatsAndOpeningHours(db: Database.Database): void {
   addColumnIfMissing(db, 'scheduled_campaigns', 'repeat_rule', 'TEXT');
+  addColumnIfMissing(db, 'scheduled_campaigns', 'repeat_finished', 'INTEGER NOT NULL DEFAULT 0');
   addColumnIfMissing(db, 'auto_replies', 'hours_limit', 'TEXT');
   db.exec(`CREATE TABLE IF NOT EXISTS date_sends (
       scheduled_id INTEGER NOT NULL,
