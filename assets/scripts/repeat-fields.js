@@ -6,14 +6,17 @@
 
 const NO_WEEKDAY = 'Scegli almeno un giorno della settimana.';
 
-const box = /** @type {HTMLElement | null} */ (document.querySelector('[data-repeat-fields]'));
-const form = box?.closest('form');
-
-if (box && form) {
-  const kind = /** @type {HTMLSelectElement} */ (box.querySelector('#repeat-kind'));
-  const monthDay = /** @type {HTMLInputElement} */ (box.querySelector('#repeat-month-day'));
-  const until = /** @type {HTMLInputElement} */ (box.querySelector('#repeat-until'));
-  const times = /** @type {HTMLInputElement} */ (box.querySelector('#repeat-times'));
+/**
+ * Brings one repeat fragment to life (a page may hold two: the new campaign and the edit).
+ * @param {HTMLElement} box
+ */
+const setUp = (box) => {
+  const form = box.closest('form');
+  if (!form) return;
+  const kind = /** @type {HTMLSelectElement} */ (box.querySelector('select[name="repeat"]'));
+  const monthDay = /** @type {HTMLInputElement} */ (box.querySelector('input[name="repeat_month_day"]'));
+  const until = /** @type {HTMLInputElement} */ (box.querySelector('input[name="repeat_until"]'));
+  const times = /** @type {HTMLInputElement} */ (box.querySelector('input[name="repeat_times"]'));
   const weekdays = /** @type {HTMLInputElement[]} */ ([...box.querySelectorAll('input[name="repeat_weekdays"]')]);
   const start = /** @type {HTMLInputElement | null} */ (form.querySelector(`[name="${box.dataset.startField || 'scheduled_time'}"]`));
 
@@ -63,6 +66,8 @@ if (box && form) {
   });
 
   showChoice();
-}
+};
+
+for (const box of /** @type {NodeListOf<HTMLElement>} */ (document.querySelectorAll('[data-repeat-fields]'))) setUp(box);
 
 export {};

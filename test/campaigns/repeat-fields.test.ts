@@ -68,6 +68,10 @@ describe('the posted repeat fields', () => {
     assert.match(markup, /<fieldset data-repeat-part="weekly" class/);
     assert.match(markup, /<fieldset data-repeat-part="monthly" hidden disabled>/);
     assert.match(markup, /<option value="weekly" selected>Ogni settimana<\/option>/);
+    // A second form on the same page keeps its ids apart.
+    const edit = repeatFields(values, errors, { idPrefix: 'edit-repeat' }).value;
+    assert.deepEqual([...edit.matchAll(/ id="([^"]+)"/g)].map((m) => m[1]).filter((id) => !id.startsWith('edit-repeat-')), []);
+    assert.match(edit, /<label for="edit-repeat-kind"/);
   });
 });
 

@@ -61,13 +61,13 @@ export const REPEAT_NAMES: Readonly<Record<keyof RepeatValues, string>> = {
   times: 'repeat_times',
 };
 
-function errorLine(errors: RepeatErrors, field: RepeatField): SafeHtml | '' {
+function errorLine(prefix: string, errors: RepeatErrors, field: RepeatField): SafeHtml | '' {
   const text = errors[field];
-  return text ? html`<p id="repeat-${field}-error" class="${ERROR}" role="alert">${text}</p>` : '';
+  return text ? html`<p id="${prefix}-${field}-error" class="${ERROR}" role="alert">${text}</p>` : '';
 }
 
-function invalid(errors: RepeatErrors, field: RepeatField): SafeHtml | '' {
-  return errors[field] ? html` aria-invalid="true" aria-describedby="repeat-${field}-error"` : '';
+function invalid(prefix: string, errors: RepeatErrors, field: RepeatField): SafeHtml | '' {
+  return errors[field] ? html` aria-invalid="true" aria-describedby="${prefix}-${field}-error"` : '';
 }
 
 /** Attributes of a part that shows only for some choices: hidden and disabled otherwise. */
@@ -77,50 +77,58 @@ function part(shownFor: string, shown: boolean): SafeHtml {
 
 /**
  * The repeat fields, filled with `values`, each error under its field. A part that is not
- * shown is a disabled fieldset, so even without the page script it posts nothing.
+ * shown is a disabled fieldset, so even without the page script it posts nothing. `idPrefix`
+ * keeps the ids apart when a page holds two forms (the new campaign and the edit); the
+ * script finds its fields by name inside the fragment, and the first send's date by the
+ * name `startField` in the same form.
  */
-export function repeatFields(values: RepeatValues = EMPTY_REPEAT, errors: RepeatErrors = {}): SafeHtml {
+export function repeatFields(
+  values: RepeatValues = EMPTY_REPEAT,
+  errors: RepeatErrors = {},
+  options: { idPrefix?: string; startField?: string } = {},
+): SafeHtml {
+  const prefix = options.idPrefix ?? 'repeat';
   const kind = values.repeat;
   const ticked = new Set(values.weekdays);
   const off = (shown: boolean) => (shown ? '' : html` disabled`);
-  return html`<div data-repeat-fields class="space-y-3">
-<div><label for="repeat-kind" class="block text-sm font-semibold mb-1">Ripeti</label>
-<select id="repeat-kind" name="${REPEAT_NAMES.repeat}" class="${FIELD} w-full"${invalid(errors, 'pattern')}>
+  return html`<div data-repeat-fields data-start-field="${options.startField ?? 'scheduled_time'}" class="space-y-3">
+<div><label for="${prefix}-kind" class="block text-sm font-semibold mb-1">Ripeti</label>
+<select id="${prefix}-kind" name="${REPEAT_NAMES.repeat}" class="${FIELD} w-full"${invalid(prefix, errors, 'pattern')}>
 ${KIND_LABELS.map(([value, label]) => html`<option value="${value}"${value === kind ? html` selected` : ''}>${label}</option>`)}
 </select>
-${errorLine(errors, 'pattern')}</div>
+${errorLine(prefix, errors, 'pattern')}</div>
 <fieldset${part('weekly', kind === 'weekly')}${off(kind === 'weekly')} class="space-y-2">
 <legend class="sr-only">Settimane e giorni</legend>
-<div class="flex items-center gap-2"><label for="repeat-every-weeks" class="text-sm">Ogni</label>
-<input type="number" id="repeat-every-weeks" name="${REPEAT_NAMES.every_weeks}" min="1" max="${MAX_EVERY_WEEKS}" step="1" value="${values.every_weeks}" class="${FIELD} w-20"${invalid(errors, 'every_weeks')}>
+<div class="flex items-center gap-2"><label for="${prefix}-every-weeks" class="text-sm">Ogni</label>
+<input type="number" id="${prefix}-every-weeks" name="${REPEAT_NAMES.every_weeks}" min="1" max="${MAX_EVERY_WEEKS}" step="1" value="${values.every_weeks}" class="${FIELD} w-20"${invalid(prefix, errors, 'every_weeks')}>
 <span class="text-sm">settimane</span></div>
-${errorLine(errors, 'every_weeks')}
-<div role="group" aria-label="Giorni della settimana" class="flex flex-wrap gap-2"${invalid(errors, 'weekdays')}>
+${errorLine(prefix, errors, 'every_weeks')}
+<div role="group" aria-label="Giorni della settimana" class="flex flex-wrap gap-2"${invalid(prefix, errors, 'weekdays')}>
 ${WEEKDAYS.map(
   (day) => html`<label class="inline-flex items-center gap-1 px-2 py-1 rounded-lg border text-sm cursor-pointer"><input type="checkbox" name="${REPEAT_NAMES.weekdays}" value="${day}"${ticked.has(String(day)) ? html` checked` : ''} aria-label="${WEEKDAY_NAMES[day]}">${SHORT_DAYS[day]}</label>`,
 )}
 </div>
-${errorLine(errors, 'weekdays')}
+${errorLine(prefix, errors, 'weekdays')}
 </fieldset>
 <fieldset${part('monthly', kind === 'monthly')}${off(kind === 'monthly')}>
 <legend class="sr-only">Giorno del mese</legend>
-<div class="flex items-center gap-2"><label for="repeat-month-day" class="text-sm">Il giorno</label>
-<input type="number" id="repeat-month-day" name="${REPEAT_NAMES.month_day}" min="1" max="31" step="1" value="${values.month_day}" class="${FIELD} w-20"${invalid(errors, 'month_day')}>
+<div class="flex items-center gap-2"><label for="${prefix}-month-day" class="text-sm">Il giorno</label>
+<input type="number" id="${prefix}-month-day" name="${REPEAT_NAMES.month_day}" min="1" max="31" step="1" value="${values.month_day}" class="${FIELD} w-20"${invalid(prefix, errors, 'month_day')}>
 <span class="text-sm">di ogni mese</span></div>
 <p class="text-xs text-gray-500 mt-1">Nei mesi più corti il 29, il 30 e il 31 valgono come ultimo giorno del mese.</p>
-${errorLine(errors, 'month_day')}
+${errorLine(prefix, errors, 'month_day')}
 </fieldset>
 <p${part('yearly', kind === 'yearly')} class="text-xs text-gray-500">Ogni anno nel giorno e all'ora del primo invio; il 29 febbraio, negli anni che non lo hanno, diventa il 28.</p>
 <fieldset${part('daily weekly monthly yearly', kind !== '')}${off(kind !== '')} class="space-y-2">
 <legend class="text-sm font-semibold">Fino a quando</legend>
 <label class="flex items-center gap-2 text-sm"><input type="radio" name="${REPEAT_NAMES.end}" value="never"${values.end === 'never' ? html` checked` : ''}>Sempre</label>
-<div class="flex items-center gap-2 text-sm"><input type="radio" id="repeat-end-until" name="${REPEAT_NAMES.end}" value="until"${values.end === 'until' ? html` checked` : ''}><label for="repeat-end-until">Fino al</label>
-<input type="date" id="repeat-until" name="${REPEAT_NAMES.until}" value="${values.until}" aria-label="Ultimo giorno" class="${FIELD}"${invalid(errors, 'until')}></div>
-${errorLine(errors, 'until')}
-<div class="flex items-center gap-2 text-sm"><input type="radio" id="repeat-end-count" name="${REPEAT_NAMES.end}" value="count"${values.end === 'count' ? html` checked` : ''}><label for="repeat-end-count">Per</label>
-<input type="number" id="repeat-times" name="${REPEAT_NAMES.times}" min="1" max="${MAX_TIMES}" step="1" value="${values.times}" aria-label="Numero di invii" class="${FIELD} w-24"${invalid(errors, 'times')}><span>volte</span></div>
-${errorLine(errors, 'times')}
-${errorLine(errors, 'end')}
+<div class="flex items-center gap-2 text-sm"><input type="radio" id="${prefix}-end-until" name="${REPEAT_NAMES.end}" value="until"${values.end === 'until' ? html` checked` : ''}><label for="${prefix}-end-until">Fino al</label>
+<input type="date" id="${prefix}-until" name="${REPEAT_NAMES.until}" value="${values.until}" aria-label="Ultimo giorno" class="${FIELD}"${invalid(prefix, errors, 'until')}></div>
+${errorLine(prefix, errors, 'until')}
+<div class="flex items-center gap-2 text-sm"><input type="radio" id="${prefix}-end-count" name="${REPEAT_NAMES.end}" value="count"${values.end === 'count' ? html` checked` : ''}><label for="${prefix}-end-count">Per</label>
+<input type="number" id="${prefix}-times" name="${REPEAT_NAMES.times}" min="1" max="${MAX_TIMES}" step="1" value="${values.times}" aria-label="Numero di invii" class="${FIELD} w-24"${invalid(prefix, errors, 'times')}><span>volte</span></div>
+${errorLine(prefix, errors, 'times')}
+${errorLine(prefix, errors, 'end')}
 </fieldset>
 </div>
 <script type="module" src="${REPEAT_FIELDS_SCRIPT_PATH}"></script>`;
