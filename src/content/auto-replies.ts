@@ -9,6 +9,7 @@ import { createOptOutHandler, DEFAULT_OPT_OUT_REPLY, OPT_OUT_REPLY_SETTING, optO
 import { createMessageChain, type IncomingMessageHandler, type MessageListener } from '../whatsapp/incoming.js';
 import { createLidPhones } from '../whatsapp/lid-phones.js';
 import { CARD, FIELD, LABEL, PRIMARY, pageHeading } from './look.js';
+import { openingHoursCard } from './opening-hours-card.js';
 
 export const AUTO_REPLIES_SCRIPT_PATH = '/scripts/auto-replies.js';
 
@@ -135,6 +136,7 @@ export function registerAutoReplyRoutes(app: Express, ctx: AppContext): void {
     const content = html`${AUTO_REPLIES_HEADING}
 ${AUTO_REPLIES_CONTENT}
 ${optOutCard(optOutReply(store))}
+${openingHoursCard(store.getSettings())}
 <script src="${AUTO_REPLIES_SCRIPT_PATH}"></script>`;
     res.send(ctx.renderPage('Risposte Automatiche', content, 'auto-replies'));
   });

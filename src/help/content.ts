@@ -7,6 +7,7 @@ import { REPLY_INTERVAL_MS } from '../whatsapp/incoming.js';
 import { BLOCKED_NOTICE, LOGGED_OUT_NOTICE } from '../whatsapp/connection.js';
 import { VIDEO_AS_DOCUMENT } from '../whatsapp/session.js';
 import { groupedNumber, MESSAGE_TEXT_LIMIT } from '../server/text.js';
+import { AWAY_INTERVAL_MS } from '../content/opening-hours.js';
 import { FAILURES_IN_A_ROW_LIMIT, TOO_MANY_FAILURES } from '../campaigns/engine/run-store.js';
 import { PROTECTION_DEFAULTS, WARMUP_FIRST_DAY } from '../campaigns/engine/protection.js';
 import { OPT_IN_WORDS, OPT_OUT_WORDS, OPTED_OUT } from '../contacts/opt-out.js';
@@ -343,6 +344,10 @@ export const FAQ_ENTRIES: HelpQuestion[] = [
   {
     question: 'Posso importare contatti da un file CSV?',
     answer: html`Sì, dalla pagina ${pageRef('import')}, che legge i file .csv (separati da virgola, punto e virgola o tabulazione, salvati in UTF-8, UTF-16 o nella codifica di Excel per Windows: le lettere accentate arrivano giuste) oltre a .xlsx, .xls e .ods, fino a ${IMPORT_LIMIT_MB}. La prima riga deve avere i nomi delle colonne (maiuscole e spazi non contano): ${columnNames('name')} per il nome, oppure due colonne ${code('nome')} e ${code('cognome')}; ${columnNames('phone')} per il telefono; se vuoi, ${columnNames('status')} per lo status e ${columnNames('tags')} per i tag (più tag separati da virgole). Le righe senza nome o telefono, con un numero già in rubrica o ripetuto nel file finiscono tra gli ${ui('Errori')}, elencate sotto i risultati con il motivo. I tag del file compaiono subito in ${pageRef('rubrica')} e valgono subito per le campagne. Un foglio può avere fino a 1 048 576 righe e 16 384 colonne e una cella fino a 32 767 caratteri, i limiti di Excel; un file che li supera, o che decompresso occuperebbe più di 200 MB, viene rifiutato con il motivo: dividilo in parti più piccole e importale una alla volta.`,
+  },
+  {
+    question: 'Posso rispondere in un altro modo quando il negozio è chiuso?',
+    answer: html`Sì: nelle ${pageRef('auto-replies')}, riquadro ${ui('Orari di apertura')}, indica per ogni giorno fino a due fasce orarie (anche oltre la mezzanotte, per esempio dalle 19:00 alle 02:00; un giorno senza orari è di chiusura) e con ${ui('Aggiungi giorno di chiusura')} le ferie e le festività. Il ${ui('Messaggio fuori orario')} risponde al primo messaggio di una chat quando sei chiuso, al massimo una volta ogni ${AWAY_INTERVAL_MS / 3_600_000} ore per chat; il ${ui('Messaggio di benvenuto')} risponde una sola volta al primo messaggio di un numero che non è in rubrica. Lasciati vuoti sono spenti, e nessuno dei due risponde nei gruppi, ai tuoi messaggi o a chi scrive ${code('STOP')}. Premi ${ui('Salva orari e messaggi')} per salvarli.`,
   },
 ];
 

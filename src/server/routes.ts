@@ -13,6 +13,7 @@ import { registerAnalyticsRoutes } from '../campaigns/pages/analytics-page.js';
 import { registerTemplateRoutes } from '../content/templates.js';
 import { registerMediaRoutes } from '../content/media.js';
 import { registerAutoReplyRoutes } from '../content/auto-replies.js';
+import { registerOpeningHoursRoutes } from '../content/opening-hours-card.js';
 import { registerHelpRoutes } from '../help/pages.js';
 import { registerIconRoutes } from './icon.js';
 
@@ -33,6 +34,7 @@ export const ROUTE_MODULES: RouteModule[] = [
   registerTemplateRoutes,
   registerMediaRoutes,
   registerAutoReplyRoutes,
+  registerOpeningHoursRoutes,
   registerHelpRoutes,
   registerIconRoutes,
 ];

@@ -42,6 +42,8 @@ export interface StartOptions {
   /** Whether a desktop window shows the pages. */
   desktop?: boolean;
   whatsapp?: WhatsAppFactory;
+  /** False: the WhatsApp session does not start by itself 2 s after listening (a test that drives its own client). */
+  startWhatsApp?: boolean;
   log?: ConsoleLine;
   /** Route modules registered after the application's own. */
   extraRoutes?: RouteModule[];
@@ -226,12 +228,15 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
   // Loading takes the loop for a while, so it is not done at once, when the first pages are
   // asked for, but halfway to the session's start, which waits for it if it is not over yet.
   // A failed load is the first start's failure, told and retried by the session like any other.
-  const loadTimer = setTimeout(loadWhatsApp, WHATSAPP_LOAD_DELAY_MS);
-  const startTimer = setTimeout(() => {
-    loadWhatsApp();
-    if (whatsappLoaded) void whatsappLoaded.then(() => session.startUp());
-    else session.startUp();
-  }, WHATSAPP_START_DELAY_MS);
+  const startsWhatsApp = options.startWhatsApp ?? true;
+  const loadTimer = startsWhatsApp ? setTimeout(loadWhatsApp, WHATSAPP_LOAD_DELAY_MS) : undefined;
+  const startTimer = startsWhatsApp
+    ? setTimeout(() => {
+        loadWhatsApp();
+        if (whatsappLoaded) void whatsappLoaded.then(() => session.startUp());
+        else session.startUp();
+      }, WHATSAPP_START_DELAY_MS)
+    : undefined;
   // The day's backup runs once the pages answer, in the background; it prints nothing unless it fails.
   void backups.daily();
 

@@ -12,7 +12,7 @@ export interface ContactFixture {
 }
 
 /** A test server whose fake client is current, connected and ready to send. */
-export async function startReadyServer(options: { dir?: string } = {}): Promise<TestServer> {
+export async function startReadyServer(options: { dir?: string; startWhatsApp?: boolean } = {}): Promise<TestServer> {
   const server = await startTestServer(options);
   pairOnStart(server);
   server.context.state.client = server.whatsapp.createClient({ authPath: server.dir });

@@ -102,7 +102,7 @@ test('both guides answer with their titles, their fixed texts and links in order
     ['faq', 'FAQ', 'Domande Frequenti', 'domande problemi errori help aiuto'],
     ['esempio', 'ESEMPIO', 'Workflow Completo', 'esempio workflow completo pratico caso uso'],
   ]);
-  assert.equal([...full.matchAll(/class="help-question"/g)].length, 11, 'the eleven questions');
+  assert.equal([...full.matchAll(/class="help-question"/g)].length, 12, 'the twelve questions');
 });
 
 /** The application's own sources, the guide left out: where every caption the guide quotes must be found. */

@@ -84,7 +84,8 @@ test('a log file that cannot be written is reported once and the activity goes o
 });
 
 test('a campaign shows its sent and failed numbers in /api/logs, on the dashboard card and in kalimbo.log; new entries come without a reload', async (t) => {
-  const server = await startReadyServer();
+  // Real time: the session's own start would add its entries while the page is read.
+  const server = await startReadyServer({ startWhatsApp: false });
   t.after(() => server.cleanup());
   addContacts(server, [
     { name: 'Anna', phone: '340 111 2222' },

@@ -136,6 +136,7 @@ export function migrateSchema(db: Database.Database, log: ConsoleLine): void {
   attempt(() => addOptOuts(db));
   keepPhoneKeysPlain(db);
   attempt(() => addLidPhones(db));
+  attempt(() => addRepeatsAndOpeningHours(db));
   // Last: the file says which steps it has been through once they all ran.
   attempt(() => {
     if (schemaStepOf(db) < SCHEMA_STEP) db.pragma(`user_version = ${SCHEMA_STEP}`);
@@ -152,6 +153,34 @@ function addLidPhones(db: Database.Database): void {
       phone TEXT NOT NULL,
       learnt_at TEXT DEFAULT CURRENT_TIMESTAMP
     )`);
+}
+
+/**
+ * Campaigns that come back by themselves, and replies that know the opening hours:
+ * - `scheduled_campaigns.repeat_rule`: the repeat rule as JSON text (NULL: sent once), and
+ *   `repeat_finished`: 1 once the rule has no occurrence left;
+ * - `date_sends`: which contact a date campaign (birthdays) reached in which year, so
+ *   nobody gets the same wishes twice in a year;
+ * - `auto_replies.hours_limit`: `open` (only in opening hours), `closed` (only outside), or
+ *   NULL (always);
+ * - `chat_greetings`: when a chat first wrote and when it last got the away message.
+ */
+function addRepeatsAndOpeningHours(db: Database.Database): void {
+  addColumnIfMissing(db, 'scheduled_campaigns', 'repeat_rule', 'TEXT');
+  addColumnIfMissing(db, 'scheduled_campaigns', 'repeat_finished', 'INTEGER NOT NULL DEFAULT 0');
+  addColumnIfMissing(db, 'auto_replies', 'hours_limit', 'TEXT');
+  db.exec(`CREATE TABLE IF NOT EXISTS date_sends (
+      scheduled_id INTEGER NOT NULL,
+      contact_id INTEGER NOT NULL,
+      year INTEGER NOT NULL,
+      created_at TEXT DEFAULT CURRENT_TIMESTAMP,
+      PRIMARY KEY (scheduled_id, contact_id, year)
+    );
+    CREATE TABLE IF NOT EXISTS chat_greetings (
+      chat_id TEXT PRIMARY KEY,
+      first_seen_at TEXT NOT NULL,
+      away_sent_at TEXT
+    );`);
 }
 
 /**
@@ -352,7 +381,7 @@ function addCampaignRuns(db: Database.Database): void {
  * Raise it with every step added here: a backup from a newer schema is refused by restore,
  * and a start that raises it first takes a backup of the data as it was.
  */
-export const SCHEMA_STEP = 3;
+export const SCHEMA_STEP = 4;
 
 export function schemaStepOf(db: Database.Database): number {
   return Number(db.pragma('user_version', { simple: true })) || 0;
