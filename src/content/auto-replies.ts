@@ -9,7 +9,9 @@ import { createOptOutHandler, DEFAULT_OPT_OUT_REPLY, OPT_OUT_REPLY_SETTING, optO
 import { createMessageChain, type IncomingMessageHandler, type MessageListener } from '../whatsapp/incoming.js';
 import { createLidPhones } from '../whatsapp/lid-phones.js';
 import { CARD, FIELD, LABEL, PRIMARY, pageHeading } from './look.js';
-import { openingHoursCard } from './opening-hours-card.js';
+import { greetingFor, noteChatSeen, noteGreetingSent, senderInContactBook } from './greetings.js';
+import { hoursLimitField, openingHoursCard } from './opening-hours-card.js';
+import { BAD_HOURS_LIMIT, parseHoursLimit, readOpeningHours, ruleAnswersNow, type HoursLimit } from './opening-hours.js';
 
 export const AUTO_REPLIES_SCRIPT_PATH = '/scripts/auto-replies.js';
 
@@ -21,6 +23,8 @@ interface RuleRow {
   id: number;
   keyword: string;
   reply_message: string;
+  /** 'open': only in opening hours, 'closed': only outside them, null: always. */
+  hours_limit: string | null;
 }
 
 interface ActiveRule extends RuleRow {
@@ -40,7 +44,7 @@ export function activeRules(store: Store): ActiveRule[] {
   let rules = activeRulesByStore.get(store);
   if (!rules) {
     rules = store
-      .allQuery<RuleRow>('SELECT id, keyword, reply_message FROM auto_replies WHERE active = 1 ORDER BY id ASC')
+      .allQuery<RuleRow>('SELECT id, keyword, reply_message, hours_limit FROM auto_replies WHERE active = 1 ORDER BY id ASC')
       .map((rule) => ({ ...rule, match: rule.keyword.trim().toLowerCase() }))
       .filter((rule) => rule.match !== '');
     activeRulesByStore.set(store, rules);
@@ -58,14 +62,42 @@ export function forgetActiveRules(store: Store): void {
  * blanks around it, the text contains (plain substring, full Unicode lower case whatever
  * the machine's language) answers with its text as stored.
  */
-export function createKeywordReplies(store: Store, addLog: AddLog): IncomingMessageHandler {
+export function createKeywordReplies(store: Store, addLog: AddLog, clock: () => Date = () => new Date()): IncomingMessageHandler {
   return async (message, guard) => {
     // Written before this client started: read back from the chat, not a question waiting for an answer now.
     if (message.sentBeforeStart) return false;
     const text = (message.body ?? '').toLowerCase();
-    const rule = activeRules(store).find((r) => text.includes(r.match));
+    const hours = readOpeningHours(store.getSettings());
+    const now = clock();
+    // A rule limited to the opening hours (or to outside them) answers only then.
+    const rule = activeRules(store).find(
+      (r) => text.includes(r.match) && ruleAnswersNow((parseHoursLimit(r.hours_limit) ?? null) as HoursLimit, hours, now),
+    );
     if (!rule) return false;
     if (await guard.reply(message, rule.reply_message)) addLog(`🤖 Auto-risposta inviata per "${rule.keyword}"`, 'info');
+    return true;
+  };
+}
+
+/**
+ * The away message (outside the opening hours) and the welcome message (a new number's
+ * first message), before the keyword rules: a chat that gets one is answered by it alone,
+ * through the same one-reply-a-minute guard. Messages written before this client started
+ * are history, not a customer waiting now.
+ */
+export function createGreetings(store: Store, addLog: AddLog, clock: () => Date): IncomingMessageHandler {
+  return async (message, guard) => {
+    if (message.sentBeforeStart || message.isGroup || message.fromMe) return false;
+    const now = clock();
+    const facts = { chatId: message.chatId, isGroup: message.isGroup, fromMe: message.fromMe, body: message.body ?? '' };
+    const inContactBook = senderInContactBook(store, await message.getSenderNumber());
+    const greeting = greetingFor(store, facts, { now, inContactBook });
+    noteChatSeen(store, facts, now);
+    if (!greeting) return false;
+    if (await guard.reply(message, greeting.text)) {
+      noteGreetingSent(store, message.chatId, greeting, now);
+      addLog(greeting.welcome ? '🤖 Messaggio di benvenuto inviato' : '🤖 Messaggio di assenza inviato', 'info');
+    }
     return true;
   };
 }
@@ -75,8 +107,9 @@ export function createKeywordReplies(store: Store, addLog: AddLog): IncomingMess
  * before the keyword rules (one that claims a message outright) go first in the list:
  * a STOP is answered with its confirmation alone.
  */
-export function createAutoReplyListener(ctx: Pick<AppContext, 'store' | 'addLog' | 'log' | 'connection'>): MessageListener {
-  return createMessageChain([createOptOutHandler(ctx), createKeywordReplies(ctx.store, ctx.addLog)], ctx.log, {
+export function createAutoReplyListener(ctx: Pick<AppContext, 'store' | 'addLog' | 'log' | 'connection' | 'clock'>): MessageListener {
+  const handlers = [createOptOutHandler(ctx), createGreetings(ctx.store, ctx.addLog, ctx.clock), createKeywordReplies(ctx.store, ctx.addLog, ctx.clock)];
+  return createMessageChain(handlers, ctx.log, {
     connection: ctx.connection,
     lidPhones: createLidPhones(ctx.store),
   });
@@ -118,6 +151,7 @@ const AUTO_REPLIES_CONTENT = html`<div class="${CARD} mb-6">
 <p class="text-xs text-gray-500 mt-1">Una parola o frase per regola (le virgole non la dividono): risponde ai messaggi che la contengono, in maiuscolo o minuscolo. Ogni chat riceve al massimo una risposta automatica al minuto.</p></div>
 <div><label for="reply-message" class="${LABEL}">Messaggio di Risposta</label>
 <textarea id="reply-message" name="reply_message" rows="2" placeholder="Ciao! Ecco le informazioni..." required class="${FIELD}"></textarea></div>
+${hoursLimitField()}
 <p id="reply-form-error" role="alert" class="hidden text-sm font-semibold text-red-600"></p>
 <button type="submit" id="reply-submit" class="${PRIMARY}"><i class="fa-solid fa-plus mr-2"></i>Aggiungi Auto-Risposta</button>
 </form>
@@ -153,7 +187,7 @@ ${openingHoursCard(store.getSettings())}
   });
 
   app.get('/api/auto-replies', (_req, res) => {
-    res.json(store.allQuery('SELECT id, keyword, reply_message, active, created_at FROM auto_replies ORDER BY created_at DESC, id DESC'));
+    res.json(store.allQuery('SELECT id, keyword, reply_message, active, created_at, hours_limit FROM auto_replies ORDER BY created_at DESC, id DESC'));
   });
 
   app.post('/api/auto-replies', (req, res) => {
@@ -174,7 +208,12 @@ ${openingHoursCard(store.getSettings())}
       res.status(400).json({ error: tooLongText('La risposta', MESSAGE_TEXT_LIMIT, characterCount(reply)) });
       return;
     }
-    store.runQuery('INSERT INTO auto_replies (keyword, reply_message, active) VALUES (?, ?, 1)', [keyword, reply]);
+    const hoursLimit = parseHoursLimit(body.hours_limit);
+    if (hoursLimit === undefined) {
+      res.status(400).json({ error: BAD_HOURS_LIMIT });
+      return;
+    }
+    store.runQuery('INSERT INTO auto_replies (keyword, reply_message, active, hours_limit) VALUES (?, ?, 1, ?)', [keyword, reply, hoursLimit]);
     forgetActiveRules(store);
     res.json({ success: true });
   });

@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, describe, test } from 'node:test';
+import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { forgetActiveRules, KEYWORD_LIMIT } from '../../src/content/auto-replies.js';
+import { AWAY_MESSAGE_SETTING, BAD_HOURS_LIMIT, OPENING_HOURS_SETTING, openingHoursText, type OpeningHours } from '../../src/content/opening-hours.js';
+import { localDate, utcTimestamp } from '../../src/server/local-time.js';
 import { MESSAGE_TEXT_LIMIT } from '../../src/server/text.js';
 import { launchBrowser, pageTestSkip } from '../helpers/browser.js';
 import type { FakeClient } from '../helpers/fake-whatsapp.js';
@@ -209,8 +211,8 @@ describe('auto-reply routes', () => {
     server.context.store.runQuery(`UPDATE auto_replies SET created_at = '2026-01-01 10:00:00' WHERE keyword = 'Info, Prezzi'`);
     const list = (await send('GET', '/api/auto-replies')).body as Array<Record<string, unknown>>;
     assert.deepEqual(list.map((r) => Object.keys(r)), [
-      ['id', 'keyword', 'reply_message', 'active', 'created_at'],
-      ['id', 'keyword', 'reply_message', 'active', 'created_at'],
+      ['id', 'keyword', 'reply_message', 'active', 'created_at', 'hours_limit'],
+      ['id', 'keyword', 'reply_message', 'active', 'created_at', 'hours_limit'],
     ]);
     assert.deepEqual(list.map((r) => [r.keyword, r.reply_message, r.active]), [
       ['orari', '9-19', 1],
@@ -318,5 +320,54 @@ describe('auto replies page', { skip: pageTestSkip }, () => {
     await reloading(page, '/api/auto-replies', () => page.click('[data-rule-id] >> nth=0 >> [data-action=delete]'));
     assert.equal(await page.textContent('#replies-list'), 'Nessuna auto-risposta configurata');
     assert.deepEqual(server.context.store.allQuery('SELECT * FROM auto_replies'), []);
+  });
+});
+
+describe('the opening hours in the chain', () => {
+  /** Hours every day but closed today: whenever the test runs, the shop is closed now. */
+  function closedToday(): void {
+    const range = [{ from: 0, to: 23 * 60 + 59 }];
+    const days = Object.fromEntries([1, 2, 3, 4, 5, 6, 7].map((d) => [d, range])) as OpeningHours['days'];
+    const today = localDate(new Date());
+    const { store } = server.context;
+    store.setSetting(OPENING_HOURS_SETTING, openingHoursText({ days, closed: [today] }));
+    store.setSetting(AWAY_MESSAGE_SETTING, 'Siamo chiusi, a domani!');
+  }
+  afterEach(() => {
+    server.context.store.db.exec(`DELETE FROM settings WHERE key IN ('${OPENING_HOURS_SETTING}', '${AWAY_MESSAGE_SETTING}'); DELETE FROM chat_greetings`);
+  });
+
+  test('outside the hours a chat gets the away message once, a rule "solo in orario" stays silent and one "solo fuori orario" answers later', async () => {
+    closedToday();
+    const { store } = server.context;
+    store.runQuery("INSERT INTO auto_replies (keyword, reply_message, active, hours_limit) VALUES ('orari', 'Dalle 9 alle 19', 1, 'open')");
+    store.runQuery("INSERT INTO auto_replies (keyword, reply_message, active, hours_limit) VALUES ('urgente', 'Ti richiamiamo domani', 1, 'closed')");
+    forgetActiveRules(store);
+    const chatId = freshChat();
+    assert.deepEqual(await receive('orari?', { chatId }), ['Siamo chiusi, a domani!']);
+    // The one-reply-a-minute guard holds the chat for a minute: another chat shows the rules alone.
+    const other = freshChat();
+    store.runQuery('INSERT INTO chat_greetings (chat_id, first_seen_at, away_sent_at) VALUES (?, ?, ?)', [other, utcTimestamp(), utcTimestamp()]);
+    assert.deepEqual(await receive('orari?', { chatId: other }), [], 'in orario soltanto: fuori orario tace');
+    const third = freshChat();
+    store.runQuery('INSERT INTO chat_greetings (chat_id, first_seen_at, away_sent_at) VALUES (?, ?, ?)', [third, utcTimestamp(), utcTimestamp()]);
+    assert.deepEqual(await receive('è urgente', { chatId: third }), ['Ti richiamiamo domani']);
+  });
+
+  test('a rule is saved with when it answers, and an unknown choice is refused', async () => {
+    const saved = await server.request('/api/auto-replies', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ keyword: 'sera', reply_message: 'Siamo chiusi', hours_limit: 'closed' }),
+    });
+    assert.equal(saved.status, 200);
+    assert.equal(server.context.store.getQuery<{ hours_limit: string }>("SELECT hours_limit FROM auto_replies WHERE keyword = 'sera'")?.hours_limit, 'closed');
+    const refused = await server.request('/api/auto-replies', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ keyword: 'x', reply_message: 'y', hours_limit: 'sempre' }),
+    });
+    assert.equal(refused.status, 400);
+    assert.equal(((await refused.json()) as { error: string }).error, BAD_HOURS_LIMIT);
   });
 });
