@@ -96,7 +96,7 @@ export function createOptOutHandler(ctx: { store: Store; addLog: AddLog; log: Co
     if (intent === 'start') {
       if (!key || !optBackIn(store, key)) return false;
       addLog(`✅ ${shown} ha chiesto di ricevere di nuovo i messaggi`, 'info');
-      await guard.reply(message, OPT_IN_REPLY);
+      await guard.confirm(message, OPT_IN_REPLY);
       return true;
     }
     if (!key) {
@@ -107,7 +107,7 @@ export function createOptOutHandler(ctx: { store: Store; addLog: AddLog; log: Co
     }
     if (!optOut(store, key, 'messaggio')) return true;
     addLog(`🚫 ${shown} si è disiscritto: non riceverà più campagne`, 'warning');
-    await guard.reply(message, optOutReply(store));
+    await guard.confirm(message, optOutReply(store));
     return true;
   };
 }

@@ -46,6 +46,12 @@ export interface ReplyGuard {
    * the chat again and rejects.
    */
   reply(message: IncomingMessage, text: string): Promise<boolean>;
+  /**
+   * The confirmation of a request the customer made (STOP, ISCRIVIMI): sent even when the
+   * chat had an automatic reply within the interval, since a customer who opts out must
+   * hear that it was done. It counts as that chat's latest automatic reply.
+   */
+  confirm(message: IncomingMessage, text: string): Promise<void>;
 }
 
 /** With `connection`, a reply waits for WhatsApp to be ready to send (its page cannot send before). */
@@ -53,6 +59,23 @@ export function createReplyGuard(log: ConsoleLine, connection?: SendConnection):
   const lastReply = new Map<string, number>();
   const forgetOld = (now: number): void => {
     for (const [chat, at] of lastReply) if (now - at >= REPLY_INTERVAL_MS || now < at) lastReply.delete(chat);
+  };
+  const send = async (message: IncomingMessage, text: string, now: number, earlier: number | undefined): Promise<void> => {
+    if (lastReply.size >= 1000) forgetOld(now);
+    // Taken before the send: a second message of the chat arriving meanwhile is not answered too.
+    lastReply.set(message.chatId, now);
+    try {
+      if (connection && !(await readyWithin(connection, REPLY_READY_WAIT_MS))) {
+        throw new Error(`WhatsApp non pronto per l'invio dopo ${REPLY_READY_WAIT_MS / 1000} secondi: risposta non inviata`);
+      }
+      await message.reply(text);
+    } catch (err) {
+      if (lastReply.get(message.chatId) === now) {
+        if (earlier === undefined) lastReply.delete(message.chatId);
+        else lastReply.set(message.chatId, earlier);
+      }
+      throw err;
+    }
   };
   return {
     async reply(message, text) {
@@ -63,19 +86,11 @@ export function createReplyGuard(log: ConsoleLine, connection?: SendConnection):
         log(`⏳ Auto-risposta non inviata a ${message.chatId}: ha già ricevuto una risposta automatica negli ultimi ${REPLY_INTERVAL_MS / 1000} secondi`);
         return false;
       }
-      if (lastReply.size >= 1000) forgetOld(now);
-      // Taken before the send: a second message of the chat arriving meanwhile is not answered too.
-      lastReply.set(message.chatId, now);
-      try {
-        if (connection && !(await readyWithin(connection, REPLY_READY_WAIT_MS))) {
-          throw new Error(`WhatsApp non pronto per l'invio dopo ${REPLY_READY_WAIT_MS / 1000} secondi: risposta non inviata`);
-        }
-        await message.reply(text);
-      } catch (err) {
-        if (lastReply.get(message.chatId) === now) lastReply.delete(message.chatId);
-        throw err;
-      }
+      await send(message, text, now, previous);
       return true;
+    },
+    async confirm(message, text) {
+      await send(message, text, Date.now(), lastReply.get(message.chatId));
     },
   };
 }

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { DEFAULT_OPT_OUT_REPLY, OPT_IN_REPLY } from '../../src/contacts/opt-out.js';
 import { forgetActiveRules, KEYWORD_LIMIT } from '../../src/content/auto-replies.js';
 import { AWAY_MESSAGE_SETTING, BAD_HOURS_LIMIT, OPENING_HOURS_SETTING, openingHoursText, type OpeningHours } from '../../src/content/opening-hours.js';
 import { localDate, utcTimestamp } from '../../src/server/local-time.js';
@@ -369,5 +370,17 @@ describe('the opening hours in the chain', () => {
     });
     assert.equal(refused.status, 400);
     assert.equal(((await refused.json()) as { error: string }).error, BAD_HOURS_LIMIT);
+  });
+});
+
+describe('confirmations of a request', () => {
+  test('STOP right after a keyword reply still gets its confirmation, ISCRIVIMI too; a keyword after them waits for the minute', async () => {
+    addRule('info', 'Ecco le informazioni');
+    const chatId = freshChat();
+    assert.deepEqual(await receive('info?', { chatId }), ['Ecco le informazioni']);
+    assert.deepEqual(await receive('STOP', { chatId }), [DEFAULT_OPT_OUT_REPLY]);
+    assert.deepEqual(await receive('STOP', { chatId }), [], 'once per change');
+    assert.deepEqual(await receive('ISCRIVIMI', { chatId }), [OPT_IN_REPLY]);
+    assert.deepEqual(await receive('info?', { chatId }), [], 'the keyword rules still wait for the minute');
   });
 });
