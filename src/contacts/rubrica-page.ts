@@ -189,7 +189,7 @@ const BOOK_CONTENT = html`<div class="flex flex-col md:flex-row md:items-center 
 </div>
 </div>
 
-<script src="${BOOK_SCRIPT_PATH}"></script>`;
+<script type="module" src="${BOOK_SCRIPT_PATH}"></script>`;
 
 export function registerContactBookPage(app: Express, ctx: AppContext): void {
   app.get('/rubrica', (_req, res) => {

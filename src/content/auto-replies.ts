@@ -164,7 +164,7 @@ export function registerAutoReplyRoutes(app: Express, ctx: AppContext): void {
     const content = html`${AUTO_REPLIES_HEADING}
 ${AUTO_REPLIES_CONTENT}
 ${optOutCard(optOutReply(store))}
-<script src="${AUTO_REPLIES_SCRIPT_PATH}"></script>`;
+<script type="module" src="${AUTO_REPLIES_SCRIPT_PATH}"></script>`;
     res.send(ctx.renderPage('Risposte Automatiche', content, 'auto-replies'));
   });
 

@@ -54,7 +54,7 @@ export function createRenderPage(state: AppState): RenderPage {
 <link rel="stylesheet" href="/vendor/app.css">
 <link rel="stylesheet" href="/vendor/fontawesome/css/all.min.css">
 <script src="/vendor/chart.js/chart.umd.js"></script>
-<script src="/scripts/common.js"></script>
+<script type="module" src="/scripts/common.js"></script>
 </head>
 <body class="min-h-screen bg-gradient-to-br from-slate-50 via-indigo-50 to-purple-50">
 <header class="bg-gray-900 text-white shadow-lg">
