@@ -19,10 +19,7 @@ async function loadReplies() {
   try {
     rules = await K.api('/api/auto-replies');
   } catch (err) {
-    repliesList().innerHTML =
-      '<p class="text-center text-red-600 py-6">Impossibile caricare le auto-risposte: ' +
-      K.esc(K.errorText(err)) +
-      '</p>';
+    K.setHtml(repliesList(), K.html`<p class="text-center text-red-600 py-6">Impossibile caricare le auto-risposte: ${K.errorText(err)}</p>`);
     return;
   }
   renderReplies(rules);
@@ -30,34 +27,22 @@ async function loadReplies() {
 
 /** @param {ReplyRule} rule */
 function replyRow(rule) {
-  const esc = K.esc;
-  const id = esc(rule.id);
   const on = Boolean(rule.active);
   const status = on
-    ? '<span class="px-2 py-1 rounded-full text-xs font-semibold bg-green-100 text-green-700">Attiva</span>'
-    : '<span class="px-2 py-1 rounded-full text-xs font-semibold bg-gray-200 text-gray-600">Disattivata</span>';
-  return (
-    '<div class="flex items-start justify-between gap-4 py-4" data-rule-id="' + id + '">' +
-    '<div class="min-w-0">' +
-    '<div class="flex flex-wrap items-center gap-2 mb-2">' +
-    '<span class="px-2 py-1 rounded-full text-xs font-semibold bg-indigo-100 text-indigo-700 whitespace-pre-wrap [overflow-wrap:anywhere]">' + esc(rule.keyword) + '</span>' +
-    status +
-    '</div>' +
-    '<p class="text-sm text-gray-700 whitespace-pre-wrap [overflow-wrap:anywhere]">' + esc(rule.reply_message) + '</p>' +
-    '</div>' +
-    '<div class="flex gap-1 shrink-0">' +
-    '<button type="button" data-action="toggle" data-id="' + id + '" aria-label="' + (on ? 'Disattiva' : 'Attiva') + '" title="' + (on ? 'Disattiva' : 'Attiva') +
-    '" class="w-10 h-10 rounded-lg text-2xl hover:bg-gray-100 ' + (on ? 'text-green-600' : 'text-gray-400') + '"><i class="fa-solid ' + (on ? 'fa-toggle-on' : 'fa-toggle-off') + '"></i></button>' +
-    '<button type="button" data-action="delete" data-id="' + id + '" aria-label="Elimina" title="Elimina" class="w-10 h-10 rounded-lg text-red-600 hover:bg-red-50"><i class="fa-solid fa-trash"></i></button>' +
-    '</div></div>'
-  );
+    ? K.html`<span class="px-2 py-1 rounded-full text-xs font-semibold bg-green-100 text-green-700">Attiva</span>`
+    : K.html`<span class="px-2 py-1 rounded-full text-xs font-semibold bg-gray-200 text-gray-600">Disattivata</span>`;
+  const switchLabel = on ? 'Disattiva' : 'Attiva';
+  return K.html`<div class="flex items-start justify-between gap-4 py-4" data-rule-id="${rule.id}"><div class="min-w-0"><div class="flex flex-wrap items-center gap-2 mb-2"><span class="px-2 py-1 rounded-full text-xs font-semibold bg-indigo-100 text-indigo-700 whitespace-pre-wrap [overflow-wrap:anywhere]">${rule.keyword}</span>${status}</div><p class="text-sm text-gray-700 whitespace-pre-wrap [overflow-wrap:anywhere]">${rule.reply_message}</p></div><div class="flex gap-1 shrink-0"><button type="button" data-action="toggle" data-id="${rule.id}" aria-label="${switchLabel}" title="${switchLabel}" class="w-10 h-10 rounded-lg text-2xl hover:bg-gray-100 ${on ? 'text-green-600' : 'text-gray-400'}"><i class="fa-solid ${on ? 'fa-toggle-on' : 'fa-toggle-off'}"></i></button><button type="button" data-action="delete" data-id="${rule.id}" aria-label="Elimina" title="Elimina" class="w-10 h-10 rounded-lg text-red-600 hover:bg-red-50"><i class="fa-solid fa-trash"></i></button></div></div>`;
 }
 
 /** @param {ReplyRule[]} rules */
 function renderReplies(rules) {
-  repliesList().innerHTML = rules.length
-    ? rules.map(replyRow).join('')
-    : '<p class="text-center text-gray-500 py-6">Nessuna auto-risposta configurata</p>';
+  K.setHtml(
+    repliesList(),
+    rules.length
+      ? K.html`${rules.map(replyRow)}`
+      : K.html`<p class="text-center text-gray-500 py-6">Nessuna auto-risposta configurata</p>`,
+  );
 }
 
 /**

@@ -1,7 +1,7 @@
 // @ts-check
 // Shared by every page script, which imports it (the frame loads it too, so the dialogs'
-// Esc and click-beside closing hold on every page): escaping of stored text, the JSON
-// request helper, dialogs that close with Esc or a click beside them, stored UTC stamps
+// Esc and click-beside closing hold on every page): escaping of stored text and an html
+// tag that escapes by default, the JSON request helper, dialogs that close with Esc or a click beside them, stored UTC stamps
 // in local time, and the check of a campaign target's value.
 
 /** @type {Record<string, string>} */
@@ -16,6 +16,51 @@ export function esc(value) {
   return String(value === null || value === undefined ? '' : value).replace(/[&<>"']/g, function (c) {
     return ESCAPES[c];
   });
+}
+
+/** Markup that is safe to place in a page: written in our own code, or escaped on the way in. */
+export class SafeHtml {
+  /** @param {string} value */
+  constructor(value) {
+    this.value = value;
+  }
+
+  toString() {
+    return this.value;
+  }
+}
+
+/**
+ * @param {unknown} value
+ * @returns {string}
+ */
+function render(value) {
+  if (value instanceof SafeHtml) return value.value;
+  if (Array.isArray(value)) return value.map(render).join('');
+  if (value === null || value === undefined || value === false) return '';
+  return esc(value);
+}
+
+/**
+ * Template tag, as on the server: every interpolated value is escaped unless it is
+ * SafeHtml (a list is joined, each item escaped alike), so stored text is shown, never run.
+ * @param {TemplateStringsArray} strings
+ * @param {...unknown} values
+ * @returns {SafeHtml}
+ */
+export function html(strings, ...values) {
+  let out = strings[0];
+  for (let i = 0; i < values.length; i++) out += render(values[i]) + strings[i + 1];
+  return new SafeHtml(out);
+}
+
+/**
+ * Replaces what an element holds with markup from the html tag; plain text has no way in.
+ * @param {Element} element
+ * @param {SafeHtml} markup
+ */
+export function setHtml(element, markup) {
+  element.innerHTML = markup.value;
 }
 
 /**

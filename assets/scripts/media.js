@@ -31,10 +31,7 @@ async function loadMedia() {
   try {
     mediaItems = await K.api('/api/media');
   } catch (err) {
-    mediaGrid().innerHTML =
-      '<div class="col-span-full text-center text-red-600 py-8">Impossibile caricare la libreria: ' +
-      K.esc(K.errorText(err)) +
-      '</div>';
+    K.setHtml(mediaGrid(), K.html`<div class="col-span-full text-center text-red-600 py-8">Impossibile caricare la libreria: ${K.errorText(err)}</div>`);
     return;
   }
   renderMedia(mediaItems);
@@ -42,31 +39,21 @@ async function loadMedia() {
 
 /** @param {MediaItem} item */
 function mediaCard(item) {
-  const esc = K.esc;
-  const id = esc(item.id);
   const preview =
     item.type === 'image'
-      ? '<img src="/api/media/' + encodeURIComponent(String(item.id)) + '/preview" alt="' + esc(item.name) +
-        '" loading="lazy" class="w-full h-40 object-cover bg-gray-100">'
-      : '<div class="w-full h-40 bg-gray-200 flex items-center justify-center text-4xl text-gray-400"><i class="fa-solid fa-video"></i></div>';
-  return (
-    '<div class="bg-white rounded-xl shadow overflow-hidden" data-media-id="' + id + '">' +
-    preview +
-    '<div class="p-3">' +
-    '<div class="font-semibold text-sm text-gray-900 truncate" title="' + esc(item.name) + '">' + esc(item.name) + '</div>' +
-    '<div class="text-xs text-gray-500 mt-1">' + esc(formatMegabytes(item.size)) + '</div>' +
-    '<div class="flex gap-2 mt-3">' +
-    '<button type="button" data-action="copy" data-id="' + id + '" aria-label="Copia percorso" title="Copia percorso" class="flex-1 py-2 rounded-lg text-indigo-600 bg-indigo-50 hover:bg-indigo-100"><i class="fa-solid fa-copy"></i></button>' +
-    '<button type="button" data-action="delete" data-id="' + id + '" aria-label="Elimina media" title="Elimina" class="flex-1 py-2 rounded-lg text-red-600 bg-red-50 hover:bg-red-100"><i class="fa-solid fa-trash"></i></button>' +
-    '</div></div></div>'
-  );
+      ? K.html`<img src="/api/media/${encodeURIComponent(String(item.id))}/preview" alt="${item.name}" loading="lazy" class="w-full h-40 object-cover bg-gray-100">`
+      : K.html`<div class="w-full h-40 bg-gray-200 flex items-center justify-center text-4xl text-gray-400"><i class="fa-solid fa-video"></i></div>`;
+  return K.html`<div class="bg-white rounded-xl shadow overflow-hidden" data-media-id="${item.id}">${preview}<div class="p-3"><div class="font-semibold text-sm text-gray-900 truncate" title="${item.name}">${item.name}</div><div class="text-xs text-gray-500 mt-1">${formatMegabytes(item.size)}</div><div class="flex gap-2 mt-3"><button type="button" data-action="copy" data-id="${item.id}" aria-label="Copia percorso" title="Copia percorso" class="flex-1 py-2 rounded-lg text-indigo-600 bg-indigo-50 hover:bg-indigo-100"><i class="fa-solid fa-copy"></i></button><button type="button" data-action="delete" data-id="${item.id}" aria-label="Elimina media" title="Elimina" class="flex-1 py-2 rounded-lg text-red-600 bg-red-50 hover:bg-red-100"><i class="fa-solid fa-trash"></i></button></div></div></div>`;
 }
 
 /** @param {MediaItem[]} items */
 function renderMedia(items) {
-  mediaGrid().innerHTML = items.length
-    ? items.map(mediaCard).join('')
-    : '<div class="col-span-full text-center text-gray-500 py-8">Nessun media caricato</div>';
+  K.setHtml(
+    mediaGrid(),
+    items.length
+      ? K.html`${items.map(mediaCard)}`
+      : K.html`<div class="col-span-full text-center text-gray-500 py-8">Nessun media caricato</div>`,
+  );
 }
 
 /**
@@ -169,7 +156,7 @@ grid.addEventListener(
     if (!(img instanceof HTMLImageElement)) return;
     const box = document.createElement('div');
     box.className = 'w-full h-40 bg-gray-200 flex items-center justify-center text-4xl text-gray-400';
-    box.innerHTML = '<i class="fa-solid fa-image"></i>';
+    K.setHtml(box, K.html`<i class="fa-solid fa-image"></i>`);
     img.replaceWith(box);
   },
   true,
