@@ -1,6 +1,6 @@
 import type { Express } from 'express';
 import type { AppContext } from '../server/context.js';
-import { html } from '../server/html.js';
+import { html, type SafeHtml } from '../server/html.js';
 
 export const BOOK_SCRIPT_PATH = '/scripts/rubrica.js';
 
@@ -36,6 +36,42 @@ const ROW_LOOK = [
 
 /** A message in place of the rows ("Caricamento...", "Nessun contatto", the loading error), over every column. */
 const MESSAGE_LOOK = 'col-span-full !text-center !font-normal !whitespace-normal';
+
+/**
+ * One label list of the book (tags, groups) and the ids its manager dialog's parts carry:
+ * the page script finds the parts of either dialog by the same ids with its own prefix.
+ */
+interface LabelManager {
+  /** The plural the ids start with: "tags" or "groups". */
+  plural: string;
+  /** The singular the add controls' ids end with: "tag" or "group". */
+  singular: string;
+  title: string;
+  placeholder: string;
+}
+
+const TAG_MANAGER: LabelManager = { plural: 'tags', singular: 'tag', title: 'Gestione Tags', placeholder: 'Nuovo tag...' };
+const GROUP_MANAGER: LabelManager = { plural: 'groups', singular: 'group', title: 'Gestione Gruppi', placeholder: 'Nuovo gruppo...' };
+
+function labelManagerDialog(manager: LabelManager): SafeHtml {
+  const { plural, singular } = manager;
+  return html`<div id="${plural}-modal" class="${OVERLAY}" role="dialog" aria-modal="true" aria-labelledby="${plural}-modal-title">
+<div class="${CARD} max-w-md">
+<div class="flex items-center justify-between p-5 border-b shrink-0">
+<h2 id="${plural}-modal-title" class="text-xl font-bold text-gray-900">${manager.title}</h2>
+<button type="button" id="${plural}-modal-close" class="${CLOSE}" aria-label="Chiudi"><i class="fa-solid fa-xmark"></i></button>
+</div>
+<p id="${plural}-error" role="alert" class="${ERROR_BOX} mt-4"></p>
+<div class="${CARD_BODY}">
+<div class="flex gap-2 mb-4">
+<input type="text" id="manager-new-${singular}" placeholder="${manager.placeholder}" autocomplete="off" class="${FIELD}">
+<button type="button" id="manager-add-${singular}" class="${PRIMARY}">Aggiungi</button>
+</div>
+<div id="${plural}-manager-list" class="divide-y divide-gray-100"></div>
+</div>
+</div>
+</div>`;
+}
 
 /* The page carries no data: the script loads tags, groups and contacts from the JSON API once shown. */
 const BOOK_CONTENT = html`<div class="flex flex-col md:flex-row md:items-center md:justify-between gap-4 mb-6">
@@ -155,39 +191,9 @@ const BOOK_CONTENT = html`<div class="flex flex-col md:flex-row md:items-center 
 </div>
 </div>
 
-<div id="tags-modal" class="${OVERLAY}" role="dialog" aria-modal="true" aria-labelledby="tags-modal-title">
-<div class="${CARD} max-w-md">
-<div class="flex items-center justify-between p-5 border-b shrink-0">
-<h2 id="tags-modal-title" class="text-xl font-bold text-gray-900">Gestione Tags</h2>
-<button type="button" id="tags-modal-close" class="${CLOSE}" aria-label="Chiudi"><i class="fa-solid fa-xmark"></i></button>
-</div>
-<p id="tags-error" role="alert" class="${ERROR_BOX} mt-4"></p>
-<div class="${CARD_BODY}">
-<div class="flex gap-2 mb-4">
-<input type="text" id="manager-new-tag" placeholder="Nuovo tag..." autocomplete="off" class="${FIELD}">
-<button type="button" id="manager-add-tag" class="${PRIMARY}">Aggiungi</button>
-</div>
-<div id="tags-manager-list" class="divide-y divide-gray-100"></div>
-</div>
-</div>
-</div>
+${labelManagerDialog(TAG_MANAGER)}
 
-<div id="groups-modal" class="${OVERLAY}" role="dialog" aria-modal="true" aria-labelledby="groups-modal-title">
-<div class="${CARD} max-w-md">
-<div class="flex items-center justify-between p-5 border-b shrink-0">
-<h2 id="groups-modal-title" class="text-xl font-bold text-gray-900">Gestione Gruppi</h2>
-<button type="button" id="groups-modal-close" class="${CLOSE}" aria-label="Chiudi"><i class="fa-solid fa-xmark"></i></button>
-</div>
-<p id="groups-error" role="alert" class="${ERROR_BOX} mt-4"></p>
-<div class="${CARD_BODY}">
-<div class="flex gap-2 mb-4">
-<input type="text" id="manager-new-group" placeholder="Nuovo gruppo..." autocomplete="off" class="${FIELD}">
-<button type="button" id="manager-add-group" class="${PRIMARY}">Aggiungi</button>
-</div>
-<div id="groups-manager-list" class="divide-y divide-gray-100"></div>
-</div>
-</div>
-</div>
+${labelManagerDialog(GROUP_MANAGER)}
 
 <script type="module" src="${BOOK_SCRIPT_PATH}"></script>`;
 
