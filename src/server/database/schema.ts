@@ -134,6 +134,22 @@ export function migrateSchema(db: Database.Database, log: ConsoleLine): void {
   attempt(() => addMediaMimeType(db));
   attempt(() => addCampaignRuns(db));
   attempt(() => addOptOuts(db));
+  attempt(() => addContactSearchFold(db));
+}
+
+/**
+ * The folded copy of each contact's name (lower case, no accents) that the contact book
+ * searches and sorts by. The application writes it; the schema only clears it when a name
+ * changes, by plain SQL, so any SQLite tool can still write the file and the application
+ * folds the rows it finds without a copy (found through the partial index).
+ */
+function addContactSearchFold(db: Database.Database): void {
+  addColumnIfMissing(db, 'contacts', 'name_folded', 'TEXT');
+  db.exec(`CREATE INDEX IF NOT EXISTS idx_contacts_name_folded ON contacts(name_folded)`);
+  db.exec(`CREATE INDEX IF NOT EXISTS idx_contacts_name_unfolded ON contacts(id) WHERE name_folded IS NULL`);
+  db.exec(`CREATE TRIGGER IF NOT EXISTS contacts_name_refold AFTER UPDATE OF name ON contacts
+    WHEN NEW.name IS NOT OLD.name
+    BEGIN UPDATE contacts SET name_folded = NULL WHERE id = NEW.id; END`);
 }
 
 /**
