@@ -12,8 +12,24 @@ import { byId, choice, clearError, clickedValue, failureText, field, on, showErr
 
 /** @typedef {import('./rubrica-dialog.js').Contact} Contact */
 
-/** @type {Contact[]} */
-let CONTACTS = [];
+/** How many contacts one request asks for, and how many pages of them are kept. */
+const PAGE_SIZE = 100;
+const PAGES_KEPT = 60;
+/** The height of every row, fixed by the block's look below: the list's geometry rests on it. */
+const ROW_HEIGHT = 40;
+/** Rows drawn above and below the window, so a short scroll finds them already there. */
+const OVERSCAN = 15;
+const BLOCK_LOOK = 'absolute inset-x-0 top-0 [&>div]:h-10 [&>div]:overflow-hidden';
+
+/** How many contacts the filters pick, as the server last said. */
+let total = 0;
+/** @type {Map<number, Contact[]>} the loaded pages of the current list, by page number */
+let pages = new Map();
+/** @type {Set<number>} page numbers asked for and not answered yet */
+let asked = new Set();
+/** Counts the lists: an answer for an older one (filters changed meanwhile) is dropped. */
+let listNumber = 0;
+let drawPending = false;
 const SEARCH_DELAY_MS = 250;
 /** @type {ReturnType<typeof setTimeout> | null} */
 let searchTimer = null;
@@ -46,7 +62,8 @@ const tags = createLabelManager(TAGS, {
 const groups = createLabelManager(GROUPS, { onDeleted: refreshContacts });
 const dialog = createContactDialog({ tags: tags.items, dateFormat: DATE_FORMAT, onChanged: refreshContacts });
 
-async function loadContacts() {
+/** The filters and the order of the list as a query. */
+function listQuery() {
   const params = [
     ['q', field('filter-q').value.trim()],
     ['status', choice('filter-status').value.trim()],
@@ -55,20 +72,89 @@ async function loadContacts() {
   ];
   if (field('filter-duplicates').checked) params.push(['duplicates', '1']);
   if (field('filter-opted-out').checked) params.push(['opted_out', '1']);
-  const query = params
+  params.push(['sort', choice('filter-sort').value]);
+  return params
     .map(function (p) {
       return p[0] + '=' + encodeURIComponent(p[1]);
     })
     .join('&');
-  /** @type {Contact[]} */
-  const list = await K.api('/api/contacts?' + query);
-  CONTACTS = list;
-  byId('contacts-count').textContent = String(list.length);
+}
+
+/**
+ * @param {number} page
+ * @returns {Promise<{ total: number, contacts: Contact[] }>}
+ */
+function askPage(page) {
+  return K.api('/api/contacts?' + listQuery() + '&limit=' + PAGE_SIZE + '&offset=' + page * PAGE_SIZE);
+}
+
+/** Starts the list again from its first page (after a change of filters, or of a contact). */
+async function loadContacts() {
+  const number = ++listNumber;
+  const answer = await askPage(0);
+  if (number !== listNumber) return;
+  pages = new Map([[0, answer.contacts]]);
+  asked = new Set();
+  total = answer.total;
+  byId('contacts-count').textContent = String(total);
   renderContacts();
+}
+
+/**
+ * Loads a page the window reaches and draws it once it is there. A failure is told above
+ * the list; the rows stay blank until the next scroll asks again.
+ * @param {number} page
+ */
+async function loadPage(page) {
+  if (asked.has(page)) return;
+  asked.add(page);
+  const number = listNumber;
+  try {
+    const answer = await askPage(page);
+    if (number !== listNumber) return;
+    pages.set(page, answer.contacts);
+    // Far pages go, so a long scroll through a large book does not keep it all in memory.
+    for (const kept of pages.keys()) {
+      if (pages.size <= PAGES_KEPT) break;
+      if (kept !== page) pages.delete(kept);
+    }
+    scheduleDraw();
+  } catch (err) {
+    if (number === listNumber) showError('book-error', 'Elenco non aggiornato: ' + failureText(err));
+  } finally {
+    if (number === listNumber) asked.delete(page);
+  }
+}
+
+/** How many contacts each filter choice picks, beside the choice. A failure leaves them out. */
+async function loadCounts() {
+  /** @type {{ all: number, statuses: Record<string, number>, groups: Record<string, number>, tags: Record<string, number>, duplicates: number, opted_out: number }} */
+  let counts;
+  try {
+    counts = await K.api('/api/contacts/counts');
+  } catch (err) {
+    return;
+  }
+  /**
+   * @param {string} selectId
+   * @param {Record<string, number>} byValue
+   */
+  const label = (selectId, byValue) => {
+    for (const option of choice(selectId).options) {
+      const n = option.value === '' ? counts.all : byValue[option.value] || 0;
+      option.label = (option.textContent || '') + ' (' + n + ')';
+    }
+  };
+  label('filter-status', counts.statuses);
+  label('filter-group', counts.groups);
+  label('filter-tag', counts.tags);
+  byId('count-duplicates').textContent = ' (' + counts.duplicates + ')';
+  byId('count-opted-out').textContent = ' (' + counts.opted_out + ')';
 }
 
 /** Reloads the list; a failure leaves the rows shown and says so above them. */
 async function refreshContacts() {
+  void loadCounts();
   try {
     await loadContacts();
     clearError('book-error');
@@ -85,10 +171,12 @@ function debounceLoad() {
   }, SEARCH_DELAY_MS);
 }
 
-// Rows go in blocks that the browser lays out only once they scroll into view; the
-// look of rows and cells comes from the classes of #contacts-body (see rubrica-page.ts).
-const ROWS_PER_BLOCK = 200;
+// Only the rows near the window are drawn, in one block placed at their height inside a
+// body as tall as the whole list; the look of rows and cells comes from the classes of
+// #contacts-body (see rubrica-page.ts).
 const OPTED_OUT_BADGE = K.html` <span class="opted-out-badge ml-1 !bg-red-100 !text-red-700" title="Non riceve campagne">Disiscritto</span>`;
+/** A row whose page is still on its way. */
+const WAITING_ROW = K.html`<div role="row"><div role="cell" class="col-span-full text-gray-400">...</div></div>`;
 
 /**
  * @param {string} text
@@ -120,25 +208,51 @@ function contactRow(c) {
   return K.html`<div role="row">${longCell(c.name)}<div role="cell">${c.phone}</div><div role="cell"><span>${c.status || 'Lead'}</span>${c.opted_out ? OPTED_OUT_BADGE : ''}</div>${optionalLongCell(c.group_name)}${optionalLongCell(tagsText)}<div role="cell">${c.last_contacted ? fmtDate(c.last_contacted) : '-'}</div><div role="cell"><button type="button" data-edit="${c.id}"><i class="fa-solid fa-pen"></i>Modifica</button></div></div>`;
 }
 
+function scheduleDraw() {
+  if (drawPending) return;
+  drawPending = true;
+  requestAnimationFrame(function () {
+    drawPending = false;
+    renderContacts();
+  });
+}
+
 function renderContacts() {
   const body = byId('contacts-body');
-  if (CONTACTS.length === 0) {
+  if (total === 0) {
+    body.style.height = '';
     K.setHtml(body, messageRow('Nessun contatto', '!font-normal text-gray-500'));
     return;
   }
-  // One escaped string parsed once: no DOM call per cell.
-  const blocks = [];
-  for (let start = 0; start < CONTACTS.length; start += ROWS_PER_BLOCK) {
-    const rows = CONTACTS.slice(start, start + ROWS_PER_BLOCK).map(contactRow);
-    blocks.push(K.html`<div class="[content-visibility:auto] [contain-intrinsic-size:auto_9000px]">${rows}</div>`);
+  body.style.height = total * ROW_HEIGHT + 'px';
+  const top = body.getBoundingClientRect().top;
+  const first = Math.max(0, Math.min(total - 1, Math.floor(-top / ROW_HEIGHT) - OVERSCAN));
+  const end = Math.min(total, Math.max(first + 1, Math.ceil((window.innerHeight - top) / ROW_HEIGHT) + OVERSCAN));
+  const rows = [];
+  for (let i = first; i < end; i++) {
+    const page = Math.floor(i / PAGE_SIZE);
+    const loaded = pages.get(page);
+    const contact = loaded ? loaded[i % PAGE_SIZE] : undefined;
+    if (contact) rows.push(contactRow(contact));
+    else {
+      rows.push(WAITING_ROW);
+      void loadPage(page);
+    }
   }
-  K.setHtml(body, K.html`${blocks}`);
+  K.setHtml(body, K.html`<div class="${BLOCK_LOOK}">${rows}</div>`);
+  const block = /** @type {HTMLElement} */ (body.firstElementChild);
+  block.style.transform = 'translateY(' + first * ROW_HEIGHT + 'px)';
 }
 
 /** @param {string | null} id */
 function openEdit(id) {
-  const contact = CONTACTS.find((c) => String(c.id) === String(id));
-  if (contact) dialog.openEdit(contact);
+  for (const list of pages.values()) {
+    const contact = list.find((c) => String(c.id) === String(id));
+    if (contact) {
+      dialog.openEdit(contact);
+      return;
+    }
+  }
 }
 
 function bindEvents() {
@@ -150,6 +264,9 @@ function bindEvents() {
   on('filter-tag', 'change', refreshContacts);
   on('filter-duplicates', 'change', refreshContacts);
   on('filter-opted-out', 'change', refreshContacts);
+  on('filter-sort', 'change', refreshContacts);
+  window.addEventListener('scroll', scheduleDraw, { passive: true });
+  window.addEventListener('resize', scheduleDraw);
   on('book-error-close', 'click', function () {
     clearError('book-error');
   });
@@ -168,6 +285,7 @@ async function init() {
     await groups.load();
     await loadContacts();
     dialog.redrawTags();
+    void loadCounts();
   } catch (err) {
     K.setHtml(byId('contacts-body'), messageRow('Errore caricamento: ' + failureText(err), '!font-bold text-red-600'));
   }

@@ -18,11 +18,11 @@ const CARD_BODY = 'p-5 overflow-y-auto min-h-0 flex-1';
 const ERROR_BOX = 'hidden mx-5 mb-3 px-3 py-2 rounded-lg bg-red-50 border border-red-200 text-sm text-red-700 font-semibold';
 
 /*
- * The contact list is a grid of rows in blocks (contacts-body > block > row > cell)
- * rather than a <table>: the script puts the rows in blocks that the browser lays out
- * only when they scroll into view, and a table laid out whole takes many seconds on a
- * book of tens of thousands of contacts. Every cell gets its look from these classes on
- * the container, so a row carries no class of its own and stays quick to parse.
+ * The contact list is a grid of rows in a block (contacts-body > block > row > cell)
+ * rather than a <table>: the script draws only the rows near the window, in one block
+ * placed at their height inside a body as tall as every row would be, so a book of a
+ * hundred thousand contacts scrolls as one list. Every cell gets its look from these
+ * classes on the container, so a row carries no class of its own and stays quick to parse.
  */
 const ROW_LOOK = [
   '[&>div>div]:grid [&>div>div]:grid-cols-[20%_15%_10%_12%_18%_15%_10%] [&>div>div]:border-t [&>div>div]:border-gray-100',
@@ -102,8 +102,17 @@ const BOOK_CONTENT = html`<div class="flex flex-col md:flex-row md:items-center 
 <div class="flex flex-col sm:flex-row sm:items-center sm:justify-between gap-3 mt-4">
 <div class="flex flex-wrap items-center gap-x-6 gap-y-2">
 <div class="text-gray-700 font-semibold" id="contacts-counter"><span id="contacts-count">0</span> contatti</div>
-<label class="flex items-center gap-2 text-sm text-gray-700 cursor-pointer" title="Contatti che raggiungono la stessa chat WhatsApp di un altro contatto"><input type="checkbox" id="filter-duplicates" class="w-4 h-4">Possibili duplicati</label>
-<label class="flex items-center gap-2 text-sm text-gray-700 cursor-pointer" title="Numeri che non ricevono campagne: hanno scritto STOP o li hai disiscritti tu"><input type="checkbox" id="filter-opted-out" class="w-4 h-4">Disiscritti</label>
+<label class="flex items-center gap-2 text-sm text-gray-700 cursor-pointer" title="Contatti che raggiungono la stessa chat WhatsApp di un altro contatto"><input type="checkbox" id="filter-duplicates" class="w-4 h-4">Possibili duplicati<span id="count-duplicates" class="text-gray-400"></span></label>
+<label class="flex items-center gap-2 text-sm text-gray-700 cursor-pointer" title="Numeri che non ricevono campagne: hanno scritto STOP o li hai disiscritti tu"><input type="checkbox" id="filter-opted-out" class="w-4 h-4">Disiscritti<span id="count-opted-out" class="text-gray-400"></span></label>
+<label class="flex items-center gap-2 text-sm text-gray-700">Ordina
+<select id="filter-sort" class="border border-gray-300 rounded-lg px-2 py-1 text-sm">
+<option value="created_desc">Più recenti</option>
+<option value="created_asc">Meno recenti</option>
+<option value="name_asc">Nome (A-Z)</option>
+<option value="name_desc">Nome (Z-A)</option>
+<option value="last_contacted_desc">Ultimo contatto, recenti prima</option>
+<option value="last_contacted_asc">Ultimo contatto, vecchi prima</option>
+</select></label>
 </div>
 <div class="flex flex-wrap gap-2">
 <button type="button" id="btn-manage-tags" class="${SECONDARY}"><i class="fa-solid fa-tags mr-2"></i>Gestisci tags</button>
@@ -131,7 +140,7 @@ const BOOK_CONTENT = html`<div class="flex flex-col md:flex-row md:items-center 
 <div role="columnheader" class="px-4 py-3 text-right">Azioni</div>
 </div>
 </div>
-<div id="contacts-body" role="rowgroup" class="${ROW_LOOK}">
+<div id="contacts-body" role="rowgroup" class="relative ${ROW_LOOK}">
 <div><div role="row"><div role="cell" class="${MESSAGE_LOOK} text-gray-500">Caricamento...</div></div></div>
 </div>
 </div>

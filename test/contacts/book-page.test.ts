@@ -281,7 +281,7 @@ describe('contact book page', { skip: pageTestSkip }, () => {
       ['Anna', 'Altro'],
     ]);
     const lastList = book.requests.filter((r) => r.url().includes('/api/contacts?')).at(-1);
-    assert.equal(new URL(lastList!.url()).search, '?q=&status=&group_id=&tag_id=');
+    assert.equal(new URL(lastList!.url()).search, '?q=&status=&group_id=&tag_id=&sort=created_desc&limit=100&offset=0');
   });
 
   test('deleting a group asks first and unlinks its contacts in the table', async () => {
@@ -312,7 +312,7 @@ describe('contact book page', { skip: pageTestSkip }, () => {
     assert.deepEqual(lists(), [], 'each keystroke restarts the wait');
     await page.clock.resume();
     await reloadingContacts(page, () => page.clock.runFor(1));
-    assert.deepEqual(lists(), ['?q=ROSSI&status=&group_id=&tag_id=']);
+    assert.deepEqual(lists(), ['?q=ROSSI&status=&group_id=&tag_id=&sort=created_desc&limit=100&offset=0']);
     assert.deepEqual((await tableRows(page)).map((r) => r[0]), ['Mario Rossi']);
 
     await page.fill('#filter-q', '   ');
@@ -322,7 +322,7 @@ describe('contact book page', { skip: pageTestSkip }, () => {
     await reloadingContacts(page, () => page.selectOption('#filter-status', 'Cliente'));
     await waitForCount(page, 1);
     await reloadingContacts(page, () => page.click('#btn-refresh'));
-    assert.equal(lists().at(-1), '?q=&status=Cliente&group_id=&tag_id=');
+    assert.equal(lists().at(-1), '?q=&status=Cliente&group_id=&tag_id=&sort=created_desc&limit=100&offset=0');
   });
 
   test('the last contact time is shown in the locale format as stored, without a time-zone shift', async () => {
@@ -460,7 +460,7 @@ describe('contact book page', { skip: pageTestSkip }, () => {
     await reloadingContacts(page, () => page.check('#filter-duplicates'));
     await waitForCount(page, 2);
     assert.deepEqual((await tableRows(page)).map((r) => r[0]), ['Secondo', 'Primo']);
-    assert.match(book.requests.at(-1)!.url(), /\?q=&status=&group_id=&tag_id=&duplicates=1$/);
+    assert.match(book.requests.at(-1)!.url(), /\?q=&status=&group_id=&tag_id=&duplicates=1&sort=created_desc&limit=100&offset=0$/);
     await reloadingContacts(page, () => page.uncheck('#filter-duplicates'));
     await waitForCount(page, 3);
   });
@@ -476,7 +476,7 @@ describe('contact book page', { skip: pageTestSkip }, () => {
     assert.deepEqual((await tableRows(page)).map((r) => [r[0], r[2]]), [['Bruno', 'Lead'], ['Anna', 'Lead Disiscritto']]);
     await reloadingContacts(page, () => page.check('#filter-opted-out'));
     await waitForCount(page, 1);
-    assert.match(book.requests.at(-1)!.url(), /&opted_out=1$/);
+    assert.match(book.requests.at(-1)!.url(), /&opted_out=1&sort=created_desc&limit=100&offset=0$/);
 
     await page.click('#contacts-body [data-edit]');
     assert.equal(await page.isChecked('#contact-opted-out'), true);
@@ -546,5 +546,39 @@ describe('contact book page', { skip: pageTestSkip }, () => {
     await page.locator('#contact-tags-box label').last().scrollIntoViewIfNeeded();
     await page.check('#contact-tags-box label:last-child input');
     assert.equal(await page.isChecked('#contact-tags-box label:last-child input'), true);
+  });
+
+  test('a book of 100 000 draws only the rows near the window, at the top, after a scroll to the end and after a search', async () => {
+    server.context.store.runQuery(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 100000)
+      INSERT INTO contacts (name, phone, tags, status, phone_key)
+      SELECT 'Contatto ' || printf('%06d', i), '3' || printf('%09d', i), '', 'Lead', '393' || printf('%09d', i) FROM n`);
+    const book = await openBook();
+    const { page } = book;
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await waitForCount(page, 100000);
+    const drawn = async () => {
+      const rows = await tableRows(page);
+      return { count: rows.length, first: rows[0]?.[0], last: rows.at(-1)?.[0] };
+    };
+    const top = await drawn();
+    assert.ok(top.count > 10 && top.count < 80, `rows drawn at the top: ${top.count}`);
+    assert.equal(top.first, 'Contatto 100000', 'newest first');
+
+    await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
+    await page.waitForFunction(() => (document.getElementById('contacts-body')?.textContent ?? '').includes('Contatto 000001'));
+    const end = await drawn();
+    assert.ok(end.count < 80, `rows drawn at the end: ${end.count}`);
+    assert.equal(end.last, 'Contatto 000001', 'the oldest is the last row');
+    const lastRow = await page.$eval('#contacts-body [role=row]:last-child', (row) => {
+      const r = row.getBoundingClientRect();
+      return { top: r.top, bottom: r.bottom, viewport: window.innerHeight };
+    });
+    assert.ok(lastRow.bottom <= lastRow.viewport + 1 && lastRow.top >= 0, `last row in view: ${JSON.stringify(lastRow)}`);
+    const asked = book.requests.filter((r) => r.url().includes('/api/contacts?')).map((r) => new URL(r.url()).searchParams.get('offset'));
+    assert.ok(asked.length <= 3, `pages asked for on the way to the end: ${asked.join(', ')}`);
+
+    await page.fill('#filter-q', 'contatto 04200');
+    await waitForCount(page, 10);
+    assert.deepEqual((await tableRows(page)).map((r) => r[0]), Array.from({ length: 10 }, (_, i) => `Contatto 04200${9 - i}`));
   });
 });
