@@ -405,7 +405,7 @@ export const HELP_SECTIONS: readonly HelpSection[] = [
       },
       {
         kind: 'text',
-        text: html`Con ${ui('Gestisci tags')} crei ed elimini i tag (un tag eliminato sparisce da tutti i contatti; il nome di un tag non può contenere virgole). In cima alla rubrica filtri per ${ui('Status')}, ${ui('Gruppo')} e ${ui('Tag')}; ${ui('Cerca')} trova un contatto per nome, senza badare alle maiuscole (${code('ÉLODIE')} trova ${code('Élodie')}), o per numero, comunque scritto (${code('340 123')} trova ${code('3401234567')}); ${ui('Possibili duplicati')} mostra i contatti che portano alla stessa chat WhatsApp.`,
+        text: html`Con ${ui('Gestisci tags')} crei ed elimini i tag (un tag eliminato sparisce da tutti i contatti; il nome di un tag non può contenere virgole). In cima alla rubrica filtri per ${ui('Status')}, ${ui('Gruppo')} e ${ui('Tag')}; ${ui('Cerca')} trova un contatto per nome, senza badare alle maiuscole né agli accenti (${code('ÉLODIE')} e ${code('elodie')} trovano ${code('Élodie')}, ${code('niccolo')} trova ${code('Niccolò')}), o per numero, comunque scritto (${code('340 123')} trova ${code('3401234567')}); ${ui('Possibili duplicati')} mostra i contatti che portano alla stessa chat WhatsApp. Accanto a ogni scelta dei filtri vedi tra parentesi quanti contatti trova; ${ui('Ordina')} mette l'elenco in ordine di inserimento, di nome o di ultimo contatto. L'elenco scorre intero anche con centomila contatti: le righe arrivano mentre scorri.`,
       },
       {
         kind: 'steps',
