@@ -281,12 +281,15 @@ function bindEvents() {
 
 async function init() {
   try {
-    await tags.load();
-    await groups.load();
-    await loadContacts();
+    // The three loads go out together: the first rows need neither the tags nor the groups.
+    await Promise.all([tags.load(), groups.load(), loadContacts()]);
     dialog.redrawTags();
     void loadCounts();
   } catch (err) {
+    // Rows still on their way no longer replace the failure.
+    listNumber++;
+    total = 0;
+    byId('contacts-body').style.height = '';
     K.setHtml(byId('contacts-body'), messageRow('Errore caricamento: ' + failureText(err), '!font-bold text-red-600'));
   }
 }
