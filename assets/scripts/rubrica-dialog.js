@@ -186,7 +186,17 @@ export function createContactDialog(deps) {
     openCreate,
     openEdit,
     bind,
-    /** Draws the tag ticks again from the loaded tags, keeping the ticks made so far. */
-    redrawTags: () => renderTags(checkedTagIds()),
+    /**
+     * Draws the tag ticks again from the loaded tags, keeping the ticks made so far.
+     * @param {number} [tick] a tag to tick as well (one just made in the dialog)
+     */
+    redrawTags: (tick) => renderTags(tick === undefined ? checkedTagIds() : [...checkedTagIds(), tick]),
+    /**
+     * Gives the contact a group (one just made in the dialog).
+     * @param {number} id
+     */
+    chooseGroup: (id) => {
+      choice('contact-group').value = String(id);
+    },
   };
 }

@@ -59,9 +59,10 @@ export const GROUPS = {
 
 /**
  * @param {LabelKind} kind
- * @param {{ onAdded?: () => void, onDeleted: () => Promise<void> }} hooks after a change the
- *   manager made: `onAdded` once the list holds the new name, `onDeleted` once it no longer
- *   holds the deleted one (the contacts then need reloading)
+ * @param {{ onAdded?: (label: Label, inDialog: boolean) => void, onDeleted: () => Promise<void> }} hooks
+ *   after a change the manager made: `onAdded` once the list holds the added label (named
+ *   in the contact dialog when `inDialog`), `onDeleted` once it no longer holds the deleted
+ *   one (the contacts then need reloading)
  */
 export function createLabelManager(kind, hooks) {
   const errorBox = kind.plural + '-error';
@@ -101,8 +102,11 @@ export function createLabelManager(kind, hooks) {
     const name = field(inputId).value.trim();
     if (!name) return;
     clearError(failureBox);
+    /** @type {Label} */
+    let added;
     try {
-      await K.api(kind.apiPath, jsonBody('POST', { name: name }));
+      const answer = await K.api(kind.apiPath, jsonBody('POST', { name: name }));
+      added = answer[kind.singular];
       field(dialogField).value = '';
       field(managerField).value = '';
       await load();
@@ -110,7 +114,7 @@ export function createLabelManager(kind, hooks) {
       showError(failureBox, kind.addFailed + failureText(err));
       return;
     }
-    if (hooks.onAdded) hooks.onAdded();
+    if (hooks.onAdded) hooks.onAdded(added, inputId === dialogField);
   }
 
   /** @param {string | null} id */

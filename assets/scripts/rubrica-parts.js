@@ -105,15 +105,17 @@ export function clickedValue(e, attribute) {
 }
 
 /**
- * A choice list's entries: the first one (no choice) and one per item.
+ * A choice list's entries: the first one (no choice) and one per item. The choice made
+ * stays while its item is still there; one whose item is gone falls back to the first.
  * @param {HTMLSelectElement} select
  * @param {string} firstLabel
  * @param {Array<{ id: number, name: string }>} items
  */
 export function fillSelect(select, firstLabel, items) {
+  const chosen = select.value;
   K.setHtml(
     select,
     K.html`<option value="">${firstLabel}</option>${items.map((item) => K.html`<option value="${item.id}">${item.name}</option>`)}`,
   );
-  select.value = '';
+  select.value = items.some((item) => String(item.id) === chosen) ? chosen : '';
 }

@@ -55,11 +55,17 @@ function fmtDate(value) {
   return isNaN(date.getTime()) ? String(value) : DATE_FORMAT.format(date);
 }
 
+// A tag or group made in the contact dialog is that contact's at once.
 const tags = createLabelManager(TAGS, {
-  onAdded: () => dialog.redrawTags(),
+  onAdded: (tag, inDialog) => dialog.redrawTags(inDialog ? tag.id : undefined),
   onDeleted: refreshContacts,
 });
-const groups = createLabelManager(GROUPS, { onDeleted: refreshContacts });
+const groups = createLabelManager(GROUPS, {
+  onAdded: (group, inDialog) => {
+    if (inDialog) dialog.chooseGroup(group.id);
+  },
+  onDeleted: refreshContacts,
+});
 const dialog = createContactDialog({ tags: tags.items, dateFormat: DATE_FORMAT, onChanged: refreshContacts });
 
 /** The filters and the order of the list as a query. */

@@ -399,7 +399,7 @@ export const HELP_SECTIONS: readonly HelpSection[] = [
         heading: 'Dare tag e status a un contatto',
         items: [
           html`In ${pageRef('rubrica')} premi ${ui('Nuovo contatto')}, oppure ${ui('Modifica')} sulla riga di un contatto.`,
-          html`Scegli lo ${ui('Status')} e spunta i ${ui('Tags')} che vuoi; un tag nuovo lo crei scrivendolo in ${ui('Nuovo tag...')} e premendo il pulsante ${ui('Tag')}.`,
+          html`Scegli lo ${ui('Status')} e spunta i ${ui('Tags')} che vuoi; un tag nuovo lo crei scrivendolo in ${ui('Nuovo tag...')} e premendo il pulsante ${ui('Tag')}: è già spuntato per quel contatto.`,
           html`Premi ${ui('Salva')}. Se il numero è già salvato per un altro contatto, anche scritto in un altro modo, Kalimbo non lo salva due volte e te lo dice nella finestra: ${ui('Numero già presente')} con il nome di quel contatto.`,
         ],
       },
@@ -439,7 +439,7 @@ export const HELP_SECTIONS: readonly HelpSection[] = [
         kind: 'steps',
         heading: 'Creare un gruppo e metterci i contatti',
         items: [
-          html`In ${pageRef('rubrica')} premi ${ui('Gestisci gruppi')}, scrivi il nome in ${ui('Nuovo gruppo...')} e premi ${ui('Aggiungi')}. Puoi crearlo anche dalla finestra del contatto, con il campo ${ui('Nuovo gruppo...')} sotto ${ui('Gruppo')}.`,
+          html`In ${pageRef('rubrica')} premi ${ui('Gestisci gruppi')}, scrivi il nome in ${ui('Nuovo gruppo...')} e premi ${ui('Aggiungi')}. Puoi crearlo anche dalla finestra del contatto, con il campo ${ui('Nuovo gruppo...')} sotto ${ui('Gruppo')}: così il gruppo nuovo è già scelto per quel contatto.`,
           html`Apri il contatto con ${ui('Modifica')}, scegli il gruppo nel campo ${ui('Gruppo')} e premi ${ui('Salva')}.`,
           html`Se elimini un gruppo, i suoi contatti restano in rubrica, solo senza gruppo.`,
         ],

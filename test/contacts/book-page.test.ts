@@ -222,7 +222,7 @@ describe('contact book page', { skip: pageTestSkip }, () => {
     assert.deepEqual([await page.inputValue('#contact-status'), (await options()).length], ['Lead', 4]);
   });
 
-  test('adding a tag in the dialog keeps earlier ticks; adding a group resets the group choice', async () => {
+  test('a tag or group made in the dialog is given to the contact, earlier ticks kept, and saved with it', async () => {
     const vip = (await post('/api/tags', { name: 'VIP' })).tag.id;
     await post('/api/tags', { name: 'Zeta' });
     const roma = (await post('/api/groups', { name: 'Roma' })).group.id;
@@ -237,27 +237,35 @@ describe('contact book page', { skip: pageTestSkip }, () => {
       labels.map((l) => [l.textContent, (l.querySelector('input') as HTMLInputElement).checked]),
     );
     assert.deepEqual(boxes, [
-      ['Milano', false],
+      ['Milano', true],
       ['VIP', true],
       ['Zeta', false],
     ]);
     assert.equal(await page.inputValue('#contact-new-tag'), '');
 
-    // An existing name creates nothing new and keeps the ticks too.
+    // An existing name creates nothing new, ticks it and keeps the other ticks.
+    await page.uncheck(`#contact-tags-box input[value="${vip}"]`);
     await page.fill('#contact-new-tag', 'VIP');
     const answered = page.waitForResponse((r) => r.url().endsWith('/api/tags') && r.request().method() === 'GET');
     await page.click('#contact-add-tag');
     await answered;
-    await page.waitForFunction(() => document.querySelectorAll('#contact-tags-box input:checked').length === 1);
+    await page.waitForFunction(() => document.querySelectorAll('#contact-tags-box input:checked').length === 2);
     assert.equal((await (await server.request('/api/tags')).json()).length, 3);
 
     await page.selectOption('#contact-group', String(roma));
     await page.fill('#contact-new-group', 'Torino');
     await page.click('#contact-add-group');
     await page.waitForFunction(() => document.querySelectorAll('#contact-group option').length === 3);
-    assert.equal(await page.inputValue('#contact-group'), '');
     assert.equal(await page.inputValue('#contact-new-group'), '');
     assert.deepEqual(await page.$$eval('#groups-manager-list span', (s) => s.map((e) => e.textContent)), ['Roma', 'Torino']);
+    const torino = (await (await server.request('/api/groups')).json()).find((g: { name: string }) => g.name === 'Torino').id;
+    assert.equal(await page.inputValue('#contact-group'), String(torino));
+
+    await page.fill('#contact-name', 'Anna');
+    await page.fill('#contact-phone', '3331234567');
+    await reloadingContacts(page, () => page.click('#contact-save'));
+    const [saved] = await contacts();
+    assert.deepEqual([saved.group_name, saved.tags_text], ['Torino', 'VIP, Milano']);
   });
 
   test('deleting the tag that filters the list puts the filter back on "Tutti" and reloads without it', async () => {
