@@ -260,7 +260,7 @@ interface PhoneOwner {
  * the key was checked may hold two contacts on one chat: such a contact keeps its own chat
  * when edited (`ownKey`), but no one may take over the exact phone text of another.
  */
-function phoneOwner(store: Store, phone: string, key: string, exceptId: number, ownKey: string | null): PhoneOwner | undefined {
+export function phoneOwner(store: Store, phone: string, key: string, exceptId: number, ownKey: string | null): PhoneOwner | undefined {
   const sameText = store.getQuery<PhoneOwner>('SELECT id, name, phone FROM contacts WHERE phone = ? AND id <> ?', [phone, exceptId]);
   if (sameText || key === ownKey) return sameText;
   return store.getQuery<PhoneOwner>('SELECT id, name, phone FROM contacts WHERE phone_key = ? AND id <> ? ORDER BY id LIMIT 1', [
@@ -269,7 +269,7 @@ function phoneOwner(store: Store, phone: string, key: string, exceptId: number, 
   ]);
 }
 
-function phoneTakenText(owner: PhoneOwner): string {
+export function phoneTakenText(owner: PhoneOwner): string {
   const name = (owner.name ?? '').trim();
   return `Numero già presente: ${name || owner.phone || ''}`;
 }
@@ -450,17 +450,6 @@ export function registerContactRoutes(app: Express, ctx: AppContext): void {
       const optedOut = optedOutField(body.opted_out);
       applyOptOut(store, key, optedOut === false && key !== current.phone_key ? undefined : optedOut);
     });
-    res.json({ success: true });
-  });
-
-  app.delete('/api/contacts/:id', (req, res) => {
-    const id = parseId(req.params.id);
-    if (id !== null) {
-      inTransaction(() => {
-        store.runQuery('DELETE FROM contact_tags WHERE contact_id = ?', [id]);
-        store.runQuery('DELETE FROM contacts WHERE id = ?', [id]);
-      });
-    }
     res.json({ success: true });
   });
 

@@ -2,6 +2,7 @@ import type { RouteModule } from './app.js';
 import { registerDashboardRoutes } from './dashboard.js';
 import { registerContactRoutes } from '../contacts/api.js';
 import { registerContactPageRoutes } from '../contacts/contact-pages.js';
+import { registerContactTrashRoutes } from '../contacts/trash.js';
 import { registerContactBookPage } from '../contacts/rubrica-page.js';
 import { registerImportRoutes } from '../contacts/import.js';
 import { registerSenderRoutes } from '../campaigns/pages/send-campaign.js';
@@ -23,6 +24,7 @@ export const ROUTE_MODULES: RouteModule[] = [
   // Before the contact routes: a GET /api/contacts with a page size is theirs.
   registerContactPageRoutes,
   registerContactRoutes,
+  registerContactTrashRoutes,
   registerContactBookPage,
   registerImportRoutes,
   registerSenderRoutes,

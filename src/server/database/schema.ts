@@ -134,7 +134,34 @@ export function migrateSchema(db: Database.Database, log: ConsoleLine): void {
   attempt(() => addMediaMimeType(db));
   attempt(() => addCampaignRuns(db));
   attempt(() => addOptOuts(db));
-  attempt(() => addContactSearchFold(db));
+  attempt(() => addContactBook(db));
+}
+
+/** The contact book's own tables and columns: the folded names it searches, its trash. */
+function addContactBook(db: Database.Database): void {
+  addContactSearchFold(db);
+  addContactTrash(db);
+}
+
+/**
+ * Deleted contacts, kept 30 days so a delete can be undone: the row as it was (under its
+ * own id), the ids of its tags, and when it was deleted. The opt-out list is by number
+ * and keeps its entry anyway.
+ */
+function addContactTrash(db: Database.Database): void {
+  db.exec(`CREATE TABLE IF NOT EXISTS contacts_trash (
+    id INTEGER PRIMARY KEY,
+    name TEXT,
+    phone TEXT,
+    tags TEXT,
+    status TEXT,
+    created_at TEXT,
+    last_contacted TEXT,
+    group_id INTEGER,
+    phone_key TEXT,
+    tag_ids TEXT NOT NULL DEFAULT '',
+    deleted_at TEXT NOT NULL DEFAULT CURRENT_TIMESTAMP
+  )`);
 }
 
 /**
