@@ -21,7 +21,9 @@ const OPT_OUT_NOTE = 'Vale per il numero: resta escluso anche se il contatto vie
  *   tags: () => Array<{ id: number, name: string }>,
  *   dateFormat: Intl.DateTimeFormat,
  *   onChanged: () => Promise<void>,
- * }} deps `tags` the book's tags as last loaded; `onChanged` after a save or a delete
+ *   onDeleted: (id: number) => void,
+ * }} deps `tags` the book's tags as last loaded; `onChanged` after a save or a delete;
+ *   `onDeleted` after a delete, with the contact's id
  */
 export function createContactDialog(deps) {
   /** How the number of the contact being edited got on the opt-out list ('' when it is not on it). */
@@ -168,6 +170,7 @@ export function createContactDialog(deps) {
       return;
     }
     K.closeDialog('contact-modal');
+    deps.onDeleted(Number(id));
     await deps.onChanged();
   }
 

@@ -8,6 +8,7 @@
 import * as K from './common.js';
 import { createContactDialog } from './rubrica-dialog.js';
 import { createLabelManager, GROUPS, TAGS } from './rubrica-labels.js';
+import { createTrash } from './rubrica-trash.js';
 import { byId, choice, clearError, clickedValue, failureText, field, on, showError } from './rubrica-parts.js';
 
 /** @typedef {import('./rubrica-dialog.js').Contact} Contact */
@@ -30,6 +31,10 @@ let asked = new Set();
 /** Counts the lists: an answer for an older one (filters changed meanwhile) is dropped. */
 let listNumber = 0;
 let drawPending = false;
+/** Counts the changes of the loaded rows, so a draw with the same rows in view does nothing. */
+let rowsVersion = 0;
+/** What the last draw showed: the rows' range and version. */
+let drawn = '';
 const SEARCH_DELAY_MS = 250;
 /** @type {ReturnType<typeof setTimeout> | null} */
 let searchTimer = null;
@@ -66,7 +71,13 @@ const groups = createLabelManager(GROUPS, {
   },
   onDeleted: refreshContacts,
 });
-const dialog = createContactDialog({ tags: tags.items, dateFormat: DATE_FORMAT, onChanged: refreshContacts });
+const trash = createTrash({ dateFormat: DATE_FORMAT, onRestored: refreshContacts });
+const dialog = createContactDialog({
+  tags: tags.items,
+  dateFormat: DATE_FORMAT,
+  onChanged: refreshContacts,
+  onDeleted: (id) => trash.offerUndo(id),
+});
 
 /** The filters and the order of the list as a query. */
 function listQuery() {
@@ -101,6 +112,7 @@ async function loadContacts() {
   if (number !== listNumber) return;
   pages = new Map([[0, answer.contacts]]);
   asked = new Set();
+  rowsVersion++;
   total = answer.total;
   byId('contacts-count').textContent = String(total);
   renderContacts();
@@ -119,6 +131,7 @@ async function loadPage(page) {
     const answer = await askPage(page);
     if (number !== listNumber) return;
     pages.set(page, answer.contacts);
+    rowsVersion++;
     // Far pages go, so a long scroll through a large book does not keep it all in memory.
     for (const kept of pages.keys()) {
       if (pages.size <= PAGES_KEPT) break;
@@ -227,6 +240,7 @@ function renderContacts() {
   const body = byId('contacts-body');
   if (total === 0) {
     body.style.height = '';
+    drawn = '';
     K.setHtml(body, messageRow('Nessun contatto', '!font-normal text-gray-500'));
     return;
   }
@@ -234,6 +248,10 @@ function renderContacts() {
   const top = body.getBoundingClientRect().top;
   const first = Math.max(0, Math.min(total - 1, Math.floor(-top / ROW_HEIGHT) - OVERSCAN));
   const end = Math.min(total, Math.max(first + 1, Math.ceil((window.innerHeight - top) / ROW_HEIGHT) + OVERSCAN));
+  // A scroll within the rows already drawn, or a resize, leaves them as they are.
+  const key = first + ':' + end + ':' + rowsVersion;
+  if (key === drawn && body.firstElementChild) return;
+  drawn = key;
   const rows = [];
   for (let i = first; i < end; i++) {
     const page = Math.floor(i / PAGE_SIZE);
@@ -281,6 +299,7 @@ function bindEvents() {
     if (id) openEdit(id);
   });
   dialog.bind();
+  trash.bind();
   tags.bind();
   groups.bind();
 }
@@ -295,6 +314,7 @@ async function init() {
     // Rows still on their way no longer replace the failure.
     listNumber++;
     total = 0;
+    drawn = '';
     byId('contacts-body').style.height = '';
     K.setHtml(byId('contacts-body'), messageRow('Errore caricamento: ' + failureText(err), '!font-bold text-red-600'));
   }

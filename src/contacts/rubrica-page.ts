@@ -117,6 +117,7 @@ const BOOK_CONTENT = html`<div class="flex flex-col md:flex-row md:items-center 
 <div class="flex flex-wrap gap-2">
 <button type="button" id="btn-manage-tags" class="${SECONDARY}"><i class="fa-solid fa-tags mr-2"></i>Gestisci tags</button>
 <button type="button" id="btn-manage-groups" class="${SECONDARY}"><i class="fa-solid fa-users mr-2"></i>Gestisci gruppi</button>
+<button type="button" id="btn-trash" class="${SECONDARY}"><i class="fa-solid fa-trash-can-arrow-up mr-2"></i>Cestino</button>
 <button type="button" id="btn-refresh" class="${SECONDARY}"><i class="fa-solid fa-rotate mr-2"></i>Aggiorna</button>
 </div>
 </div>
@@ -198,6 +199,28 @@ const BOOK_CONTENT = html`<div class="flex flex-col md:flex-row md:items-center 
 </div>
 </div>
 </div>
+</div>
+
+<div id="trash-modal" class="${OVERLAY}" role="dialog" aria-modal="true" aria-labelledby="trash-modal-title">
+<div class="${CARD} max-w-2xl">
+<div class="flex items-start justify-between p-5 border-b shrink-0">
+<div>
+<h2 id="trash-modal-title" class="text-xl font-bold text-gray-900">Cestino</h2>
+<p class="text-sm text-gray-500">I contatti eliminati restano qui 30 giorni, con i loro tag e il gruppo.</p>
+</div>
+<button type="button" id="trash-modal-close" class="${CLOSE}" aria-label="Chiudi"><i class="fa-solid fa-xmark"></i></button>
+</div>
+<p id="trash-error" role="alert" class="${ERROR_BOX} mt-4"></p>
+<div class="${CARD_BODY}"><div id="trash-list" class="divide-y divide-gray-100 text-sm"></div></div>
+<div class="flex justify-end p-5 border-t shrink-0">
+<button type="button" id="trash-empty" class="${DANGER}"><i class="fa-solid fa-trash mr-2"></i>Svuota cestino</button>
+</div>
+</div>
+</div>
+
+<div id="undo-bar" role="status" class="hidden fixed bottom-6 left-1/2 -translate-x-1/2 z-40 items-center gap-4 px-5 py-3 rounded-xl bg-gray-900 text-white shadow-xl">
+<span id="undo-text">Contatto eliminato —</span>
+<button type="button" id="undo-button" class="font-semibold text-indigo-300 hover:text-indigo-100">Annulla</button>
 </div>
 
 ${labelManagerDialog(TAG_MANAGER)}

@@ -408,6 +408,10 @@ export const HELP_SECTIONS: readonly HelpSection[] = [
         text: html`Con ${ui('Gestisci tags')} crei ed elimini i tag (un tag eliminato sparisce da tutti i contatti; il nome di un tag non può contenere virgole). In cima alla rubrica filtri per ${ui('Status')}, ${ui('Gruppo')} e ${ui('Tag')}; ${ui('Cerca')} trova un contatto per nome, senza badare alle maiuscole né agli accenti (${code('ÉLODIE')} e ${code('elodie')} trovano ${code('Élodie')}, ${code('niccolo')} trova ${code('Niccolò')}), o per numero, comunque scritto (${code('340 123')} trova ${code('3401234567')}); ${ui('Possibili duplicati')} mostra i contatti che portano alla stessa chat WhatsApp. Accanto a ogni scelta dei filtri vedi tra parentesi quanti contatti trova; ${ui('Ordina')} mette l'elenco in ordine di inserimento, di nome o di ultimo contatto. L'elenco scorre intero anche con centomila contatti: le righe arrivano mentre scorri.`,
       },
       {
+        kind: 'text',
+        text: html`Un contatto eliminato con ${ui('Elimina')} va nel ${ui('Cestino')}, con i suoi tag e il suo gruppo, e ci resta 30 giorni: subito dopo, in basso, ${ui('Annulla')} lo rimette in rubrica (per 10 secondi); più tardi lo ritrovi con il pulsante ${ui('Cestino')} e lo rimetti con ${ui('Ripristina')}. Se nel frattempo il suo numero è stato dato a un altro contatto, Kalimbo non lo ripristina e ti dice quale contatto ha quel numero. ${ui('Svuota cestino')} lo cancella per sempre.`,
+      },
+      {
         kind: 'steps',
         heading: 'Inviare a un tag o a uno status',
         items: [

@@ -18,7 +18,7 @@ after(async () => {
   await server.cleanup();
 });
 beforeEach(async () => {
-  server.context.store.db.exec('DELETE FROM contact_tags; DELETE FROM contacts; DELETE FROM tags; DELETE FROM groups;');
+  server.context.store.db.exec('DELETE FROM contact_tags; DELETE FROM contacts; DELETE FROM tags; DELETE FROM groups; DELETE FROM contacts_trash;');
   if (browser) {
     await context?.close();
     context = await browser.newContext({ locale: 'it-IT', timezoneId: 'America/New_York' });
@@ -588,5 +588,47 @@ describe('contact book page', { skip: pageTestSkip }, () => {
     await page.fill('#filter-q', 'contatto 04200');
     await waitForCount(page, 10);
     assert.deepEqual((await tableRows(page)).map((r) => r[0]), Array.from({ length: 10 }, (_, i) => `Contatto 04200${9 - i}`));
+  });
+
+  test('a delete offers "Annulla" for 10 seconds and brings the contact back; the trash restores it later, or is emptied', async () => {
+    const vip = (await post('/api/tags', { name: 'VIP' })).tag.id;
+    await post('/api/contacts', { name: 'Anna', phone: '3401111111', tag_ids: [vip] });
+    const book = await openBook((p) => p.clock.install());
+    const { page } = book;
+    const barShown = () => modalShown(page, 'undo-bar');
+    const deleteFirst = async () => {
+      await page.click('#contacts-body [data-edit]');
+      await reloadingContacts(page, () => page.click('#contact-delete'));
+      await waitForCount(page, 0);
+    };
+
+    await deleteFirst();
+    assert.equal(await barShown(), true);
+    assert.equal((await page.textContent('#undo-bar'))?.replace(/\s+/g, ' ').trim(), 'Contatto eliminato — Annulla');
+    await reloadingContacts(page, () => page.click('#undo-button'));
+    await waitForCount(page, 1);
+    assert.deepEqual((await tableRows(page)).map((r) => [r[0], r[4]]), [['Anna', 'VIP']]);
+    assert.equal(await barShown(), false);
+
+    await deleteFirst();
+    assert.equal(await barShown(), true);
+    await page.clock.runFor(10_000);
+    assert.equal(await barShown(), false, 'gone after 10 s');
+
+    await page.click('#btn-trash');
+    await page.waitForSelector('#trash-list [data-restore]');
+    assert.match((await page.textContent('#trash-list')) ?? '', /Anna3401111111 · eliminato il /);
+    await reloadingContacts(page, () => page.click('#trash-list [data-restore]'));
+    await waitForCount(page, 1);
+    await page.waitForFunction(() => document.getElementById('trash-list')?.textContent === 'Il cestino è vuoto.');
+
+    await page.keyboard.press('Escape');
+    await deleteFirst();
+    await page.click('#btn-trash');
+    await page.waitForSelector('#trash-list [data-restore]');
+    await page.click('#trash-empty');
+    await page.waitForFunction(() => document.getElementById('trash-list')?.textContent === 'Il cestino è vuoto.');
+    assert.match(book.dialogs.at(-1) ?? '', /^Svuotare il cestino\?/);
+    assert.equal(server.context.store.allQuery('SELECT 1 FROM contacts_trash').length, 0);
   });
 });
