@@ -3,6 +3,7 @@ import { registerDashboardRoutes } from './dashboard.js';
 import { registerContactRoutes } from '../contacts/api.js';
 import { registerContactPageRoutes } from '../contacts/contact-pages.js';
 import { registerContactTrashRoutes } from '../contacts/trash.js';
+import { registerContactBulkRoutes } from '../contacts/bulk.js';
 import { registerContactBookPage } from '../contacts/rubrica-page.js';
 import { registerImportRoutes } from '../contacts/import.js';
 import { registerSenderRoutes } from '../campaigns/pages/send-campaign.js';
@@ -25,6 +26,7 @@ export const ROUTE_MODULES: RouteModule[] = [
   registerContactPageRoutes,
   registerContactRoutes,
   registerContactTrashRoutes,
+  registerContactBulkRoutes,
   registerContactBookPage,
   registerImportRoutes,
   registerSenderRoutes,
