@@ -9,6 +9,7 @@ import * as K from './common.js';
 import { createContactDialog } from './rubrica-dialog.js';
 import { createLabelManager, GROUPS, TAGS } from './rubrica-labels.js';
 import { createTrash } from './rubrica-trash.js';
+import { createBulk } from './rubrica-bulk.js';
 import { byId, choice, clearError, clickedValue, failureText, field, on, showError } from './rubrica-parts.js';
 
 /** @typedef {import('./rubrica-dialog.js').Contact} Contact */
@@ -31,6 +32,8 @@ let asked = new Set();
 /** Counts the lists: an answer for an older one (filters changed meanwhile) is dropped. */
 let listNumber = 0;
 let drawPending = false;
+/** The query of the list shown, to tell a new list from the same one reloaded. */
+let lastQuery = '';
 /** Counts the changes of the loaded rows, so a draw with the same rows in view does nothing. */
 let rowsVersion = 0;
 /** What the last draw showed: the rows' range and version. */
@@ -71,6 +74,17 @@ const groups = createLabelManager(GROUPS, {
   },
   onDeleted: refreshContacts,
 });
+const bulk = createBulk({
+  filters: listFilters,
+  total: () => total,
+  idAt: (index) => {
+    const loaded = pages.get(Math.floor(index / PAGE_SIZE));
+    return loaded && loaded[index % PAGE_SIZE] ? loaded[index % PAGE_SIZE].id : undefined;
+  },
+  tags: tags.items,
+  groups: groups.items,
+  onDone: refreshContacts,
+});
 const trash = createTrash({ dateFormat: DATE_FORMAT, onRestored: refreshContacts });
 const dialog = createContactDialog({
   tags: tags.items,
@@ -78,6 +92,18 @@ const dialog = createContactDialog({
   onChanged: refreshContacts,
   onDeleted: (id) => trash.offerUndo(id),
 });
+
+/** The list's filters, as the bulk actions send them. */
+function listFilters() {
+  return {
+    q: field('filter-q').value.trim(),
+    status: choice('filter-status').value.trim(),
+    group_id: choice('filter-group').value.trim(),
+    tag_id: choice('filter-tag').value.trim(),
+    duplicates: field('filter-duplicates').checked,
+    opted_out: field('filter-opted-out').checked,
+  };
+}
 
 /** The filters and the order of the list as a query. */
 function listQuery() {
@@ -108,6 +134,10 @@ function askPage(page) {
 /** Starts the list again from its first page (after a change of filters, or of a contact). */
 async function loadContacts() {
   const number = ++listNumber;
+  const query = listQuery();
+  // Another list: a choice made in the last one does not carry over.
+  if (query !== lastQuery) bulk.clear();
+  lastQuery = query;
   const answer = await askPage(0);
   if (number !== listNumber) return;
   pages = new Map([[0, answer.contacts]]);
@@ -174,6 +204,7 @@ async function loadCounts() {
 /** Reloads the list; a failure leaves the rows shown and says so above them. */
 async function refreshContacts() {
   void loadCounts();
+  bulk.refreshValues();
   try {
     await loadContacts();
     clearError('book-error');
@@ -221,10 +252,14 @@ function optionalLongCell(text) {
   return text ? longCell(text) : K.html`<div role="cell">-</div>`;
 }
 
-/** @param {Contact} c */
-function contactRow(c) {
+/**
+ * @param {Contact} c
+ * @param {number} index its place in the list
+ */
+function contactRow(c, index) {
   const tagsText = String(c.tags_text || '').trim();
-  return K.html`<div role="row">${longCell(c.name)}<div role="cell">${c.phone}</div><div role="cell"><span>${c.status || 'Lead'}</span>${c.opted_out ? OPTED_OUT_BADGE : ''}</div>${optionalLongCell(c.group_name)}${optionalLongCell(tagsText)}<div role="cell">${c.last_contacted ? fmtDate(c.last_contacted) : '-'}</div><div role="cell"><button type="button" data-edit="${c.id}"><i class="fa-solid fa-pen"></i>Modifica</button></div></div>`;
+  const pick = K.html`<input type="checkbox" data-pick="${c.id}" data-index="${index}" aria-label="Scegli"${bulk.isPicked(c.id) ? K.html` checked` : ''} class="mr-2 align-middle">`;
+  return K.html`<div role="row"><div role="cell" title="${c.name}">${pick}${c.name}</div><div role="cell">${c.phone}</div><div role="cell"><span>${c.status || 'Lead'}</span>${c.opted_out ? OPTED_OUT_BADGE : ''}</div>${optionalLongCell(c.group_name)}${optionalLongCell(tagsText)}<div role="cell">${c.last_contacted ? fmtDate(c.last_contacted) : '-'}</div><div role="cell"><button type="button" data-edit="${c.id}"><i class="fa-solid fa-pen"></i>Modifica</button></div></div>`;
 }
 
 function scheduleDraw() {
@@ -257,7 +292,7 @@ function renderContacts() {
     const page = Math.floor(i / PAGE_SIZE);
     const loaded = pages.get(page);
     const contact = loaded ? loaded[i % PAGE_SIZE] : undefined;
-    if (contact) rows.push(contactRow(contact));
+    if (contact) rows.push(contactRow(contact, i));
     else {
       rows.push(WAITING_ROW);
       void loadPage(page);
@@ -300,6 +335,7 @@ function bindEvents() {
   });
   dialog.bind();
   trash.bind();
+  bulk.bind();
   tags.bind();
   groups.bind();
 }
@@ -309,6 +345,7 @@ async function init() {
     // The three loads go out together: the first rows need neither the tags nor the groups.
     await Promise.all([tags.load(), groups.load(), loadContacts()]);
     dialog.redrawTags();
+    bulk.refreshValues();
     void loadCounts();
   } catch (err) {
     // Rows still on their way no longer replace the failure.

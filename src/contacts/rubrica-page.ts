@@ -123,6 +123,24 @@ const BOOK_CONTENT = html`<div class="flex flex-col md:flex-row md:items-center 
 </div>
 </div>
 
+<div id="bulk-bar" class="hidden mb-4 px-4 py-3 rounded-2xl bg-indigo-50 border border-indigo-200 flex-wrap items-center gap-3 text-sm">
+<span id="bulk-count" class="font-semibold text-indigo-900"></span>
+<button type="button" id="bulk-all" class="font-semibold text-indigo-600 hover:text-indigo-800"></button>
+<label for="bulk-action" class="sr-only">Azione</label>
+<select id="bulk-action" class="border border-gray-300 rounded-lg px-2 py-1">
+<option value="add_tag">Aggiungi il tag</option>
+<option value="remove_tag">Togli il tag</option>
+<option value="set_group">Metti nel gruppo</option>
+<option value="set_status">Dai lo status</option>
+<option value="delete">Elimina (nel cestino)</option>
+</select>
+<label for="bulk-value" class="sr-only">Valore</label>
+<select id="bulk-value" class="border border-gray-300 rounded-lg px-2 py-1"></select>
+<button type="button" id="bulk-apply" class="px-3 py-1 rounded-lg text-white font-semibold bg-indigo-600 hover:bg-indigo-700">Applica</button>
+<button type="button" id="bulk-clear" class="px-3 py-1 rounded-lg font-semibold bg-white hover:bg-gray-100 text-gray-800">Annulla scelta</button>
+<span id="bulk-result" role="status" class="font-semibold text-green-700"></span>
+</div>
+
 <div id="book-error" role="alert" class="hidden mb-4 px-4 py-3 rounded-lg bg-red-50 border border-red-200 text-red-700 font-semibold flex items-start justify-between gap-3">
 <span id="book-error-text"></span>
 <button type="button" id="book-error-close" class="text-red-500 hover:text-red-800" aria-label="Chiudi"><i class="fa-solid fa-xmark"></i></button>

@@ -412,6 +412,10 @@ export const HELP_SECTIONS: readonly HelpSection[] = [
         text: html`Un contatto eliminato con ${ui('Elimina')} va nel ${ui('Cestino')}, con i suoi tag e il suo gruppo, e ci resta 30 giorni: subito dopo, in basso, ${ui('Annulla')} lo rimette in rubrica (per 10 secondi); più tardi lo ritrovi con il pulsante ${ui('Cestino')} e lo rimetti con ${ui('Ripristina')}. Se nel frattempo il suo numero è stato dato a un altro contatto, Kalimbo non lo ripristina e ti dice quale contatto ha quel numero. ${ui('Svuota cestino')} lo cancella per sempre.`,
       },
       {
+        kind: 'text',
+        text: html`Per cambiare molti contatti in una volta spunta la casella accanto al nome (tenendo premuto Maiusc spunti tutti quelli tra due caselle), oppure, dopo la prima spunta, premi ${ui('Scegli tutti i')} ... ${ui('che corrispondono al filtro')}. Poi scegli cosa fare (${ui('Aggiungi il tag')}, ${ui('Togli il tag')}, ${ui('Metti nel gruppo')}, ${ui('Dai lo status')} o ${ui('Elimina (nel cestino)')}) e premi ${ui('Applica')}: la rubrica ti dice quanti contatti ha aggiornato. Un'azione vale per tutti i contatti scelti o per nessuno.`,
+      },
+      {
         kind: 'steps',
         heading: 'Inviare a un tag o a uno status',
         items: [

@@ -631,4 +631,43 @@ describe('contact book page', { skip: pageTestSkip }, () => {
     assert.match(book.dialogs.at(-1) ?? '', /^Svuotare il cestino\?/);
     assert.equal(server.context.store.allQuery('SELECT 1 FROM contacts_trash').length, 0);
   });
+
+  test('ticked contacts, a shift range or every one of the filter get a tag or a status in one action, told as "<n> contatti aggiornati"', async () => {
+    const vip = (await post('/api/tags', { name: 'VIP' })).tag.id;
+    for (const [name, status] of [['Anna', 'Lead'], ['Bruno', 'Lead'], ['Carla', 'Lead'], ['Dario', 'Cliente'], ['Elena', 'Lead']]) {
+      await post('/api/contacts', { name, phone: `34000000${name.length}${name.charCodeAt(0)}`, status });
+    }
+    const { page } = await openBook();
+    assert.equal(await modalShown(page, 'bulk-bar'), false);
+    // Newest first: Elena, Dario, Carla, Bruno, Anna.
+    await page.click('#contacts-body [role=row]:nth-child(1) input[data-pick]');
+    await page.click('#contacts-body [role=row]:nth-child(3) input[data-pick]', { modifiers: ['Shift'] });
+    assert.equal(await page.textContent('#bulk-count'), '3 contatti scelti');
+    await page.click('#contacts-body [role=row]:nth-child(2) input[data-pick]');
+    assert.equal(await page.textContent('#bulk-count'), '2 contatti scelti');
+
+    await page.selectOption('#bulk-action', 'add_tag');
+    await page.selectOption('#bulk-value', String(vip));
+    await reloadingContacts(page, () => page.click('#bulk-apply'));
+    await page.waitForFunction(() => document.getElementById('bulk-result')?.textContent === '2 contatti aggiornati');
+    assert.deepEqual(
+      (await tableRows(page)).map((r) => [r[0], r[4]]),
+      [['Elena', 'VIP'], ['Dario', '-'], ['Carla', 'VIP'], ['Bruno', '-'], ['Anna', '-']],
+    );
+    assert.equal(await page.$$eval('#contacts-body input[data-pick]:checked', (boxes) => boxes.length), 0, 'the choice is over');
+
+    await reloadingContacts(page, () => page.selectOption('#filter-status', 'Lead'));
+    await waitForCount(page, 4);
+    await page.click('#contacts-body [role=row]:nth-child(1) input[data-pick]');
+    await page.click('#bulk-all');
+    assert.equal(await page.textContent('#bulk-count'), '4 contatti scelti');
+    await page.selectOption('#bulk-action', 'set_status');
+    await page.selectOption('#bulk-value', 'Caldo');
+    await reloadingContacts(page, () => page.click('#bulk-apply'));
+    await page.waitForFunction(() => document.getElementById('bulk-result')?.textContent === '4 contatti aggiornati');
+    assert.deepEqual(
+      (await contacts()).map((c) => [c.name, c.status]),
+      [['Elena', 'Caldo'], ['Dario', 'Cliente'], ['Carla', 'Caldo'], ['Bruno', 'Caldo'], ['Anna', 'Caldo']],
+    );
+  });
 });
