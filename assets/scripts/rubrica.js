@@ -324,6 +324,12 @@ function bindEvents() {
   on('filter-duplicates', 'change', refreshContacts);
   on('filter-opted-out', 'change', refreshContacts);
   on('filter-sort', 'change', refreshContacts);
+  // The file is the contacts the filters show: the whole book when there are none.
+  for (const format of ['xlsx', 'csv']) {
+    on('btn-export-' + format, 'click', function () {
+      location.href = '/api/contacts-export?format=' + format + '&' + listQuery();
+    });
+  }
   window.addEventListener('scroll', scheduleDraw, { passive: true });
   window.addEventListener('resize', scheduleDraw);
   on('book-error-close', 'click', function () {

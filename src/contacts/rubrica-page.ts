@@ -117,6 +117,8 @@ const BOOK_CONTENT = html`<div class="flex flex-col md:flex-row md:items-center 
 <div class="flex flex-wrap gap-2">
 <button type="button" id="btn-manage-tags" class="${SECONDARY}"><i class="fa-solid fa-tags mr-2"></i>Gestisci tags</button>
 <button type="button" id="btn-manage-groups" class="${SECONDARY}"><i class="fa-solid fa-users mr-2"></i>Gestisci gruppi</button>
+<button type="button" id="btn-export-xlsx" class="${SECONDARY}" title="I contatti che i filtri mostrano, in un file Excel"><i class="fa-solid fa-file-excel mr-2"></i>Esporta Excel</button>
+<button type="button" id="btn-export-csv" class="${SECONDARY}" title="I contatti che i filtri mostrano, in un file CSV"><i class="fa-solid fa-file-csv mr-2"></i>Esporta CSV</button>
 <button type="button" id="btn-trash" class="${SECONDARY}"><i class="fa-solid fa-trash-can-arrow-up mr-2"></i>Cestino</button>
 <button type="button" id="btn-refresh" class="${SECONDARY}"><i class="fa-solid fa-rotate mr-2"></i>Aggiorna</button>
 </div>

@@ -416,6 +416,10 @@ export const HELP_SECTIONS: readonly HelpSection[] = [
         text: html`Per cambiare molti contatti in una volta spunta la casella accanto al nome (tenendo premuto Maiusc spunti tutti quelli tra due caselle), oppure, dopo la prima spunta, premi ${ui('Scegli tutti i')} ... ${ui('che corrispondono al filtro')}. Poi scegli cosa fare (${ui('Aggiungi il tag')}, ${ui('Togli il tag')}, ${ui('Metti nel gruppo')}, ${ui('Dai lo status')} o ${ui('Elimina (nel cestino)')}) e premi ${ui('Applica')}: la rubrica ti dice quanti contatti ha aggiornato. Un'azione vale per tutti i contatti scelti o per nessuno.`,
       },
       {
+        kind: 'text',
+        text: html`${ui('Esporta Excel')} ed ${ui('Esporta CSV')} scaricano i contatti che la rubrica mostra con i filtri scelti (senza filtri, tutta la rubrica): nome, telefono, stato, gruppo, tag, disiscritto, data di creazione e ultimo contatto. Il CSV è separato da punto e virgola, così Excel in italiano lo apre già in colonne; una cella che inizia con =, +, - o @ ha un apostrofo davanti, perché Excel la mostri come testo e non la esegua come formula. Il file Excel si può importare di nuovo da ${pageRef('import')}: nome, telefono, stato e tag tornano uguali.`,
+      },
+      {
         kind: 'steps',
         heading: 'Inviare a un tag o a uno status',
         items: [

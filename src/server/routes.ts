@@ -4,6 +4,7 @@ import { registerContactRoutes } from '../contacts/api.js';
 import { registerContactPageRoutes } from '../contacts/contact-pages.js';
 import { registerContactTrashRoutes } from '../contacts/trash.js';
 import { registerContactBulkRoutes } from '../contacts/bulk.js';
+import { registerContactExportRoutes } from '../contacts/export.js';
 import { registerContactBookPage } from '../contacts/rubrica-page.js';
 import { registerImportRoutes } from '../contacts/import.js';
 import { registerSenderRoutes } from '../campaigns/pages/send-campaign.js';
@@ -27,6 +28,7 @@ export const ROUTE_MODULES: RouteModule[] = [
   registerContactRoutes,
   registerContactTrashRoutes,
   registerContactBulkRoutes,
+  registerContactExportRoutes,
   registerContactBookPage,
   registerImportRoutes,
   registerSenderRoutes,
