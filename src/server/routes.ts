@@ -5,6 +5,8 @@ import { registerContactPageRoutes } from '../contacts/contact-pages.js';
 import { registerContactTrashRoutes } from '../contacts/trash.js';
 import { registerContactBulkRoutes } from '../contacts/bulk.js';
 import { registerContactExportRoutes } from '../contacts/export.js';
+import { registerContactSelectionRoutes } from '../contacts/selections.js';
+import { registerContactFieldRoutes } from '../contacts/custom-fields.js';
 import { registerContactBookPage } from '../contacts/rubrica-page.js';
 import { registerImportRoutes } from '../contacts/import.js';
 import { registerSenderRoutes } from '../campaigns/pages/send-campaign.js';
@@ -29,6 +31,8 @@ export const ROUTE_MODULES: RouteModule[] = [
   registerContactTrashRoutes,
   registerContactBulkRoutes,
   registerContactExportRoutes,
+  registerContactSelectionRoutes,
+  registerContactFieldRoutes,
   registerContactBookPage,
   registerImportRoutes,
   registerSenderRoutes,

@@ -141,6 +141,39 @@ export function migrateSchema(db: Database.Database, log: ConsoleLine): void {
 function addContactBook(db: Database.Database): void {
   addContactSearchFold(db);
   addContactTrash(db);
+  addContactSelections(db);
+  addContactFields(db);
+}
+
+/**
+ * Contacts picked together, fixed when picked (a campaign to "the selection" reaches these
+ * ids, whatever the filters show later).
+ */
+function addContactSelections(db: Database.Database): void {
+  db.exec(`CREATE TABLE IF NOT EXISTS contact_selections (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    created_at TEXT NOT NULL DEFAULT CURRENT_TIMESTAMP
+  )`);
+  db.exec(`CREATE TABLE IF NOT EXISTS contact_selection_members (
+    selection_id INTEGER NOT NULL,
+    contact_id INTEGER NOT NULL,
+    PRIMARY KEY (selection_id, contact_id)
+  )`);
+}
+
+/** Fields of the shop's own (name and type text, number or date) and their values per contact. */
+function addContactFields(db: Database.Database): void {
+  db.exec(`CREATE TABLE IF NOT EXISTS contact_fields (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    name TEXT NOT NULL UNIQUE,
+    type TEXT NOT NULL DEFAULT 'text'
+  )`);
+  db.exec(`CREATE TABLE IF NOT EXISTS contact_field_values (
+    contact_id INTEGER NOT NULL,
+    field_id INTEGER NOT NULL,
+    value TEXT NOT NULL,
+    PRIMARY KEY (contact_id, field_id)
+  )`);
 }
 
 /**
