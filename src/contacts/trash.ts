@@ -88,7 +88,21 @@ export function restoreFromTrash(store: Store, id: number): RestoreOutcome {
 
 /** Forgets what was deleted more than TRASH_DAYS days ago. */
 export function purgeOldTrash(store: Store): number {
-  return store.runQuery(`DELETE FROM contacts_trash WHERE deleted_at < datetime('now', ?)`, [`-${TRASH_DAYS} days`]).changes;
+  return store.db.transaction(() => {
+    const removed = store.runQuery(`DELETE FROM contacts_trash WHERE deleted_at < datetime('now', ?)`, [`-${TRASH_DAYS} days`]).changes;
+    forgetFieldValuesOfGone(store);
+    return removed;
+  })();
+}
+
+/**
+ * A trashed contact keeps its custom field values, so a restore brings them back; once it
+ * is gone from the trash too, they go.
+ */
+function forgetFieldValuesOfGone(store: Store): void {
+  store.runQuery(
+    'DELETE FROM contact_field_values WHERE contact_id NOT IN (SELECT id FROM contacts) AND contact_id NOT IN (SELECT id FROM contacts_trash)',
+  );
 }
 
 export function listTrash(store: Store): TrashedContact[] {
@@ -130,7 +144,11 @@ export function registerContactTrashRoutes(app: Express, ctx: AppContext): void 
   });
 
   app.delete('/api/contacts-trash', (_req, res) => {
-    const removed = store.runQuery('DELETE FROM contacts_trash').changes;
+    const removed = store.db.transaction(() => {
+      const n = store.runQuery('DELETE FROM contacts_trash').changes;
+      forgetFieldValuesOfGone(store);
+      return n;
+    })();
     res.json({ success: true, removed });
   });
 }

@@ -70,6 +70,14 @@ describe('custom fields, placeholders and stored selections', () => {
     ]));
     await call('PUT', `/api/contacts/${anna}/fields`, { citta: '' });
     assert.deepEqual((await call('GET', `/api/contacts/${anna}/fields`)).json, { punti: '1250.5', compleanno: '1990-05-04' });
+
+    // Trashed, the contact keeps its values for a restore; emptied from the trash, they go.
+    await call('DELETE', `/api/contacts/${anna}`);
+    await call('POST', `/api/contacts-trash/${anna}/restore`);
+    assert.deepEqual((await call('GET', `/api/contacts/${anna}/fields`)).json, { punti: '1250.5', compleanno: '1990-05-04' });
+    await call('DELETE', `/api/contacts/${anna}`);
+    await call('DELETE', '/api/contacts-trash');
+    assert.equal(server.context.store.allQuery('SELECT 1 FROM contact_field_values').length, 0);
   });
 
   test('placeholders: {nome} and {cognome} split the name, a field gives its value or its alternative, spintax is left alone', () => {
