@@ -19,6 +19,7 @@ const OPT_OUT_NOTE = 'Vale per il numero: resta escluso anche se il contatto vie
 /**
  * @param {{
  *   tags: () => Array<{ id: number, name: string }>,
+ *   fields: () => Array<{ id: number, name: string, type?: string }>,
  *   dateFormat: Intl.DateTimeFormat,
  *   onChanged: () => Promise<void>,
  *   onDeleted: (id: number) => void,
@@ -53,6 +54,39 @@ export function createContactDialog(deps) {
           K.html`<label class="flex items-center gap-2 cursor-pointer min-w-0"><input type="checkbox" value="${t.id}"${wanted.has(String(t.id)) ? K.html` checked` : ''}><span class="truncate" title="${t.name}">${t.name}</span></label>`,
       )}`,
     );
+  }
+
+  /** @type {Record<string, string>} the contact's field values as the dialog opened */
+  let shownFields = {};
+
+  /**
+   * One input per field of the shop's own, with the contact's value.
+   * @param {Record<string, string>} values
+   */
+  function renderFields(values) {
+    shownFields = values;
+    const types = { number: 'number', date: 'date' };
+    K.setHtml(
+      byId('contact-fields-box'),
+      K.html`${deps.fields().map(
+        (f) =>
+          K.html`<div><label class="block text-sm font-semibold text-gray-700 mb-1">${f.name}<input type="${types[/** @type {'number' | 'date'} */ (f.type)] || 'text'}" step="any" data-field="${f.name}" value="${values[f.name] || ''}" autocomplete="off" class="mt-1 w-full border border-gray-300 rounded-lg px-3 py-2 font-normal"></label></div>`,
+      )}`,
+    );
+  }
+
+  /** The field values typed, by field name; only those that changed since the dialog opened. */
+  function typedFields() {
+    /** @type {Record<string, string>} */
+    const out = {};
+    byId('contact-fields-box')
+      .querySelectorAll('input[data-field]')
+      .forEach((node) => {
+        const input = /** @type {HTMLInputElement} */ (node);
+        const name = input.dataset.field || '';
+        if (input.value !== (shownFields[name] || '')) out[name] = input.value;
+      });
+    return out;
   }
 
   /**
@@ -101,12 +135,14 @@ export function createContactDialog(deps) {
     byId('contact-delete').classList.add('hidden');
     showOptOut(null);
     renderTags([]);
+    renderFields({});
     openDialog('contact-modal', 'contact-error');
     field('contact-name').focus();
   }
 
   /** @param {Contact} contact */
-  function openEdit(contact) {
+  async function openEdit(contact) {
+    renderFields({});
     byId('contact-modal-title').textContent = 'Modifica contatto';
     field('contact-id').value = String(contact.id);
     field('contact-name').value = contact.name || '';
@@ -123,6 +159,12 @@ export function createContactDialog(deps) {
         }),
     );
     openDialog('contact-modal', 'contact-error');
+    if (deps.fields().length === 0) return;
+    try {
+      renderFields(await K.api('/api/contacts/' + encodeURIComponent(String(contact.id)) + '/fields'));
+    } catch (err) {
+      showError('contact-error', 'Campi non caricati: ' + failureText(err));
+    }
   }
 
   async function save() {
@@ -145,14 +187,27 @@ export function createContactDialog(deps) {
       return;
     }
     clearError('contact-error');
-    const id = field('contact-id').value;
+    let id = field('contact-id').value;
     try {
       if (id) await K.api('/api/contacts/' + encodeURIComponent(id), jsonBody('PUT', body));
-      else await K.api('/api/contacts', jsonBody('POST', body));
+      else id = String((await K.api('/api/contacts', jsonBody('POST', body))).id);
     } catch (err) {
       // The dialog stays open with what was typed, and says why.
       showError('contact-error', failureText(err), 'Contatto non salvato: ');
       return;
+    }
+    const fields = typedFields();
+    if (Object.keys(fields).length > 0) {
+      try {
+        await K.api('/api/contacts/' + encodeURIComponent(id) + '/fields', jsonBody('PUT', fields));
+      } catch (err) {
+        // The contact is saved: the dialog now edits it, with the fields as typed.
+        field('contact-id').value = id;
+        byId('contact-delete').classList.remove('hidden');
+        showError('contact-error', 'Contatto salvato, ma i campi no: ' + failureText(err), 'Campi non salvati: ');
+        await deps.onChanged();
+        return;
+      }
     }
     K.closeDialog('contact-modal');
     await deps.onChanged();

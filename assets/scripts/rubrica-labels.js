@@ -23,7 +23,9 @@ import { byId, clearError, clickedValue, failureText, field, fillSelect, jsonBod
  *   addFailed: string,
  *   deleteFailed: string,
  *   manageButton: string,
- * }} LabelKind
+ *   inContactDialog: boolean,
+ *   addBody?: (name: string) => Record<string, string>,
+ * }} LabelKind `inContactDialog` when the contact dialog has its own field to add one
  */
 
 /** @type {LabelKind} */
@@ -38,6 +40,7 @@ export const TAGS = {
   addFailed: 'Tag non aggiunto: ',
   deleteFailed: 'Tag non eliminato: ',
   manageButton: 'btn-manage-tags',
+  inContactDialog: true,
 };
 
 /** @type {LabelKind} */
@@ -55,6 +58,24 @@ export const GROUPS = {
   addFailed: 'Gruppo non aggiunto: ',
   deleteFailed: 'Gruppo non eliminato: ',
   manageButton: 'btn-manage-groups',
+  inContactDialog: true,
+};
+
+/** Fields of the shop's own; one made here is text (the dialog shows and edits its values). */
+/** @type {LabelKind} */
+export const FIELDS = {
+  plural: 'fields',
+  singular: 'field',
+  apiPath: '/api/contact-fields',
+  selects: [],
+  emptyText: 'Nessun campo.',
+  nameLook: 'truncate',
+  deleteQuestion: 'Eliminare questo campo? I suoi valori spariranno da tutti i contatti.',
+  addFailed: 'Campo non aggiunto: ',
+  deleteFailed: 'Campo non eliminato: ',
+  manageButton: 'btn-manage-fields',
+  inContactDialog: false,
+  addBody: (name) => ({ name, type: 'text' }),
 };
 
 /**
@@ -105,9 +126,9 @@ export function createLabelManager(kind, hooks) {
     /** @type {Label} */
     let added;
     try {
-      const answer = await K.api(kind.apiPath, jsonBody('POST', { name: name }));
+      const answer = await K.api(kind.apiPath, jsonBody('POST', kind.addBody ? kind.addBody(name) : { name: name }));
       added = answer[kind.singular];
-      field(dialogField).value = '';
+      if (kind.inContactDialog) field(dialogField).value = '';
       field(managerField).value = '';
       await load();
     } catch (err) {
@@ -141,9 +162,11 @@ export function createLabelManager(kind, hooks) {
     on('manager-add-' + kind.singular, 'click', function () {
       return add(managerField, errorBox);
     });
-    on('contact-add-' + kind.singular, 'click', function () {
-      return add(dialogField, 'contact-error');
-    });
+    if (kind.inContactDialog) {
+      on('contact-add-' + kind.singular, 'click', function () {
+        return add(dialogField, 'contact-error');
+      });
+    }
     on(kind.plural + '-manager-list', 'click', function (e) {
       const id = clickedValue(e, deleteAttribute);
       if (id) return remove(id);

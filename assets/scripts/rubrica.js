@@ -7,7 +7,7 @@
 // manager dialog, or the banner above the list.
 import * as K from './common.js';
 import { createContactDialog } from './rubrica-dialog.js';
-import { createLabelManager, GROUPS, TAGS } from './rubrica-labels.js';
+import { createLabelManager, FIELDS, GROUPS, TAGS } from './rubrica-labels.js';
 import { createTrash } from './rubrica-trash.js';
 import { createBulk } from './rubrica-bulk.js';
 import { byId, choice, clearError, clickedValue, failureText, field, on, showError } from './rubrica-parts.js';
@@ -74,6 +74,7 @@ const groups = createLabelManager(GROUPS, {
   },
   onDeleted: refreshContacts,
 });
+const fields = createLabelManager(FIELDS, { onDeleted: refreshContacts });
 const bulk = createBulk({
   filters: listFilters,
   total: () => total,
@@ -88,6 +89,7 @@ const bulk = createBulk({
 const trash = createTrash({ dateFormat: DATE_FORMAT, onRestored: refreshContacts });
 const dialog = createContactDialog({
   tags: tags.items,
+  fields: fields.items,
   dateFormat: DATE_FORMAT,
   onChanged: refreshContacts,
   onDeleted: (id) => trash.offerUndo(id),
@@ -308,7 +310,7 @@ function openEdit(id) {
   for (const list of pages.values()) {
     const contact = list.find((c) => String(c.id) === String(id));
     if (contact) {
-      dialog.openEdit(contact);
+      void dialog.openEdit(contact);
       return;
     }
   }
@@ -344,12 +346,13 @@ function bindEvents() {
   bulk.bind();
   tags.bind();
   groups.bind();
+  fields.bind();
 }
 
 async function init() {
   try {
     // The three loads go out together: the first rows need neither the tags nor the groups.
-    await Promise.all([tags.load(), groups.load(), loadContacts()]);
+    await Promise.all([tags.load(), groups.load(), fields.load(), loadContacts()]);
     dialog.redrawTags();
     bulk.refreshValues();
     void loadCounts();

@@ -52,6 +52,7 @@ interface LabelManager {
 
 const TAG_MANAGER: LabelManager = { plural: 'tags', singular: 'tag', title: 'Gestione Tags', placeholder: 'Nuovo tag...' };
 const GROUP_MANAGER: LabelManager = { plural: 'groups', singular: 'group', title: 'Gestione Gruppi', placeholder: 'Nuovo gruppo...' };
+const FIELD_MANAGER: LabelManager = { plural: 'fields', singular: 'field', title: 'Gestione Campi', placeholder: 'Nuovo campo, es. citta...' };
 
 function labelManagerDialog(manager: LabelManager): SafeHtml {
   const { plural, singular } = manager;
@@ -117,6 +118,7 @@ const BOOK_CONTENT = html`<div class="flex flex-col md:flex-row md:items-center 
 <div class="flex flex-wrap gap-2">
 <button type="button" id="btn-manage-tags" class="${SECONDARY}"><i class="fa-solid fa-tags mr-2"></i>Gestisci tags</button>
 <button type="button" id="btn-manage-groups" class="${SECONDARY}"><i class="fa-solid fa-users mr-2"></i>Gestisci gruppi</button>
+<button type="button" id="btn-manage-fields" class="${SECONDARY}"><i class="fa-solid fa-list-check mr-2"></i>Gestisci campi</button>
 <button type="button" id="btn-export-xlsx" class="${SECONDARY}" title="I contatti che i filtri mostrano, in un file Excel"><i class="fa-solid fa-file-excel mr-2"></i>Esporta Excel</button>
 <button type="button" id="btn-export-csv" class="${SECONDARY}" title="I contatti che i filtri mostrano, in un file CSV"><i class="fa-solid fa-file-csv mr-2"></i>Esporta CSV</button>
 <button type="button" id="btn-trash" class="${SECONDARY}"><i class="fa-solid fa-trash-can-arrow-up mr-2"></i>Cestino</button>
@@ -209,6 +211,7 @@ const BOOK_CONTENT = html`<div class="flex flex-col md:flex-row md:items-center 
 </div>
 <div id="contact-tags-box" class="border border-gray-200 rounded-lg p-3 max-h-48 overflow-y-auto space-y-1 text-sm">Caricamento tags...</div>
 </div>
+<div id="contact-fields-box" class="space-y-3"></div>
 </div>
 <p id="contact-error" role="alert" class="${ERROR_BOX} mt-3"></p>
 <div class="flex items-center justify-between gap-2 p-5 border-t shrink-0">
@@ -246,6 +249,8 @@ const BOOK_CONTENT = html`<div class="flex flex-col md:flex-row md:items-center 
 ${labelManagerDialog(TAG_MANAGER)}
 
 ${labelManagerDialog(GROUP_MANAGER)}
+
+${labelManagerDialog(FIELD_MANAGER)}
 
 <script type="module" src="${BOOK_SCRIPT_PATH}"></script>`;
 

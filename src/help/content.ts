@@ -420,6 +420,10 @@ export const HELP_SECTIONS: readonly HelpSection[] = [
         text: html`${ui('Esporta Excel')} ed ${ui('Esporta CSV')} scaricano i contatti che la rubrica mostra con i filtri scelti (senza filtri, tutta la rubrica): nome, telefono, stato, gruppo, tag, disiscritto, data di creazione e ultimo contatto. Il CSV è separato da punto e virgola, così Excel in italiano lo apre già in colonne; una cella che inizia con =, +, - o @ ha un apostrofo davanti, perché Excel la mostri come testo e non la esegua come formula. Il file Excel si può importare di nuovo da ${pageRef('import')}: nome, telefono, stato e tag tornano uguali.`,
       },
       {
+        kind: 'text',
+        text: html`Con ${ui('Gestisci campi')} aggiungi i campi che servono al tuo negozio (per esempio ${code('citta')} o ${code('prodotto')}): ogni campo compare nella finestra del contatto, dove scrivi il suo valore, che viene salvato con ${ui('Salva')}. Un campo eliminato sparisce da tutti i contatti.`,
+      },
+      {
         kind: 'steps',
         heading: 'Inviare a un tag o a uno status',
         items: [

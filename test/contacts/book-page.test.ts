@@ -18,7 +18,7 @@ after(async () => {
   await server.cleanup();
 });
 beforeEach(async () => {
-  server.context.store.db.exec('DELETE FROM contact_tags; DELETE FROM contacts; DELETE FROM tags; DELETE FROM groups; DELETE FROM contacts_trash;');
+  server.context.store.db.exec('DELETE FROM contact_tags; DELETE FROM contacts; DELETE FROM tags; DELETE FROM groups; DELETE FROM contacts_trash; DELETE FROM contact_fields; DELETE FROM contact_field_values;');
   if (browser) {
     await context?.close();
     context = await browser.newContext({ locale: 'it-IT', timezoneId: 'America/New_York' });
@@ -669,5 +669,29 @@ describe('contact book page', { skip: pageTestSkip }, () => {
       (await contacts()).map((c) => [c.name, c.status]),
       [['Elena', 'Caldo'], ['Dario', 'Cliente'], ['Carla', 'Caldo'], ['Bruno', 'Caldo'], ['Anna', 'Caldo']],
     );
+  });
+
+  test('a field made in "Gestisci campi" is shown in the contact dialog, saved with the contact and shown again when it is edited', async () => {
+    const { page } = await openBook();
+    await page.click('#btn-manage-fields');
+    await page.fill('#manager-new-field', 'citta');
+    await page.click('#manager-add-field');
+    await page.waitForFunction(() => document.getElementById('fields-manager-list')?.textContent?.includes('citta'));
+    await page.keyboard.press('Escape');
+
+    await page.click('#btn-new-contact');
+    await page.fill('#contact-name', 'Anna');
+    await page.fill('#contact-phone', '3401111111');
+    await page.fill('#contact-fields-box input[data-field="citta"]', 'Napoli');
+    await reloadingContacts(page, () => page.click('#contact-save'));
+    await waitForCount(page, 1);
+    const [anna] = await contacts();
+    assert.deepEqual(await (await server.request(`/api/contacts/${anna.id}/fields`)).json(), { citta: 'Napoli' });
+
+    await page.click('#contacts-body [data-edit]');
+    await page.waitForFunction(() => (document.querySelector('#contact-fields-box input[data-field="citta"]') as HTMLInputElement | null)?.value === 'Napoli');
+    await page.fill('#contact-fields-box input[data-field="citta"]', '');
+    await reloadingContacts(page, () => page.click('#contact-save'));
+    assert.deepEqual(await (await server.request(`/api/contacts/${anna.id}/fields`)).json(), {});
   });
 });
