@@ -1,6 +1,7 @@
 // Contact book of 50 000 contacts: GET /api/contacts (no filter and each filter) against
 // the same statement run directly through better-sqlite3 in this process, and the time
-// until /rubrica in headless Chromium shows every row and the counter. Searches are also
+// until /rubrica in headless Chromium shows its first rows and the counter (it draws only
+// the rows near the window). Searches are also
 // set against the search of earlier versions (LOWER() over A to Z only, no digit match),
 // which is what the Unicode fold and the phone digits must not make slower.
 import { performance } from 'node:perf_hooks';
@@ -155,7 +156,11 @@ FROM contacts c LEFT JOIN groups g ON g.id = c.group_id ORDER BY c.id DESC`);
       // the tag and group loads without any row to fetch or draw.
       const showPage = async (emptyList: boolean): Promise<number> => {
         const page = await browser.newPage();
-        if (emptyList) await page.route('**/api/contacts?*', (route) => route.fulfill({ contentType: 'application/json', body: '[]' }));
+        if (emptyList) {
+          await page.route('**/api/contacts?*', (route) =>
+            route.fulfill({ contentType: 'application/json', body: JSON.stringify({ total: 0, offset: 0, limit: 100, contacts: [] }) }),
+          );
+        }
         const want = emptyList ? 0 : total;
         const t = performance.now();
         await page.goto(`${server.url}/rubrica`);
@@ -164,7 +169,7 @@ FROM contacts c LEFT JOIN groups g ON g.id = c.group_id ORDER BY c.id DESC`);
             document.getElementById('contacts-count')?.textContent === String(n) &&
             (n === 0
               ? document.getElementById('contacts-body')?.textContent === 'Nessun contatto'
-              : document.querySelectorAll('#contacts-body [role=row]').length === n),
+              : document.querySelector('#contacts-body [data-edit]') !== null),
           want,
           { polling: 'raf', timeout: 60_000 },
         );
@@ -183,7 +188,7 @@ FROM contacts c LEFT JOIN groups g ON g.id = c.group_id ORDER BY c.id DESC`);
       const full = median(times);
       const empty = median(baseline);
       console.log(
-        `/rubrica with ${total} rows shown: median ${ms(full)} of ${times.map(ms).join(', ')} (goal < 2000 ms); ` +
+        `/rubrica with ${total} contacts, first rows shown: median ${ms(full)} of ${times.map(ms).join(', ')} (goal < 2000 ms); ` +
           `empty list ${ms(empty)}; ratio ${(full / empty).toFixed(1)}x`,
       );
     } finally {

@@ -1,15 +1,14 @@
 // @ts-check
 // Analytics page: draws the daily chart from the dates and counts the server wrote into
 // the page as JSON data when it built it.
-'use strict';
 
-(function () {
-  var dataElement = document.getElementById('analytics-chart-data');
-  var canvas = document.getElementById('analytics-chart');
+function drawDailyChart() {
+  const dataElement = document.getElementById('analytics-chart-data');
+  const canvas = document.getElementById('analytics-chart');
   if (!dataElement || !(canvas instanceof HTMLCanvasElement) || typeof Chart === 'undefined') return;
 
   /** @type {{ labels: string[], counts: number[] }} */
-  var data = JSON.parse(dataElement.textContent || '{"labels":[""],"counts":[]}');
+  const data = JSON.parse(dataElement.textContent || '{"labels":[""],"counts":[]}');
 
   new Chart(canvas, {
     type: 'line',
@@ -35,4 +34,6 @@
       scales: { y: { beginAtZero: true, ticks: { precision: 0 } } },
     },
   });
-})();
+}
+
+drawDailyChart();

@@ -2,7 +2,7 @@
 // Auto replies page: draws the rules from the JSON list (newest first), adds rules without
 // leaving the page, switches and deletes them, and reloads the list after every change.
 // Keywords and reply texts are stored text: always escaped.
-'use strict';
+import * as K from './common.js';
 
 /**
  * @typedef {{ id: number, keyword: string, reply_message: string, active: number | null, created_at: string }} ReplyRule
@@ -15,14 +15,11 @@ function repliesList() {
 /** Asks the server for every rule and redraws the list. */
 async function loadReplies() {
   /** @type {ReplyRule[]} */
-  var rules;
+  let rules;
   try {
-    rules = await window.Kalimbo.api('/api/auto-replies');
+    rules = await K.api('/api/auto-replies');
   } catch (err) {
-    repliesList().innerHTML =
-      '<p class="text-center text-red-600 py-6">Impossibile caricare le auto-risposte: ' +
-      window.Kalimbo.esc(window.Kalimbo.errorText(err)) +
-      '</p>';
+    K.setHtml(repliesList(), K.html`<p class="text-center text-red-600 py-6">Impossibile caricare le auto-risposte: ${K.errorText(err)}</p>`);
     return;
   }
   renderReplies(rules);
@@ -30,34 +27,22 @@ async function loadReplies() {
 
 /** @param {ReplyRule} rule */
 function replyRow(rule) {
-  var esc = window.Kalimbo.esc;
-  var id = esc(rule.id);
-  var on = Boolean(rule.active);
-  var status = on
-    ? '<span class="px-2 py-1 rounded-full text-xs font-semibold bg-green-100 text-green-700">Attiva</span>'
-    : '<span class="px-2 py-1 rounded-full text-xs font-semibold bg-gray-200 text-gray-600">Disattivata</span>';
-  return (
-    '<div class="flex items-start justify-between gap-4 py-4" data-rule-id="' + id + '">' +
-    '<div class="min-w-0">' +
-    '<div class="flex flex-wrap items-center gap-2 mb-2">' +
-    '<span class="px-2 py-1 rounded-full text-xs font-semibold bg-indigo-100 text-indigo-700 whitespace-pre-wrap [overflow-wrap:anywhere]">' + esc(rule.keyword) + '</span>' +
-    status +
-    '</div>' +
-    '<p class="text-sm text-gray-700 whitespace-pre-wrap [overflow-wrap:anywhere]">' + esc(rule.reply_message) + '</p>' +
-    '</div>' +
-    '<div class="flex gap-1 shrink-0">' +
-    '<button type="button" data-action="toggle" data-id="' + id + '" aria-label="' + (on ? 'Disattiva' : 'Attiva') + '" title="' + (on ? 'Disattiva' : 'Attiva') +
-    '" class="w-10 h-10 rounded-lg text-2xl hover:bg-gray-100 ' + (on ? 'text-green-600' : 'text-gray-400') + '"><i class="fa-solid ' + (on ? 'fa-toggle-on' : 'fa-toggle-off') + '"></i></button>' +
-    '<button type="button" data-action="delete" data-id="' + id + '" aria-label="Elimina" title="Elimina" class="w-10 h-10 rounded-lg text-red-600 hover:bg-red-50"><i class="fa-solid fa-trash"></i></button>' +
-    '</div></div>'
-  );
+  const on = Boolean(rule.active);
+  const status = on
+    ? K.html`<span class="px-2 py-1 rounded-full text-xs font-semibold bg-green-100 text-green-700">Attiva</span>`
+    : K.html`<span class="px-2 py-1 rounded-full text-xs font-semibold bg-gray-200 text-gray-600">Disattivata</span>`;
+  const switchLabel = on ? 'Disattiva' : 'Attiva';
+  return K.html`<div class="flex items-start justify-between gap-4 py-4" data-rule-id="${rule.id}"><div class="min-w-0"><div class="flex flex-wrap items-center gap-2 mb-2"><span class="px-2 py-1 rounded-full text-xs font-semibold bg-indigo-100 text-indigo-700 whitespace-pre-wrap [overflow-wrap:anywhere]">${rule.keyword}</span>${status}</div><p class="text-sm text-gray-700 whitespace-pre-wrap [overflow-wrap:anywhere]">${rule.reply_message}</p></div><div class="flex gap-1 shrink-0"><button type="button" data-action="toggle" data-id="${rule.id}" aria-label="${switchLabel}" title="${switchLabel}" class="w-10 h-10 rounded-lg text-2xl hover:bg-gray-100 ${on ? 'text-green-600' : 'text-gray-400'}"><i class="fa-solid ${on ? 'fa-toggle-on' : 'fa-toggle-off'}"></i></button><button type="button" data-action="delete" data-id="${rule.id}" aria-label="Elimina" title="Elimina" class="w-10 h-10 rounded-lg text-red-600 hover:bg-red-50"><i class="fa-solid fa-trash"></i></button></div></div>`;
 }
 
 /** @param {ReplyRule[]} rules */
 function renderReplies(rules) {
-  repliesList().innerHTML = rules.length
-    ? rules.map(replyRow).join('')
-    : '<p class="text-center text-gray-500 py-6">Nessuna auto-risposta configurata</p>';
+  K.setHtml(
+    repliesList(),
+    rules.length
+      ? K.html`${rules.map(replyRow)}`
+      : K.html`<p class="text-center text-gray-500 py-6">Nessuna auto-risposta configurata</p>`,
+  );
 }
 
 /**
@@ -66,9 +51,9 @@ function renderReplies(rules) {
  */
 async function toggleReply(id) {
   try {
-    await window.Kalimbo.api('/api/auto-replies/' + encodeURIComponent(String(id)) + '/toggle', { method: 'PUT' });
+    await K.api('/api/auto-replies/' + encodeURIComponent(String(id)) + '/toggle', { method: 'PUT' });
   } catch (err) {
-    alert(window.Kalimbo.errorText(err));
+    alert(K.errorText(err));
   }
   await loadReplies();
 }
@@ -80,67 +65,65 @@ async function toggleReply(id) {
 async function deleteReply(id) {
   if (!confirm('Eliminare questa auto-risposta?')) return;
   try {
-    await window.Kalimbo.api('/api/auto-replies/' + encodeURIComponent(String(id)), { method: 'DELETE' });
+    await K.api('/api/auto-replies/' + encodeURIComponent(String(id)), { method: 'DELETE' });
   } catch (err) {
-    alert(window.Kalimbo.errorText(err));
+    alert(K.errorText(err));
   }
   await loadReplies();
 }
 
-(function () {
-  var form = /** @type {HTMLFormElement} */ (document.getElementById('reply-form'));
-  var keyword = /** @type {HTMLInputElement} */ (document.getElementById('reply-keyword'));
-  var message = /** @type {HTMLTextAreaElement} */ (document.getElementById('reply-message'));
-  var button = /** @type {HTMLButtonElement} */ (document.getElementById('reply-submit'));
-  var errorLine = /** @type {HTMLElement} */ (document.getElementById('reply-form-error'));
+const form = /** @type {HTMLFormElement} */ (document.getElementById('reply-form'));
+const keyword = /** @type {HTMLInputElement} */ (document.getElementById('reply-keyword'));
+const message = /** @type {HTMLTextAreaElement} */ (document.getElementById('reply-message'));
+const button = /** @type {HTMLButtonElement} */ (document.getElementById('reply-submit'));
+const errorLine = /** @type {HTMLElement} */ (document.getElementById('reply-form-error'));
 
-  /** @param {string} text */
-  function showError(text) {
-    errorLine.textContent = text;
-    errorLine.classList.toggle('hidden', !text);
+/** @param {string} text */
+function showError(text) {
+  errorLine.textContent = text;
+  errorLine.classList.toggle('hidden', !text);
+}
+
+form.addEventListener('submit', async function (event) {
+  event.preventDefault();
+  showError('');
+  button.disabled = true;
+  try {
+    await K.api('/api/auto-replies', {
+      method: 'POST',
+      body: JSON.stringify({ keyword: keyword.value, reply_message: message.value }),
+    });
+  } catch (err) {
+    // What was typed stays, so it can be corrected.
+    showError(K.errorText(err));
+    return;
+  } finally {
+    button.disabled = false;
   }
+  alert('Auto-risposta aggiunta!');
+  form.reset();
+  await loadReplies();
+});
 
-  form.addEventListener('submit', async function (event) {
-    event.preventDefault();
-    showError('');
-    button.disabled = true;
-    try {
-      await window.Kalimbo.api('/api/auto-replies', {
-        method: 'POST',
-        body: JSON.stringify({ keyword: keyword.value, reply_message: message.value }),
-      });
-    } catch (err) {
-      // What was typed stays, so it can be corrected.
-      showError(window.Kalimbo.errorText(err));
-      return;
-    } finally {
-      button.disabled = false;
-    }
-    alert('Auto-risposta aggiunta!');
-    form.reset();
-    await loadReplies();
-  });
+repliesList().addEventListener('click', function (event) {
+  const target = /** @type {Element | null} */ (event.target);
+  const control = target && target.closest('button[data-action]');
+  if (!control) return;
+  const id = control.getAttribute('data-id') || '';
+  if (control.getAttribute('data-action') === 'toggle') void toggleReply(id);
+  else if (control.getAttribute('data-action') === 'delete') void deleteReply(id);
+});
 
-  repliesList().addEventListener('click', function (event) {
-    var target = /** @type {Element | null} */ (event.target);
-    var control = target && target.closest('button[data-action]');
-    if (!control) return;
-    var id = control.getAttribute('data-id') || '';
-    if (control.getAttribute('data-action') === 'toggle') void toggleReply(id);
-    else if (control.getAttribute('data-action') === 'delete') void deleteReply(id);
-  });
-
-  void loadReplies();
-})();
+void loadReplies();
 
 // The confirmation sent to a customer who writes STOP: saved without leaving the page.
-(function () {
-  var form = /** @type {HTMLFormElement | null} */ (document.getElementById('opt-out-form'));
+function bindOptOutReplyForm() {
+  const form = /** @type {HTMLFormElement | null} */ (document.getElementById('opt-out-form'));
   if (!form) return;
-  var text = /** @type {HTMLTextAreaElement} */ (document.getElementById('opt-out-reply'));
-  var save = /** @type {HTMLButtonElement} */ (document.getElementById('opt-out-save'));
-  var errorLine = /** @type {HTMLElement} */ (document.getElementById('opt-out-error'));
-  var savedLine = /** @type {HTMLElement} */ (document.getElementById('opt-out-saved'));
+  const text = /** @type {HTMLTextAreaElement} */ (document.getElementById('opt-out-reply'));
+  const save = /** @type {HTMLButtonElement} */ (document.getElementById('opt-out-save'));
+  const errorLine = /** @type {HTMLElement} */ (document.getElementById('opt-out-error'));
+  const savedLine = /** @type {HTMLElement} */ (document.getElementById('opt-out-saved'));
 
   /**
    * @param {string} error
@@ -164,12 +147,17 @@ async function deleteReply(id) {
     tell('', false);
     save.disabled = true;
     try {
-      await window.Kalimbo.api('/api/auto-replies/opt-out-reply', { method: 'POST', body: JSON.stringify({ text: text.value }) });
+      await K.api('/api/auto-replies/opt-out-reply', { method: 'POST', body: JSON.stringify({ text: text.value }) });
       tell('', true);
     } catch (err) {
-      tell(window.Kalimbo.errorText(err), false);
+      tell(K.errorText(err), false);
     } finally {
       save.disabled = false;
     }
   });
-})();
+}
+
+bindOptOutReplyForm();
+
+// The page's named controls stay reachable by name, as from an inline handler or the console.
+Object.assign(window, { loadReplies, renderReplies, toggleReply, deleteReply });

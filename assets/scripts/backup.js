@@ -2,18 +2,17 @@
 // The backup card of the settings page: the list of backups, a backup now, the folder,
 // and a restore (from the list or from a file) that asks first and reloads the page when
 // the data have been replaced, with the result shown after the reload.
-'use strict';
+import * as K from './common.js';
 
-(function () {
-  var K = window.Kalimbo;
-  var AFTER_RELOAD = 'kalimbo-backup-message';
-  var found = document.getElementById('backup-card');
+function setUpBackupCard() {
+  let AFTER_RELOAD = 'kalimbo-backup-message';
+  let found = document.getElementById('backup-card');
   if (!found) return;
-  var card = found;
-  var list = /** @type {HTMLElement} */ (document.getElementById('backup-list'));
-  var message = /** @type {HTMLElement} */ (document.getElementById('backup-message'));
-  var folderInput = /** @type {HTMLInputElement} */ (document.getElementById('backup-folder'));
-  var fileInput = /** @type {HTMLInputElement} */ (document.getElementById('backup-restore-file'));
+  let card = found;
+  let list = /** @type {HTMLElement} */ (document.getElementById('backup-list'));
+  let message = /** @type {HTMLElement} */ (document.getElementById('backup-message'));
+  let folderInput = /** @type {HTMLInputElement} */ (document.getElementById('backup-folder'));
+  let fileInput = /** @type {HTMLInputElement} */ (document.getElementById('backup-restore-file'));
 
   /**
    * @param {string} text
@@ -47,7 +46,7 @@
 
   async function load() {
     try {
-      var data = await K.api('/api/backups');
+      let data = await K.api('/api/backups');
       list.innerHTML = data.backups.length
         ? data.backups.map(row).join('')
         : '<tr><td colspan="4" class="py-3 text-gray-500">Nessun backup ancora: premi "Crea backup ora".</td></tr>';
@@ -66,7 +65,7 @@
     setBusy(true);
     show('Ripristino in corso: non chiudere Kalimbo...', true);
     try {
-      var answer = await call();
+      let answer = await call();
       sessionStorage.setItem(AFTER_RELOAD, answer.message);
       window.location.reload();
       return true;
@@ -78,21 +77,21 @@
   }
 
   list.addEventListener('click', function (event) {
-    var target = /** @type {HTMLElement} */ (event.target);
-    var button = target.closest('.backup-restore');
-    var tr = button && button.closest('tr');
+    let target = /** @type {HTMLElement} */ (event.target);
+    let button = target.closest('.backup-restore');
+    let tr = button && button.closest('tr');
     if (!tr) return;
-    var name = tr.getAttribute('data-name') || '';
-    var dateText = (tr.querySelector('.backup-date') || tr).textContent || '';
+    let name = tr.getAttribute('data-name') || '';
+    let dateText = (tr.querySelector('.backup-date') || tr).textContent || '';
     void restore(dateText, function () {
       return K.api('/api/backups/restore', { method: 'POST', body: JSON.stringify({ name: name }) });
     });
   });
 
   fileInput.addEventListener('change', function () {
-    var file = fileInput.files && fileInput.files[0];
+    let file = fileInput.files && fileInput.files[0];
     if (!file) return;
-    var body = new FormData();
+    let body = new FormData();
     body.append('file', file);
     void restore('file ' + file.name, function () {
       return K.api('/api/backups/restore-file', { method: 'POST', body: body });
@@ -104,7 +103,7 @@
   /** @type {HTMLButtonElement} */ (document.getElementById('backup-create')).addEventListener('click', async function () {
     setBusy(true);
     try {
-      var answer = await K.api('/api/backups', { method: 'POST' });
+      let answer = await K.api('/api/backups', { method: 'POST' });
       show(answer.message, true);
       await load();
     } catch (err) {
@@ -124,7 +123,7 @@
   /** @type {HTMLFormElement} */ (document.getElementById('backup-folder-form')).addEventListener('submit', async function (event) {
     event.preventDefault();
     try {
-      var answer = await K.api('/api/backups/folder', { method: 'POST', body: JSON.stringify({ folder: folderInput.value }) });
+      let answer = await K.api('/api/backups/folder', { method: 'POST', body: JSON.stringify({ folder: folderInput.value }) });
       folderInput.value = answer.folder;
       show('Cartella dei backup salvata: ' + answer.folder, true);
       await load();
@@ -133,10 +132,12 @@
     }
   });
 
-  var after = sessionStorage.getItem(AFTER_RELOAD);
+  let after = sessionStorage.getItem(AFTER_RELOAD);
   if (after) {
     sessionStorage.removeItem(AFTER_RELOAD);
     show(after, true);
   }
   void load();
-})();
+}
+
+setUpBackupCard();

@@ -3,230 +3,227 @@
 // from the data the page came with, then asks the JSON routes again every 2 s while the
 // run may still move, without reloading the page. Pausa / Riprendi / Annulla post to the
 // run's routes; Annulla asks first.
-'use strict';
+import * as K from './common.js';
 
-(function () {
-  var K = window.Kalimbo;
-  var POLL_MS = 2000;
+const POLL_MS = 2000;
 
-  /**
-   * @typedef {{ id: number, kind: string, status: string, status_text: string, total: number, sent: number,
-   *   failed: number, skipped: number, pending: number, last_error: string | null, wait_until: string | null,
-   *   min_delay: number, max_delay: number }} Run
-   * @typedef {{ position: number, name: string | null, phone: string | null, status: string,
-   *   error: string | null, sent_at: string | null }} RunRecipient
-   * @typedef {{ run: Run, recipients: RunRecipient[], shown: number, runLabels: Record<string, string>,
-   *   recipientLabels: Record<string, string>, active: string[] }} RunPageData
-   */
+/**
+ * @typedef {{ id: number, kind: string, status: string, status_text: string, total: number, sent: number,
+ *   failed: number, skipped: number, pending: number, last_error: string | null, wait_until: string | null,
+ *   min_delay: number, max_delay: number }} Run
+ * @typedef {{ position: number, name: string | null, phone: string | null, status: string,
+ *   error: string | null, sent_at: string | null }} RunRecipient
+ * @typedef {{ run: Run, recipients: RunRecipient[], shown: number, runLabels: Record<string, string>,
+ *   recipientLabels: Record<string, string>, active: string[] }} RunPageData
+ */
 
-  /** @type {RunPageData} */
-  var DATA = /** @type {any} */ (window).KALIMBO_RUN;
-  var run = DATA.run;
-  var recipients = DATA.recipients;
-  /** @type {ReturnType<typeof setTimeout> | null} */
-  var pollTimer = null;
-  var busy = false;
+/** @type {RunPageData} */
+const DATA = /** @type {any} */ (window).KALIMBO_RUN;
+let run = DATA.run;
+let recipients = DATA.recipients;
+/** @type {ReturnType<typeof setTimeout> | null} */
+let pollTimer = null;
+let busy = false;
 
-  /** @param {string} id */
-  function byId(id) {
-    return /** @type {HTMLElement} */ (document.getElementById(id));
-  }
+/** @param {string} id */
+function byId(id) {
+  return /** @type {HTMLElement} */ (document.getElementById(id));
+}
 
-  var STATE_LOOKS = {
-    running: 'bg-blue-100 text-blue-800',
-    waiting: 'bg-yellow-100 text-yellow-800',
-    paused: 'bg-yellow-100 text-yellow-800',
-    interrupted: 'bg-orange-100 text-orange-800',
-    completed: 'bg-green-100 text-green-800',
-    cancelled: 'bg-gray-200 text-gray-700',
-    failed: 'bg-red-100 text-red-800',
-  };
-  /** What the user can expect, for the states that need a word. */
-  var NOTES = {
-    waiting: "L'invio riprende da solo appena è possibile.",
-    paused: 'Nessun messaggio parte finché non premi Riprendi.',
-    interrupted:
-      "L'applicazione si è chiusa durante l'invio. Riprendi invia solo ai destinatari rimanenti: chi ha già ricevuto il messaggio non lo riceve di nuovo.",
-  };
-  var OUTCOME_LOOKS = {
-    pending: 'text-gray-500',
-    sending: 'text-blue-700 font-semibold',
-    sent: 'text-green-700 font-semibold',
-    failed: 'text-red-700 font-semibold',
-    skipped: 'text-gray-600',
-  };
+const STATE_LOOKS = {
+  running: 'bg-blue-100 text-blue-800',
+  waiting: 'bg-yellow-100 text-yellow-800',
+  paused: 'bg-yellow-100 text-yellow-800',
+  interrupted: 'bg-orange-100 text-orange-800',
+  completed: 'bg-green-100 text-green-800',
+  cancelled: 'bg-gray-200 text-gray-700',
+  failed: 'bg-red-100 text-red-800',
+};
+/** What the user can expect, for the states that need a word. */
+const NOTES = {
+  waiting: "L'invio riprende da solo appena è possibile.",
+  paused: 'Nessun messaggio parte finché non premi Riprendi.',
+  interrupted:
+    "L'applicazione si è chiusa durante l'invio. Riprendi invia solo ai destinatari rimanenti: chi ha già ricevuto il messaggio non lo riceve di nuovo.",
+};
+const OUTCOME_LOOKS = {
+  pending: 'text-gray-500',
+  sending: 'text-blue-700 font-semibold',
+  sent: 'text-green-700 font-semibold',
+  failed: 'text-red-700 font-semibold',
+  skipped: 'text-gray-600',
+};
 
-  var TIME_FORMAT = new Intl.DateTimeFormat(undefined, {
-    day: '2-digit',
-    month: '2-digit',
-    year: 'numeric',
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-  });
+const TIME_FORMAT = new Intl.DateTimeFormat(undefined, {
+  day: '2-digit',
+  month: '2-digit',
+  year: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+  second: '2-digit',
+});
 
-  /** @param {string | null} stamp */
-  function localTime(stamp) {
-    return stamp ? K.utcStampText(stamp, TIME_FORMAT) : '';
-  }
+/** @param {string | null} stamp */
+function localTime(stamp) {
+  return stamp ? K.utcStampText(stamp, TIME_FORMAT) : '';
+}
 
-  /**
-   * Time left from the pause bounds: one pause per message still to send.
-   * @param {Run} r
-   */
-  function estimate(r) {
-    var each = Math.max(0, (r.min_delay + r.max_delay) / 2);
-    var ms = r.pending * each;
-    if (r.pending === 0) return '';
-    var minutes = Math.round(ms / 60000);
-    if (minutes < 1) return 'Tempo stimato: meno di un minuto';
-    if (minutes < 60) return 'Tempo stimato: circa ' + minutes + ' min';
-    return 'Tempo stimato: circa ' + Math.floor(minutes / 60) + ' h ' + (minutes % 60) + ' min';
-  }
+/**
+ * Time left from the pause bounds: one pause per message still to send.
+ * @param {Run} r
+ */
+function estimate(r) {
+  const each = Math.max(0, (r.min_delay + r.max_delay) / 2);
+  const ms = r.pending * each;
+  if (r.pending === 0) return '';
+  const minutes = Math.round(ms / 60000);
+  if (minutes < 1) return 'Tempo stimato: meno di un minuto';
+  if (minutes < 60) return 'Tempo stimato: circa ' + minutes + ' min';
+  return 'Tempo stimato: circa ' + Math.floor(minutes / 60) + ' h ' + (minutes % 60) + ' min';
+}
 
-  /** @param {string} status */
-  function isActive(status) {
-    return DATA.active.indexOf(status) !== -1;
-  }
+/** @param {string} status */
+function isActive(status) {
+  return DATA.active.indexOf(status) !== -1;
+}
 
-  /**
-   * @param {string} id
-   * @param {boolean} shown
-   */
-  function show(id, shown) {
-    byId(id).classList.toggle('hidden', !shown);
-  }
+/**
+ * @param {string} id
+ * @param {boolean} shown
+ */
+function show(id, shown) {
+  byId(id).classList.toggle('hidden', !shown);
+}
 
-  function drawRun() {
-    var state = byId('run-state');
-    state.textContent = run.status_text || DATA.runLabels[run.status] || run.status;
-    state.className = 'inline-block px-3 py-1 rounded-full text-sm font-semibold ' + (STATE_LOOKS[/** @type {keyof typeof STATE_LOOKS} */ (run.status)] || 'bg-gray-100 text-gray-700');
-    state.dataset.status = run.status;
-    var done = run.sent + run.failed + run.skipped;
-    var percent = run.total > 0 ? Math.floor((done / run.total) * 100) : 100;
-    byId('run-bar').style.width = percent + '%';
-    byId('run-progress').setAttribute('aria-valuenow', String(percent));
-    byId('run-percent').textContent = percent + '%';
-    byId('run-done').textContent = String(done);
-    byId('run-total').textContent = String(run.total);
-    byId('count-sent').textContent = String(run.sent);
-    byId('count-failed').textContent = String(run.failed);
-    byId('count-skipped').textContent = String(run.skipped);
-    byId('count-pending').textContent = String(run.pending);
-    byId('label-pending').textContent = run.status === 'cancelled' || run.status === 'failed' ? 'Non inviati' : 'Rimanenti';
-    var note = NOTES[/** @type {keyof typeof NOTES} */ (run.status)] || '';
-    byId('run-note').textContent = note;
-    show('run-note', !!note);
-    byId('run-eta').textContent = run.status === 'running' || run.status === 'waiting' ? estimate(run) : '';
-    var error = byId('run-error');
-    error.textContent = run.last_error ? 'Errore: ' + run.last_error : '';
-    show('run-error', !!run.last_error);
-    show('btn-pause', run.status === 'running' || run.status === 'waiting');
-    show('btn-resume', run.status === 'paused' || run.status === 'interrupted');
-    show('btn-cancel', run.status === 'running' || run.status === 'waiting' || run.status === 'paused' || run.status === 'interrupted');
-  }
+function drawRun() {
+  const state = byId('run-state');
+  state.textContent = run.status_text || DATA.runLabels[run.status] || run.status;
+  state.className = 'inline-block px-3 py-1 rounded-full text-sm font-semibold ' + (STATE_LOOKS[/** @type {keyof typeof STATE_LOOKS} */ (run.status)] || 'bg-gray-100 text-gray-700');
+  state.dataset.status = run.status;
+  const done = run.sent + run.failed + run.skipped;
+  const percent = run.total > 0 ? Math.floor((done / run.total) * 100) : 100;
+  byId('run-bar').style.width = percent + '%';
+  byId('run-progress').setAttribute('aria-valuenow', String(percent));
+  byId('run-percent').textContent = percent + '%';
+  byId('run-done').textContent = String(done);
+  byId('run-total').textContent = String(run.total);
+  byId('count-sent').textContent = String(run.sent);
+  byId('count-failed').textContent = String(run.failed);
+  byId('count-skipped').textContent = String(run.skipped);
+  byId('count-pending').textContent = String(run.pending);
+  byId('label-pending').textContent = run.status === 'cancelled' || run.status === 'failed' ? 'Non inviati' : 'Rimanenti';
+  const note = NOTES[/** @type {keyof typeof NOTES} */ (run.status)] || '';
+  byId('run-note').textContent = note;
+  show('run-note', !!note);
+  byId('run-eta').textContent = run.status === 'running' || run.status === 'waiting' ? estimate(run) : '';
+  const error = byId('run-error');
+  error.textContent = run.last_error ? 'Errore: ' + run.last_error : '';
+  show('run-error', !!run.last_error);
+  show('btn-pause', run.status === 'running' || run.status === 'waiting');
+  show('btn-resume', run.status === 'paused' || run.status === 'interrupted');
+  show('btn-cancel', run.status === 'running' || run.status === 'waiting' || run.status === 'paused' || run.status === 'interrupted');
+}
 
-  function drawRecipients() {
-    var filter = /** @type {HTMLSelectElement} */ (byId('recipient-filter')).value;
-    var body = byId('recipients-body');
-    if (recipients.length === 0) {
-      body.innerHTML = '<tr><td colspan="6" class="px-3 py-4 text-center text-gray-500">' +
-        (filter ? 'Nessun destinatario con questo esito' : 'Nessun destinatario') + '</td></tr>';
-    } else {
-      var out = '';
-      for (var i = 0; i < recipients.length; i++) {
-        var r = recipients[i];
-        out += '<tr class="border-t border-gray-100" data-status="' + K.esc(r.status) + '">' +
-          '<td class="px-3 py-2 text-gray-500">' + K.esc(r.position) + '</td>' +
-          '<td class="px-3 py-2 font-semibold">' + K.esc(r.name) + '</td>' +
-          '<td class="px-3 py-2">' + K.esc(r.phone) + '</td>' +
-          '<td class="px-3 py-2 ' + (OUTCOME_LOOKS[/** @type {keyof typeof OUTCOME_LOOKS} */ (r.status)] || '') + '">' + K.esc(DATA.recipientLabels[r.status] || r.status) + '</td>' +
-          '<td class="px-3 py-2 text-red-700">' + K.esc(r.error) + '</td>' +
-          '<td class="px-3 py-2 whitespace-nowrap">' + K.esc(localTime(r.sent_at)) + '</td></tr>';
-      }
-      body.innerHTML = out;
+function drawRecipients() {
+  const filter = /** @type {HTMLSelectElement} */ (byId('recipient-filter')).value;
+  const body = byId('recipients-body');
+  if (recipients.length === 0) {
+    body.innerHTML = '<tr><td colspan="6" class="px-3 py-4 text-center text-gray-500">' +
+      (filter ? 'Nessun destinatario con questo esito' : 'Nessun destinatario') + '</td></tr>';
+  } else {
+    let out = '';
+    for (let i = 0; i < recipients.length; i++) {
+      const r = recipients[i];
+      out += '<tr class="border-t border-gray-100" data-status="' + K.esc(r.status) + '">' +
+        '<td class="px-3 py-2 text-gray-500">' + K.esc(r.position) + '</td>' +
+        '<td class="px-3 py-2 font-semibold">' + K.esc(r.name) + '</td>' +
+        '<td class="px-3 py-2">' + K.esc(r.phone) + '</td>' +
+        '<td class="px-3 py-2 ' + (OUTCOME_LOOKS[/** @type {keyof typeof OUTCOME_LOOKS} */ (r.status)] || '') + '">' + K.esc(DATA.recipientLabels[r.status] || r.status) + '</td>' +
+        '<td class="px-3 py-2 text-red-700">' + K.esc(r.error) + '</td>' +
+        '<td class="px-3 py-2 whitespace-nowrap">' + K.esc(localTime(r.sent_at)) + '</td></tr>';
     }
-    byId('recipients-note').textContent = recipients.length >= DATA.shown
-      ? 'Mostrati i primi ' + DATA.shown + ' destinatari: il file Excel li contiene tutti.'
-      : '';
+    body.innerHTML = out;
   }
+  byId('recipients-note').textContent = recipients.length >= DATA.shown
+    ? 'Mostrati i primi ' + DATA.shown + ' destinatari: il file Excel li contiene tutti.'
+    : '';
+}
 
-  async function refresh() {
-    var filter = /** @type {HTMLSelectElement} */ (byId('recipient-filter')).value;
-    var query = '?limit=' + DATA.shown + (filter ? '&status=' + encodeURIComponent(filter) : '');
-    var answers = await Promise.all([
-      K.api('/api/campaigns/' + run.id),
-      K.api('/api/campaigns/' + run.id + '/recipients' + query),
-    ]);
-    run = answers[0];
-    recipients = answers[1];
-    drawRun();
-    drawRecipients();
-  }
-
-  function schedulePoll() {
-    if (pollTimer) clearTimeout(pollTimer);
-    pollTimer = null;
-    if (!isActive(run.status)) return;
-    pollTimer = setTimeout(function () {
-      pollTimer = null;
-      refresh().then(schedulePoll, function () {
-        // The server may be busy or restarting: try again at the next beat.
-        schedulePoll();
-      });
-    }, POLL_MS);
-  }
-
-  /** @param {string} text */
-  function showActionError(text) {
-    var box = byId('run-action-error');
-    box.textContent = text;
-    show('run-action-error', !!text);
-  }
-
-  /** @param {'pause' | 'resume' | 'cancel'} action */
-  async function act(action) {
-    if (busy) return;
-    busy = true;
-    showActionError('');
-    try {
-      await K.api('/api/campaigns/' + run.id + '/' + action, { method: 'POST', body: '{}' });
-    } catch (err) {
-      showActionError(K.errorText(err));
-    } finally {
-      busy = false;
-    }
-    try {
-      await refresh();
-    } catch (err) {
-      showActionError(K.errorText(err));
-    }
-    schedulePoll();
-  }
-
-  byId('btn-pause').addEventListener('click', function () {
-    void act('pause');
-  });
-  byId('btn-resume').addEventListener('click', function () {
-    void act('resume');
-  });
-  byId('btn-cancel').addEventListener('click', function () {
-    K.openDialog('cancel-dialog');
-  });
-  byId('cancel-dialog-no').addEventListener('click', function () {
-    K.closeDialog('cancel-dialog');
-  });
-  byId('cancel-dialog-yes').addEventListener('click', function () {
-    K.closeDialog('cancel-dialog');
-    void act('cancel');
-  });
-  byId('recipient-filter').addEventListener('change', function () {
-    refresh().catch(function (err) {
-      showActionError(K.errorText(err));
-    });
-  });
-
+async function refresh() {
+  const filter = /** @type {HTMLSelectElement} */ (byId('recipient-filter')).value;
+  const query = '?limit=' + DATA.shown + (filter ? '&status=' + encodeURIComponent(filter) : '');
+  const answers = await Promise.all([
+    K.api('/api/campaigns/' + run.id),
+    K.api('/api/campaigns/' + run.id + '/recipients' + query),
+  ]);
+  run = answers[0];
+  recipients = answers[1];
   drawRun();
   drawRecipients();
+}
+
+function schedulePoll() {
+  if (pollTimer) clearTimeout(pollTimer);
+  pollTimer = null;
+  if (!isActive(run.status)) return;
+  pollTimer = setTimeout(function () {
+    pollTimer = null;
+    refresh().then(schedulePoll, function () {
+      // The server may be busy or restarting: try again at the next beat.
+      schedulePoll();
+    });
+  }, POLL_MS);
+}
+
+/** @param {string} text */
+function showActionError(text) {
+  const box = byId('run-action-error');
+  box.textContent = text;
+  show('run-action-error', !!text);
+}
+
+/** @param {'pause' | 'resume' | 'cancel'} action */
+async function act(action) {
+  if (busy) return;
+  busy = true;
+  showActionError('');
+  try {
+    await K.api('/api/campaigns/' + run.id + '/' + action, { method: 'POST', body: '{}' });
+  } catch (err) {
+    showActionError(K.errorText(err));
+  } finally {
+    busy = false;
+  }
+  try {
+    await refresh();
+  } catch (err) {
+    showActionError(K.errorText(err));
+  }
   schedulePoll();
-})();
+}
+
+byId('btn-pause').addEventListener('click', function () {
+  void act('pause');
+});
+byId('btn-resume').addEventListener('click', function () {
+  void act('resume');
+});
+byId('btn-cancel').addEventListener('click', function () {
+  K.openDialog('cancel-dialog');
+});
+byId('cancel-dialog-no').addEventListener('click', function () {
+  K.closeDialog('cancel-dialog');
+});
+byId('cancel-dialog-yes').addEventListener('click', function () {
+  K.closeDialog('cancel-dialog');
+  void act('cancel');
+});
+byId('recipient-filter').addEventListener('change', function () {
+  refresh().catch(function (err) {
+    showActionError(K.errorText(err));
+  });
+});
+
+drawRun();
+drawRecipients();
+schedulePoll();

@@ -1,24 +1,24 @@
 // @ts-check
 // The dashboard's "Attività recente" card: the activity log, newest first, asked for
 // again every few seconds so what is sent and what fails shows up without a reload.
-'use strict';
+import * as K from './common.js';
 
-(function () {
-  var REFRESH_MS = 3000;
+function startActivityCard() {
+  const REFRESH_MS = 3000;
 
   /** @typedef {{ time: string, msg: string, type: string }} LogEntry */
 
   /** @type {Record<string, { icon: string, color: string, label: string }>} */
-  var LOOKS = {
+  const LOOKS = {
     info: { icon: 'fa-circle-info', color: 'text-blue-500', label: 'Informazione' },
     success: { icon: 'fa-circle-check', color: 'text-green-600', label: 'Riuscito' },
     warning: { icon: 'fa-triangle-exclamation', color: 'text-amber-500', label: 'Avviso' },
     error: { icon: 'fa-circle-xmark', color: 'text-red-600', label: 'Errore' },
   };
 
-  var list = document.getElementById('activity-list');
-  var empty = document.getElementById('activity-empty');
-  var status = document.getElementById('activity-status');
+  const list = document.getElementById('activity-list');
+  const empty = document.getElementById('activity-empty');
+  const status = document.getElementById('activity-status');
   if (!list || !empty || !status) return;
 
   /**
@@ -26,23 +26,23 @@
    * @returns {HTMLLIElement}
    */
   function row(entry) {
-    var type = Object.prototype.hasOwnProperty.call(LOOKS, entry.type) ? entry.type : 'info';
-    var look = LOOKS[type];
-    var item = document.createElement('li');
+    const type = Object.prototype.hasOwnProperty.call(LOOKS, entry.type) ? entry.type : 'info';
+    const look = LOOKS[type];
+    const item = document.createElement('li');
     item.className = 'flex items-start gap-3 py-2';
     item.dataset.type = type;
 
-    var time = document.createElement('span');
+    const time = document.createElement('span');
     time.className = 'text-xs text-gray-500 font-mono whitespace-nowrap pt-0.5';
     time.textContent = entry.time;
 
-    var icon = document.createElement('i');
+    const icon = document.createElement('i');
     icon.className = 'fa-solid ' + look.icon + ' ' + look.color + ' pt-0.5';
     icon.title = look.label;
     icon.setAttribute('aria-label', look.label);
     icon.setAttribute('role', 'img');
 
-    var text = document.createElement('span');
+    const text = document.createElement('span');
     text.className = 'text-sm text-gray-800 break-words min-w-0';
     text.textContent = entry.msg;
 
@@ -57,13 +57,13 @@
     empty.classList.toggle('hidden', entries.length > 0);
   }
 
-  var shown = '';
+  let shown = '';
 
   async function refresh() {
     try {
       /** @type {LogEntry[]} */
-      var entries = await window.Kalimbo.api('/api/logs');
-      var key = JSON.stringify(entries);
+      const entries = await K.api('/api/logs');
+      const key = JSON.stringify(entries);
       // An unchanged list is left alone, so a scrolled list stays where the user put it.
       if (key !== shown) {
         shown = key;
@@ -78,30 +78,31 @@
   }
 
   void refresh();
-})();
+}
+
+startActivityCard();
 
 // The campaign form: templates fill the message, "Per Tag", "Per Status" and "Per Gruppo"
 // need their value, the line under the target says how many contacts it reaches (and
 // when nobody, before the user starts), "Anteprima" shows the first texts, "Invia prova"
 // sends the message once to the user's number, and a file can be picked from the library.
-(function () {
-  var K = window.Kalimbo;
-  var form = /** @type {HTMLFormElement | null} */ (document.getElementById('campaign-form'));
+function bindCampaignForm() {
+  const form = /** @type {HTMLFormElement | null} */ (document.getElementById('campaign-form'));
   if (!form) return;
-  var campaignForm = form;
+  const campaignForm = form;
 
   /** @type {{ templates: Record<string, string> }} */
-  var DATA = /** @type {any} */ (window).KALIMBO_DASHBOARD || { templates: {} };
-  var COUNT_DELAY_MS = 300;
+  const DATA = /** @type {any} */ (window).KALIMBO_DASHBOARD || { templates: {} };
+  const COUNT_DELAY_MS = 300;
   /** @type {Record<string, string>} */
-  var HINTS = {
+  const HINTS = {
     all: 'Non necessario per "Tutti i Contatti"',
     tag: 'Inserisci il nome del tag (es: VIP, Cliente)',
     status: 'Inserisci lo status (es: Lead, Cliente)',
     group: 'Inserisci il nome esatto del gruppo',
   };
-  var NOBODY = 'Nessun contatto corrisponde a questa scelta: controlla il valore (tag, status o nome esatto del gruppo).';
-  var NOBODY_AT_ALL = 'Nessun contatto da raggiungere: aggiungi o importa contatti nella Rubrica prima di inviare.';
+  const NOBODY = 'Nessun contatto corrisponde a questa scelta: controlla il valore (tag, status o nome esatto del gruppo).';
+  const NOBODY_AT_ALL = 'Nessun contatto da raggiungere: aggiungi o importa contatti nella Rubrica prima di inviare.';
 
   /** What to say when the target reaches nobody. */
   function nobodyText() {
@@ -118,23 +119,23 @@
   function byId(id) {
     return /** @type {HTMLElement} */ (document.getElementById(id));
   }
-  var message = /** @type {HTMLTextAreaElement} */ (byId('message'));
-  var type = /** @type {HTMLSelectElement} */ (byId('recipient_type'));
-  var value = /** @type {HTMLInputElement} */ (byId('recipient_value'));
-  var hint = byId('recipient_hint');
-  var countLine = byId('target-count');
-  var fileInput = /** @type {HTMLInputElement} */ (byId('media'));
-  var libraryId = /** @type {HTMLInputElement} */ (byId('library_media_id'));
-  var testPhone = /** @type {HTMLInputElement} */ (byId('test_phone'));
-  var testButton = /** @type {HTMLButtonElement} */ (byId('test-button'));
-  var previewButton = /** @type {HTMLButtonElement} */ (byId('preview-button'));
+  const message = /** @type {HTMLTextAreaElement} */ (byId('message'));
+  const type = /** @type {HTMLSelectElement} */ (byId('recipient_type'));
+  const value = /** @type {HTMLInputElement} */ (byId('recipient_value'));
+  const hint = byId('recipient_hint');
+  const countLine = byId('target-count');
+  const fileInput = /** @type {HTMLInputElement} */ (byId('media'));
+  const libraryId = /** @type {HTMLInputElement} */ (byId('library_media_id'));
+  const testPhone = /** @type {HTMLInputElement} */ (byId('test_phone'));
+  const testButton = /** @type {HTMLButtonElement} */ (byId('test-button'));
+  const previewButton = /** @type {HTMLButtonElement} */ (byId('preview-button'));
 
   /**
    * @param {string} id
    * @param {string} text
    */
   function say(id, text) {
-    var el = byId(id);
+    const el = byId(id);
     el.textContent = text;
     el.classList.toggle('hidden', !text);
   }
@@ -146,11 +147,11 @@
 
   // --- templates and the hand-over from the templates page
   byId('template_picker').addEventListener('change', function (e) {
-    var id = /** @type {HTMLSelectElement} */ (e.target).value;
+    const id = /** @type {HTMLSelectElement} */ (e.target).value;
     if (id && Object.prototype.hasOwnProperty.call(DATA.templates, id)) message.value = DATA.templates[id];
   });
   try {
-    var handed = sessionStorage.getItem('template_message');
+    const handed = sessionStorage.getItem('template_message');
     if (handed !== null) {
       message.value = handed;
       sessionStorage.removeItem('template_message');
@@ -198,8 +199,8 @@
 
   // --- the line that says whom the target reaches
   /** @type {ReturnType<typeof setTimeout> | null} */
-  var countTimer = null;
-  var countAsked = 0;
+  let countTimer = null;
+  let countAsked = 0;
 
   function scheduleCount() {
     if (countTimer !== null) clearTimeout(countTimer);
@@ -210,15 +211,15 @@
   }
 
   async function refreshCount() {
-    var missing = missingValue();
+    const missing = missingValue();
     if (missing) {
       countLine.textContent = missing;
       countLine.className = 'text-sm text-amber-700';
       return;
     }
-    var asked = ++countAsked;
+    const asked = ++countAsked;
     try {
-      var preview = await askPreview();
+      const preview = await askPreview();
       if (asked !== countAsked) return;
       drawCount(preview);
     } catch (err) {
@@ -254,7 +255,7 @@
           : preview.no_number + ' contatti non hanno un numero valido: a loro il messaggio non arriverà.'
         : '',
     );
-    var list = byId('preview-samples');
+    const list = byId('preview-samples');
     list.innerHTML = preview.samples
       .map(function (sample) {
         return (
@@ -272,7 +273,7 @@
 
   previewButton.addEventListener('click', async function () {
     say('campaign-error', '');
-    var missing = missingValue();
+    const missing = missingValue();
     if (missing) {
       say('campaign-error', missing);
       value.focus();
@@ -280,7 +281,7 @@
     }
     previewButton.disabled = true;
     try {
-      var preview = await askPreview();
+      const preview = await askPreview();
       drawPreview(preview);
       drawCount(preview);
     } catch (err) {
@@ -296,7 +297,7 @@
    * @param {boolean} ok
    */
   function testResult(text, ok) {
-    var line = byId('test-result');
+    const line = byId('test-result');
     line.textContent = text;
     line.className = 'text-sm font-semibold ' + (ok ? 'text-green-700' : 'text-red-700');
     line.classList.toggle('hidden', !text);
@@ -326,13 +327,13 @@
   });
 
   // --- starting: never towards nobody
-  var confirmed = false;
+  let confirmed = false;
   campaignForm.addEventListener('submit', async function (event) {
     if (confirmed) return;
     event.preventDefault();
     say('campaign-error', '');
     /** @type {Preview | null} */
-    var preview = null;
+    let preview = null;
     try {
       preview = await askPreview();
     } catch (err) {
@@ -348,8 +349,8 @@
   });
 
   // --- a file from the media library instead of a new upload
-  var dialog = byId('library-dialog');
-  var items = byId('library-items');
+  const dialog = byId('library-dialog');
+  const items = byId('library-items');
 
   /** @param {LibraryItem | null} item */
   function choose(item) {
@@ -361,7 +362,7 @@
 
   /** @param {LibraryItem} item */
   function libraryCard(item) {
-    var picture =
+    const picture =
       item.type === 'image'
         ? '<img src="/api/media/' + encodeURIComponent(String(item.id)) + '/preview" alt="" loading="lazy" class="w-full h-28 object-cover bg-gray-100">'
         : '<div class="w-full h-28 bg-gray-200 flex items-center justify-center text-3xl text-gray-400"><i class="fa-solid fa-video"></i></div>';
@@ -374,14 +375,14 @@
   }
 
   /** @type {LibraryItem[]} */
-  var shownItems = [];
+  let shownItems = [];
 
   byId('library-open').addEventListener('click', async function () {
     items.innerHTML = '<p class="col-span-full text-center text-gray-500 py-6">Caricamento...</p>';
     K.openDialog(dialog);
     try {
       /** @type {LibraryItem[]} */
-      var all = await K.api('/api/media');
+      const all = await K.api('/api/media');
       shownItems = all.filter(function (item) {
         return item.type === 'image' || item.type === 'video';
       });
@@ -394,10 +395,10 @@
       : '<p class="col-span-full text-center text-gray-500 py-6">Nessuna immagine o video nella libreria. Caricali dalla pagina <a href="/media-library" class="text-indigo-600 font-semibold hover:underline">Libreria Media</a>.</p>';
   });
   items.addEventListener('click', function (e) {
-    var target = e.target instanceof Element ? e.target.closest('[data-pick]') : null;
+    const target = e.target instanceof Element ? e.target.closest('[data-pick]') : null;
     if (!target) return;
-    var id = target.getAttribute('data-pick');
-    var item = shownItems.filter(function (i) {
+    const id = target.getAttribute('data-pick');
+    const item = shownItems.filter(function (i) {
       return String(i.id) === id;
     })[0];
     if (!item) return;
@@ -415,4 +416,6 @@
   });
 
   void refreshCount();
-})();
+}
+
+bindCampaignForm();

@@ -3,28 +3,27 @@
 // section to the top of the window and open it, and a search that shows only the
 // sections holding the typed text (in what they show, or in their keywords) and opens
 // them. The search never closes a section; after loading only the first one is open.
-'use strict';
 
-var CLOSED_HEIGHT = 'max-h-0';
-var OPEN_HEIGHT = 'max-h-[2000px]';
-var NO_HEIGHT_LIMIT = 'max-h-none';
+const CLOSED_HEIGHT = 'max-h-0';
+const OPEN_HEIGHT = 'max-h-[2000px]';
+const NO_HEIGHT_LIMIT = 'max-h-none';
 
 /**
  * @param {string} id
  * @returns {{ section: HTMLElement, header: HTMLElement, body: HTMLElement, chevron: Element | null } | null}
  */
 function sectionParts(id) {
-  var section = document.getElementById(id);
+  const section = document.getElementById(id);
   if (!section || !section.classList.contains('help-section')) return null;
-  var header = /** @type {HTMLElement | null} */ (section.querySelector('.help-toggle'));
-  var body = /** @type {HTMLElement | null} */ (section.querySelector('.help-body'));
+  const header = /** @type {HTMLElement | null} */ (section.querySelector('.help-toggle'));
+  const body = /** @type {HTMLElement | null} */ (section.querySelector('.help-body'));
   if (!header || !body) return null;
   return { section: section, header: header, body: body, chevron: section.querySelector('.help-chevron') };
 }
 
 /** @param {string} id */
 function isSectionOpen(id) {
-  var parts = sectionParts(id);
+  const parts = sectionParts(id);
   return !!parts && parts.header.getAttribute('aria-expanded') === 'true';
 }
 
@@ -35,9 +34,9 @@ function isSectionOpen(id) {
  * @param {boolean} open
  */
 function setSectionOpen(id, open) {
-  var parts = sectionParts(id);
+  const parts = sectionParts(id);
   if (!parts || isSectionOpen(id) === open) return;
-  var body = parts.body;
+  const body = parts.body;
   parts.header.setAttribute('aria-expanded', open ? 'true' : 'false');
   if (parts.chevron) {
     parts.chevron.classList.toggle('fa-chevron-down', !open);
@@ -80,9 +79,9 @@ function toggleSection(id) {
  * @param {string} id
  */
 function scrollToSection(id) {
-  var parts = sectionParts(id);
+  const parts = sectionParts(id);
   if (!parts) return;
-  var section = parts.section;
+  const section = parts.section;
   if (!isSectionOpen(id)) {
     setSectionOpen(id, true);
     parts.body.addEventListener(
@@ -102,51 +101,52 @@ function scrollToSection(id) {
  * @param {string} typed
  */
 function filterSections(typed) {
-  var query = typed.toLowerCase();
+  const query = typed.toLowerCase();
   document.querySelectorAll('.help-section').forEach(function (node) {
-    var section = /** @type {HTMLElement} */ (node);
-    var text = (section.textContent || '').toLowerCase();
-    var keywords = (section.dataset.keywords || '').toLowerCase();
-    var shown = query === '' || text.indexOf(query) !== -1 || keywords.indexOf(query) !== -1;
+    const section = /** @type {HTMLElement} */ (node);
+    const text = (section.textContent || '').toLowerCase();
+    const keywords = (section.dataset.keywords || '').toLowerCase();
+    const shown = query === '' || text.indexOf(query) !== -1 || keywords.indexOf(query) !== -1;
     section.classList.toggle('hidden', !shown);
     if (shown && query !== '') setSectionOpen(section.id, true);
   });
 }
 
-(function () {
-  document.querySelectorAll('.help-body').forEach(function (node) {
-    var body = /** @type {HTMLElement} */ (node);
-    body.addEventListener('transitionend', function (event) {
-      if (event.target === body && body.classList.contains(OPEN_HEIGHT)) {
-        body.classList.remove(OPEN_HEIGHT);
-        body.classList.add(NO_HEIGHT_LIMIT);
-      }
-    });
+document.querySelectorAll('.help-body').forEach(function (node) {
+  const body = /** @type {HTMLElement} */ (node);
+  body.addEventListener('transitionend', function (event) {
+    if (event.target === body && body.classList.contains(OPEN_HEIGHT)) {
+      body.classList.remove(OPEN_HEIGHT);
+      body.classList.add(NO_HEIGHT_LIMIT);
+    }
   });
+});
 
-  document.querySelectorAll('.help-toggle').forEach(function (node) {
-    var header = /** @type {HTMLElement} */ (node);
-    header.addEventListener('click', function () {
-      toggleSection(header.dataset.section || '');
-    });
+document.querySelectorAll('.help-toggle').forEach(function (node) {
+  const header = /** @type {HTMLElement} */ (node);
+  header.addEventListener('click', function () {
+    toggleSection(header.dataset.section || '');
   });
+});
 
-  document.querySelectorAll('.help-quick-link').forEach(function (node) {
-    var link = /** @type {HTMLElement} */ (node);
-    link.addEventListener('click', function () {
-      scrollToSection(link.dataset.section || '');
-    });
+document.querySelectorAll('.help-quick-link').forEach(function (node) {
+  const link = /** @type {HTMLElement} */ (node);
+  link.addEventListener('click', function () {
+    scrollToSection(link.dataset.section || '');
   });
+});
 
-  var search = document.getElementById('searchHelp');
-  if (search instanceof HTMLInputElement) {
-    var box = search;
-    box.addEventListener('input', function () {
-      filterSections(box.value);
-    });
-  }
-
-  window.addEventListener('load', function () {
-    setSectionOpen('templates', true);
+const search = document.getElementById('searchHelp');
+if (search instanceof HTMLInputElement) {
+  const box = search;
+  box.addEventListener('input', function () {
+    filterSections(box.value);
   });
-})();
+}
+
+window.addEventListener('load', function () {
+  setSectionOpen('templates', true);
+});
+
+// The page's named controls stay reachable by name, as from an inline handler or the console.
+Object.assign(window, { toggleSection, scrollToSection });

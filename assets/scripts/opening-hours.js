@@ -2,6 +2,7 @@
 // The "Orari di apertura" card of the auto replies page: closed dates added and removed in
 // place, the whole card saved without leaving the page, and the server's messages shown
 // under the fields they are about (what was typed stays, so it can be corrected).
+import * as K from './common.js';
 
 const form = /** @type {HTMLFormElement | null} */ (document.getElementById('opening-hours-form'));
 
@@ -94,12 +95,12 @@ if (form) {
     clearMessages();
     save.disabled = true;
     try {
-      await window.Kalimbo.api('/api/opening-hours', { method: 'POST', body: JSON.stringify(postedFields()) });
+      await K.api('/api/opening-hours', { method: 'POST', body: JSON.stringify(postedFields()) });
       savedLine.classList.remove('hidden');
     } catch (err) {
       const data = /** @type {{ data?: { errors?: Record<string, string> } }} */ (err).data;
       if (data?.errors) showErrors(data.errors);
-      setLine(errorLine, window.Kalimbo.errorText(err));
+      setLine(errorLine, K.errorText(err));
     } finally {
       save.disabled = false;
     }

@@ -1,631 +1,371 @@
 // @ts-check
-// Contact book page: loads tags, groups and contacts from the JSON API, draws them and
-// sends every change back, then reloads what the change affects. Stored text is always
-// placed through esc(), so names holding markup are shown literally. Every failure is
-// told to the user where the action was started: the contact dialog, a manager dialog,
-// or the banner above the list.
-'use strict';
+// Contact book page: the contact list with its filters and the banner above it, and the
+// wiring of the page's other parts (the contact dialog, the tag and group managers). It
+// loads tags, groups and contacts from the JSON API, draws them and reloads what a change
+// affects. Stored text goes through the html tag, so names holding markup are shown
+// literally. Every failure is told where the action was started: the contact dialog, a
+// manager dialog, or the banner above the list.
+import * as K from './common.js';
+import { createContactDialog } from './rubrica-dialog.js';
+import { createLabelManager, FIELDS, GROUPS, TAGS } from './rubrica-labels.js';
+import { createTrash } from './rubrica-trash.js';
+import { createBulk } from './rubrica-bulk.js';
+import { byId, choice, clearError, clickedValue, failureText, field, on, showError } from './rubrica-parts.js';
 
-(function () {
-  var K = window.Kalimbo;
-  var esc = K.esc;
+/** @typedef {import('./rubrica-dialog.js').Contact} Contact */
 
-  /** @typedef {{ id: number, name: string, color: string | null }} Tag */
-  /** @typedef {{ id: number, name: string }} Group */
-  /**
-   * @typedef {{ id: number, name: string | null, phone: string | null, tags: string | null,
-   *   status: string | null, created_at: string, last_contacted: string | null, group_id: number | null,
-   *   group_name: string | null, tags_text: string, tag_ids: string, opted_out: number,
-   *   opted_out_at: string | null, opted_out_source: string | null }} Contact
-   */
+/** How many contacts one request asks for, and how many pages of them are kept. */
+const PAGE_SIZE = 100;
+const PAGES_KEPT = 60;
+/** The height of every row, fixed by the block's look below: the list's geometry rests on it. */
+const ROW_HEIGHT = 40;
+/** Rows drawn above and below the window, so a short scroll finds them already there. */
+const OVERSCAN = 15;
+const BLOCK_LOOK = 'absolute inset-x-0 top-0 [&>div]:h-10 [&>div]:overflow-hidden';
 
-  /** @type {Tag[]} */
-  var TAGS = [];
-  /** @type {Group[]} */
-  var GROUPS = [];
-  /** @type {Contact[]} */
-  var CONTACTS = [];
-  var SEARCH_DELAY_MS = 250;
-  /** @type {ReturnType<typeof setTimeout> | null} */
-  var searchTimer = null;
+/** How many contacts the filters pick, as the server last said. */
+let total = 0;
+/** @type {Map<number, Contact[]>} the loaded pages of the current list, by page number */
+let pages = new Map();
+/** @type {Set<number>} page numbers asked for and not answered yet */
+let asked = new Set();
+/** Counts the lists: an answer for an older one (filters changed meanwhile) is dropped. */
+let listNumber = 0;
+let drawPending = false;
+/** The query of the list shown, to tell a new list from the same one reloaded. */
+let lastQuery = '';
+/** Counts the changes of the loaded rows, so a draw with the same rows in view does nothing. */
+let rowsVersion = 0;
+/** What the last draw showed: the rows' range and version. */
+let drawn = '';
+const SEARCH_DELAY_MS = 250;
+/** @type {ReturnType<typeof setTimeout> | null} */
+let searchTimer = null;
 
-  /** @param {string} id */
-  function byId(id) {
-    var el = document.getElementById(id);
-    if (!el) throw new Error('Elemento mancante: ' + id);
-    return el;
-  }
+// One formatter for every row: building one per cell is what makes a long list slow.
+const DATE_FORMAT = new Intl.DateTimeFormat(undefined, {
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+});
 
-  /** @param {string} id */
-  function field(id) {
-    return /** @type {HTMLInputElement} */ (byId(id));
-  }
+/**
+ * The stored "YYYY-MM-DD HH:MM:SS" read as local time, as written, with no zone shift.
+ * @param {string | null} value
+ */
+function fmtDate(value) {
+  if (!value) return '-';
+  const m = /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2})(?::(\d{2}))?)?/.exec(String(value));
+  if (!m) return String(value);
+  const date = new Date(+m[1], +m[2] - 1, +m[3], +(m[4] || 0), +(m[5] || 0), +(m[6] || 0));
+  return isNaN(date.getTime()) ? String(value) : DATE_FORMAT.format(date);
+}
 
-  /** @param {string} id */
-  function choice(id) {
-    return /** @type {HTMLSelectElement} */ (byId(id));
-  }
+// A tag or group made in the contact dialog is that contact's at once.
+const tags = createLabelManager(TAGS, {
+  onAdded: (tag, inDialog) => dialog.redrawTags(inDialog ? tag.id : undefined),
+  onDeleted: refreshContacts,
+});
+const groups = createLabelManager(GROUPS, {
+  onAdded: (group, inDialog) => {
+    if (inDialog) dialog.chooseGroup(group.id);
+  },
+  onDeleted: refreshContacts,
+});
+const fields = createLabelManager(FIELDS, { onDeleted: refreshContacts });
+const bulk = createBulk({
+  filters: listFilters,
+  total: () => total,
+  idAt: (index) => {
+    const loaded = pages.get(Math.floor(index / PAGE_SIZE));
+    return loaded && loaded[index % PAGE_SIZE] ? loaded[index % PAGE_SIZE].id : undefined;
+  },
+  tags: tags.items,
+  groups: groups.items,
+  onDone: refreshContacts,
+});
+const trash = createTrash({ dateFormat: DATE_FORMAT, onRestored: refreshContacts });
+const dialog = createContactDialog({
+  tags: tags.items,
+  fields: fields.items,
+  dateFormat: DATE_FORMAT,
+  onChanged: refreshContacts,
+  onDeleted: (id) => trash.offerUndo(id),
+});
 
-  /**
-   * @param {string} method
-   * @param {unknown} value
-   * @returns {RequestInit}
-   */
-  function jsonBody(method, value) {
-    return { method: method, body: JSON.stringify(value) };
-  }
+/** The list's filters, as the bulk actions send them. */
+function listFilters() {
+  return {
+    q: field('filter-q').value.trim(),
+    status: choice('filter-status').value.trim(),
+    group_id: choice('filter-group').value.trim(),
+    tag_id: choice('filter-tag').value.trim(),
+    duplicates: field('filter-duplicates').checked,
+    opted_out: field('filter-opted-out').checked,
+  };
+}
 
-  // One formatter for every row: building one per cell is what makes a long list slow.
-  var DATE_FORMAT = new Intl.DateTimeFormat(undefined, {
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-  });
+/** The filters and the order of the list as a query. */
+function listQuery() {
+  const params = [
+    ['q', field('filter-q').value.trim()],
+    ['status', choice('filter-status').value.trim()],
+    ['group_id', choice('filter-group').value.trim()],
+    ['tag_id', choice('filter-tag').value.trim()],
+  ];
+  if (field('filter-duplicates').checked) params.push(['duplicates', '1']);
+  if (field('filter-opted-out').checked) params.push(['opted_out', '1']);
+  params.push(['sort', choice('filter-sort').value]);
+  return params
+    .map(function (p) {
+      return p[0] + '=' + encodeURIComponent(p[1]);
+    })
+    .join('&');
+}
 
-  /**
-   * The stored "YYYY-MM-DD HH:MM:SS" read as local time, as written, with no zone shift.
-   * @param {string | null} value
-   */
-  function fmtDate(value) {
-    if (!value) return '-';
-    var m = /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2})(?::(\d{2}))?)?/.exec(String(value));
-    if (!m) return String(value);
-    var date = new Date(+m[1], +m[2] - 1, +m[3], +(m[4] || 0), +(m[5] || 0), +(m[6] || 0));
-    return isNaN(date.getTime()) ? String(value) : DATE_FORMAT.format(date);
-  }
+/**
+ * @param {number} page
+ * @returns {Promise<{ total: number, contacts: Contact[] }>}
+ */
+function askPage(page) {
+  return K.api('/api/contacts?' + listQuery() + '&limit=' + PAGE_SIZE + '&offset=' + page * PAGE_SIZE);
+}
 
-  /**
-   * The words for a failed request: the server's own when it gave some.
-   * @param {unknown} err
-   */
-  function failureText(err) {
-    // fetch rejects with a TypeError when the server cannot be reached at all.
-    if (err instanceof TypeError) return 'il server non risponde. Controlla che Kalimbo sia aperto e riprova.';
-    return K.errorText(err);
-  }
+/** Starts the list again from its first page (after a change of filters, or of a contact). */
+async function loadContacts() {
+  const number = ++listNumber;
+  const query = listQuery();
+  // Another list: a choice made in the last one does not carry over.
+  if (query !== lastQuery) bulk.clear();
+  lastQuery = query;
+  const answer = await askPage(0);
+  if (number !== listNumber) return;
+  pages = new Map([[0, answer.contacts]]);
+  asked = new Set();
+  rowsVersion++;
+  total = answer.total;
+  byId('contacts-count').textContent = String(total);
+  renderContacts();
+}
 
-  /**
-   * Shows a failure in an error box (an element that is hidden while there is none).
-   * @param {string} boxId
-   * @param {string} text
-   * @param {string} [bannerLead] put before the text when it goes to the banner instead
-   */
-  function showError(boxId, text, bannerLead) {
-    var box = byId(boxId);
-    // A dialog closed while its request was under way: the banner tells it instead.
-    var dialog = box.closest('[role="dialog"]');
-    if (dialog && dialog.classList.contains('hidden')) {
-      box = byId('book-error');
-      text = (bannerLead || '') + text;
+/**
+ * Loads a page the window reaches and draws it once it is there. A failure is told above
+ * the list; the rows stay blank until the next scroll asks again.
+ * @param {number} page
+ */
+async function loadPage(page) {
+  if (asked.has(page)) return;
+  asked.add(page);
+  const number = listNumber;
+  try {
+    const answer = await askPage(page);
+    if (number !== listNumber) return;
+    pages.set(page, answer.contacts);
+    rowsVersion++;
+    // Far pages go, so a long scroll through a large book does not keep it all in memory.
+    for (const kept of pages.keys()) {
+      if (pages.size <= PAGES_KEPT) break;
+      if (kept !== page) pages.delete(kept);
     }
-    var target = box.id === 'book-error' ? byId('book-error-text') : box;
-    target.textContent = text;
-    box.classList.remove('hidden');
+    scheduleDraw();
+  } catch (err) {
+    if (number === listNumber) showError('book-error', 'Elenco non aggiornato: ' + failureText(err));
+  } finally {
+    if (number === listNumber) asked.delete(page);
   }
+}
 
-  /** @param {string} boxId */
-  function clearError(boxId) {
-    byId(boxId).classList.add('hidden');
+/** How many contacts each filter choice picks, beside the choice. A failure leaves them out. */
+async function loadCounts() {
+  /** @type {{ all: number, statuses: Record<string, number>, groups: Record<string, number>, tags: Record<string, number>, duplicates: number, opted_out: number }} */
+  let counts;
+  try {
+    counts = await K.api('/api/contacts/counts');
+  } catch (err) {
+    return;
   }
-
   /**
-   * @param {HTMLSelectElement} select
-   * @param {string} firstLabel
-   * @param {Array<{ id: number, name: string }>} items
+   * @param {string} selectId
+   * @param {Record<string, number>} byValue
    */
-  function fillSelect(select, firstLabel, items) {
-    var out = '<option value="">' + esc(firstLabel) + '</option>';
-    for (var i = 0; i < items.length; i++) {
-      out += '<option value="' + esc(items[i].id) + '">' + esc(items[i].name) + '</option>';
+  const label = (selectId, byValue) => {
+    for (const option of choice(selectId).options) {
+      const n = option.value === '' ? counts.all : byValue[option.value] || 0;
+      option.label = (option.textContent || '') + ' (' + n + ')';
     }
-    select.innerHTML = out;
-    select.value = '';
-  }
+  };
+  label('filter-status', counts.statuses);
+  label('filter-group', counts.groups);
+  label('filter-tag', counts.tags);
+  byId('count-duplicates').textContent = ' (' + counts.duplicates + ')';
+  byId('count-opted-out').textContent = ' (' + counts.opted_out + ')';
+}
 
-  async function loadTags() {
-    TAGS = await K.api('/api/tags');
-    fillSelect(choice('filter-tag'), 'Tutti', TAGS);
-    renderTagsManager();
+/** Reloads the list; a failure leaves the rows shown and says so above them. */
+async function refreshContacts() {
+  void loadCounts();
+  bulk.refreshValues();
+  try {
+    await loadContacts();
+    clearError('book-error');
+  } catch (err) {
+    showError('book-error', 'Elenco non aggiornato: ' + failureText(err));
   }
+}
 
-  async function loadGroups() {
-    GROUPS = await K.api('/api/groups');
-    fillSelect(choice('filter-group'), 'Tutti', GROUPS);
-    fillSelect(choice('contact-group'), 'Nessuno', GROUPS);
-    renderGroupsManager();
-  }
+function debounceLoad() {
+  if (searchTimer !== null) clearTimeout(searchTimer);
+  searchTimer = setTimeout(function () {
+    searchTimer = null;
+    void refreshContacts();
+  }, SEARCH_DELAY_MS);
+}
 
-  async function loadContacts() {
-    var params = [
-      ['q', field('filter-q').value.trim()],
-      ['status', choice('filter-status').value.trim()],
-      ['group_id', choice('filter-group').value.trim()],
-      ['tag_id', choice('filter-tag').value.trim()],
-    ];
-    if (field('filter-duplicates').checked) params.push(['duplicates', '1']);
-    if (field('filter-opted-out').checked) params.push(['opted_out', '1']);
-    var query = params
-      .map(function (p) {
-        return p[0] + '=' + encodeURIComponent(p[1]);
-      })
-      .join('&');
-    /** @type {Contact[]} */
-    var list = await K.api('/api/contacts?' + query);
-    CONTACTS = list;
-    byId('contacts-count').textContent = String(list.length);
+// Only the rows near the window are drawn, in one block placed at their height inside a
+// body as tall as the whole list; the look of rows and cells comes from the classes of
+// #contacts-body (see rubrica-page.ts).
+const OPTED_OUT_BADGE = K.html` <span class="opted-out-badge ml-1 !bg-red-100 !text-red-700" title="Non riceve campagne">Disiscritto</span>`;
+/** A row whose page is still on its way. */
+const WAITING_ROW = K.html`<div role="row"><div role="cell" class="col-span-full text-gray-400">...</div></div>`;
+
+/**
+ * @param {string} text
+ * @param {string} look
+ */
+function messageRow(text, look) {
+  return K.html`<div><div role="row"><div role="cell" class="col-span-full !text-center !whitespace-normal ${look}">${text}</div></div></div>`;
+}
+
+/**
+ * A cell cut to one line by the list's look, with the whole text as its tooltip.
+ * @param {string | null} text
+ */
+function longCell(text) {
+  return K.html`<div role="cell" title="${text}">${text}</div>`;
+}
+
+/**
+ * A long cell, or '-' when there is no text.
+ * @param {string | null} text
+ */
+function optionalLongCell(text) {
+  return text ? longCell(text) : K.html`<div role="cell">-</div>`;
+}
+
+/**
+ * @param {Contact} c
+ * @param {number} index its place in the list
+ */
+function contactRow(c, index) {
+  const tagsText = String(c.tags_text || '').trim();
+  const pick = K.html`<input type="checkbox" data-pick="${c.id}" data-index="${index}" aria-label="Scegli"${bulk.isPicked(c.id) ? K.html` checked` : ''} class="mr-2 align-middle">`;
+  return K.html`<div role="row"><div role="cell" title="${c.name}">${pick}${c.name}</div><div role="cell">${c.phone}</div><div role="cell"><span>${c.status || 'Lead'}</span>${c.opted_out ? OPTED_OUT_BADGE : ''}</div>${optionalLongCell(c.group_name)}${optionalLongCell(tagsText)}<div role="cell">${c.last_contacted ? fmtDate(c.last_contacted) : '-'}</div><div role="cell"><button type="button" data-edit="${c.id}"><i class="fa-solid fa-pen"></i>Modifica</button></div></div>`;
+}
+
+function scheduleDraw() {
+  if (drawPending) return;
+  drawPending = true;
+  requestAnimationFrame(function () {
+    drawPending = false;
     renderContacts();
-  }
+  });
+}
 
-  /** Reloads the list; a failure leaves the rows shown and says so above them. */
-  async function refreshContacts() {
-    try {
-      await loadContacts();
-      clearError('book-error');
-    } catch (err) {
-      showError('book-error', 'Elenco non aggiornato: ' + failureText(err));
+function renderContacts() {
+  const body = byId('contacts-body');
+  if (total === 0) {
+    body.style.height = '';
+    drawn = '';
+    K.setHtml(body, messageRow('Nessun contatto', '!font-normal text-gray-500'));
+    return;
+  }
+  body.style.height = total * ROW_HEIGHT + 'px';
+  const top = body.getBoundingClientRect().top;
+  const first = Math.max(0, Math.min(total - 1, Math.floor(-top / ROW_HEIGHT) - OVERSCAN));
+  const end = Math.min(total, Math.max(first + 1, Math.ceil((window.innerHeight - top) / ROW_HEIGHT) + OVERSCAN));
+  // A scroll within the rows already drawn, or a resize, leaves them as they are.
+  const key = first + ':' + end + ':' + rowsVersion;
+  if (key === drawn && body.firstElementChild) return;
+  drawn = key;
+  const rows = [];
+  for (let i = first; i < end; i++) {
+    const page = Math.floor(i / PAGE_SIZE);
+    const loaded = pages.get(page);
+    const contact = loaded ? loaded[i % PAGE_SIZE] : undefined;
+    if (contact) rows.push(contactRow(contact, i));
+    else {
+      rows.push(WAITING_ROW);
+      void loadPage(page);
     }
   }
+  K.setHtml(body, K.html`<div class="${BLOCK_LOOK}">${rows}</div>`);
+  const block = /** @type {HTMLElement} */ (body.firstElementChild);
+  block.style.transform = 'translateY(' + first * ROW_HEIGHT + 'px)';
+}
 
-  function debounceLoad() {
-    if (searchTimer !== null) clearTimeout(searchTimer);
-    searchTimer = setTimeout(function () {
-      searchTimer = null;
-      void refreshContacts();
-    }, SEARCH_DELAY_MS);
-  }
-
-  // Rows go in blocks that the browser lays out only once they scroll into view; the
-  // look of rows and cells comes from the classes of #contacts-body (see book-page.ts).
-  var ROWS_PER_BLOCK = 200;
-  var BLOCK_OPEN = '<div class="[content-visibility:auto] [contain-intrinsic-size:auto_9000px]">';
-  var BLOCK_CLOSE = '</div>';
-  var EDIT_OPEN = '</div><div role="cell"><button type="button" data-edit="';
-  var EDIT_CLOSE = '"><i class="fa-solid fa-pen"></i>Modifica</button></div></div>';
-  var OPTED_OUT_BADGE =
-    ' <span class="opted-out-badge ml-1 !bg-red-100 !text-red-700" title="Non riceve campagne">Disiscritto</span>';
-
-  /**
-   * @param {string} text
-   * @param {string} look
-   */
-  function messageRow(text, look) {
-    return (
-      '<div><div role="row"><div role="cell" class="col-span-full !text-center !whitespace-normal ' +
-      look +
-      '">' +
-      esc(text) +
-      '</div></div></div>'
-    );
-  }
-
-  /**
-   * A cell cut to one line by the list's look, with the whole text as its tooltip.
-   * @param {string} text already escaped
-   */
-  function longCell(text) {
-    return '<div role="cell" title="' + text + '">' + text;
-  }
-
-  function renderContacts() {
-    var body = byId('contacts-body');
-    if (CONTACTS.length === 0) {
-      body.innerHTML = messageRow('Nessun contatto', '!font-normal text-gray-500');
+/** @param {string | null} id */
+function openEdit(id) {
+  for (const list of pages.values()) {
+    const contact = list.find((c) => String(c.id) === String(id));
+    if (contact) {
+      void dialog.openEdit(contact);
       return;
     }
-    // One escaped string parsed once: no DOM call per cell.
-    var out = [];
-    for (var i = 0; i < CONTACTS.length; i++) {
-      if (i % ROWS_PER_BLOCK === 0) out.push(i === 0 ? BLOCK_OPEN : BLOCK_CLOSE + BLOCK_OPEN);
-      var c = CONTACTS[i];
-      var tags = String(c.tags_text || '').trim();
-      out.push(
-        '<div role="row">' +
-          longCell(esc(c.name)) +
-          '</div><div role="cell">' +
-          esc(c.phone) +
-          '</div><div role="cell"><span>' +
-          esc(c.status || 'Lead') +
-          '</span>' +
-          (c.opted_out ? OPTED_OUT_BADGE : '') +
-          '</div>' +
-          (c.group_name ? longCell(esc(c.group_name)) : '<div role="cell">-') +
-          '</div>' +
-          (tags ? longCell(esc(tags)) : '<div role="cell">-') +
-          '</div><div role="cell">' +
-          (c.last_contacted ? esc(fmtDate(c.last_contacted)) : '-') +
-          EDIT_OPEN +
-          esc(c.id) +
-          EDIT_CLOSE,
-      );
-    }
-    out.push(BLOCK_CLOSE);
-    body.innerHTML = out.join('');
   }
+}
 
-  function checkedTagIds() {
-    var boxes = byId('contact-tags-box').querySelectorAll('input[type="checkbox"]:checked');
-    /** @type {number[]} */
-    var ids = [];
-    for (var i = 0; i < boxes.length; i++) ids.push(Number(/** @type {HTMLInputElement} */ (boxes[i]).value));
-    return ids;
-  }
-
-  /** @param {Array<number | string>} checked */
-  function renderModalTags(checked) {
-    var box = byId('contact-tags-box');
-    if (TAGS.length === 0) {
-      box.textContent = 'Nessun tag. Creane uno.';
-      return;
-    }
-    /** @type {Record<string, boolean>} */
-    var wanted = {};
-    checked.forEach(function (id) {
-      wanted[String(id)] = true;
-    });
-    var out = '';
-    for (var i = 0; i < TAGS.length; i++) {
-      var t = TAGS[i];
-      out +=
-        '<label class="flex items-center gap-2 cursor-pointer min-w-0"><input type="checkbox" value="' +
-        esc(t.id) +
-        '"' +
-        (wanted[String(t.id)] ? ' checked' : '') +
-        '><span class="truncate" title="' +
-        esc(t.name) +
-        '">' +
-        esc(t.name) +
-        '</span></label>';
-    }
-    box.innerHTML = out;
-  }
-
-  /**
-   * A manager dialog's list: one row per item with its name and an "Elimina" link.
-   * @param {string} listId
-   * @param {Array<{ id: number, name: string }>} items
-   * @param {string} emptyText
-   * @param {string} deleteAttribute the attribute that carries the id to delete
-   * @param {string} nameLook
-   */
-  function renderManager(listId, items, emptyText, deleteAttribute, nameLook) {
-    var list = byId(listId);
-    if (items.length === 0) {
-      list.innerHTML = '<div class="py-2 text-gray-500">' + esc(emptyText) + '</div>';
-      return;
-    }
-    var out = '';
-    for (var i = 0; i < items.length; i++) {
-      out +=
-        '<div class="flex items-center justify-between gap-3 py-2"><span class="' +
-        nameLook +
-        '" title="' +
-        esc(items[i].name) +
-        '">' +
-        esc(items[i].name) +
-        '</span><button type="button" class="text-red-600 hover:text-red-800 text-sm font-semibold" ' +
-        deleteAttribute +
-        '="' +
-        esc(items[i].id) +
-        '">Elimina</button></div>';
-    }
-    list.innerHTML = out;
-  }
-
-  function renderTagsManager() {
-    renderManager('tags-manager-list', TAGS, 'Nessun tag.', 'data-delete-tag', 'font-bold truncate');
-  }
-
-  function renderGroupsManager() {
-    renderManager('groups-manager-list', GROUPS, 'Nessun gruppo.', 'data-delete-group', 'truncate');
-  }
-
-  var STATUS_CHOICE = 'contact-status';
-
-  /**
-   * Chooses a status in the dialog. One that the choice does not offer (an imported
-   * "VIP-Gold", a "cliente" in small letters) is added as an extra entry, so the contact
-   * keeps it unless the user picks another.
-   * @param {string} status
-   */
-  function chooseStatus(status) {
-    var select = choice(STATUS_CHOICE);
-    var extra = select.querySelector('option[data-extra]');
-    if (extra) extra.remove();
-    var offered = Array.prototype.some.call(select.options, function (/** @type {HTMLOptionElement} */ o) {
-      return o.value === status;
-    });
-    if (!offered) {
-      var option = document.createElement('option');
-      option.value = status;
-      option.textContent = status;
-      option.setAttribute('data-extra', '');
-      select.appendChild(option);
-    }
-    select.value = status;
-  }
-
-  var OPT_OUT_NOTE = 'Vale per il numero: resta escluso anche se il contatto viene eliminato e importato di nuovo.';
-  /** How the number of the contact being edited got on the opt-out list ('' when it is not on it). */
-  var optedOutSource = '';
-
-  /** @param {Contact | null} contact */
-  function showOptOut(contact) {
-    var box = field('contact-opted-out');
-    box.checked = Boolean(contact && contact.opted_out);
-    optedOutSource = contact && contact.opted_out ? contact.opted_out_source || 'manuale' : '';
-    var note = OPT_OUT_NOTE;
-    if (contact && contact.opted_out) {
-      var when = contact.opted_out_at ? ' il ' + K.utcStampText(contact.opted_out_at, DATE_FORMAT) : '';
-      note = (optedOutSource === 'messaggio' ? 'Ha scritto STOP' + when + '. ' : 'Disiscritto a mano' + when + '. ') + OPT_OUT_NOTE;
-    }
-    byId('contact-opted-out-note').textContent = note;
-  }
-
-  /** @param {string} dialog */
-  function openDialog(dialog) {
-    clearError(dialog === 'contact-modal' ? 'contact-error' : dialog === 'tags-modal' ? 'tags-error' : 'groups-error');
-    K.openDialog(dialog);
-  }
-
-  function openCreate() {
-    byId('contact-modal-title').textContent = 'Nuovo contatto';
-    field('contact-id').value = '';
-    field('contact-name').value = '';
-    field('contact-phone').value = '';
-    chooseStatus('Lead');
-    choice('contact-group').value = '';
-    byId('contact-delete').classList.add('hidden');
-    showOptOut(null);
-    renderModalTags([]);
-    openDialog('contact-modal');
-    field('contact-name').focus();
-  }
-
-  /** @param {string | null} id */
-  function openEdit(id) {
-    var contact = null;
-    for (var i = 0; i < CONTACTS.length; i++) {
-      if (String(CONTACTS[i].id) === String(id)) {
-        contact = CONTACTS[i];
-        break;
-      }
-    }
-    if (!contact) return;
-    byId('contact-modal-title').textContent = 'Modifica contatto';
-    field('contact-id').value = String(contact.id);
-    field('contact-name').value = contact.name || '';
-    field('contact-phone').value = contact.phone || '';
-    chooseStatus(contact.status || 'Lead');
-    choice('contact-group').value = contact.group_id === null || contact.group_id === undefined ? '' : String(contact.group_id);
-    byId('contact-delete').classList.remove('hidden');
-    showOptOut(contact);
-    renderModalTags(
-      String(contact.tag_ids || '')
-        .split(',')
-        .filter(function (piece) {
-          return piece !== '';
-        }),
-    );
-    openDialog('contact-modal');
-  }
-
-  async function saveContact() {
-    var groupValue = choice('contact-group').value;
-    var body = {
-      name: field('contact-name').value.trim(),
-      phone: field('contact-phone').value.trim(),
-      status: choice(STATUS_CHOICE).value || 'Lead',
-      group_id: groupValue ? Number(groupValue) : null,
-      tag_ids: checkedTagIds(),
-      opted_out: field('contact-opted-out').checked,
-    };
-    if (!body.name || !body.phone) {
-      alert('Nome e telefono sono obbligatori.');
-      return;
-    }
-    // The customer asked not to be written to: taking that back is the user's call, made knowingly.
-    if (optedOutSource === 'messaggio' && !body.opted_out &&
-      !confirm('Questo cliente ha scritto STOP per non ricevere più messaggi. Vuoi davvero riattivarlo?')) {
-      return;
-    }
-    clearError('contact-error');
-    var id = field('contact-id').value;
-    try {
-      if (id) await K.api('/api/contacts/' + encodeURIComponent(id), jsonBody('PUT', body));
-      else await K.api('/api/contacts', jsonBody('POST', body));
-    } catch (err) {
-      // The dialog stays open with what was typed, and says why.
-      showError('contact-error', failureText(err), 'Contatto non salvato: ');
-      return;
-    }
-    K.closeDialog('contact-modal');
-    await refreshContacts();
-  }
-
-  async function deleteContact() {
-    var id = field('contact-id').value;
-    if (!id) return;
-    if (!confirm('Eliminare questo contatto?')) return;
-    clearError('contact-error');
-    try {
-      await K.api('/api/contacts/' + encodeURIComponent(id), { method: 'DELETE' });
-    } catch (err) {
-      showError('contact-error', 'Eliminazione non riuscita: ' + failureText(err));
-      return;
-    }
-    K.closeDialog('contact-modal');
-    await refreshContacts();
-  }
-
-  /**
-   * @param {string} inputId the field beside the pressed button
-   * @param {string} errorBox where a failure is told
-   */
-  async function addTag(inputId, errorBox) {
-    var name = field(inputId).value.trim();
-    if (!name) return;
-    var checked = checkedTagIds();
-    clearError(errorBox);
-    try {
-      await K.api('/api/tags', jsonBody('POST', { name: name }));
-      field('contact-new-tag').value = '';
-      field('manager-new-tag').value = '';
-      await loadTags();
-    } catch (err) {
-      showError(errorBox, 'Tag non aggiunto: ' + failureText(err));
-      return;
-    }
-    renderModalTags(checked);
-  }
-
-  /** @param {string | null} id */
-  async function deleteTag(id) {
-    if (!id || !confirm('Eliminare questo tag? Verrà rimosso da tutti i contatti.')) return;
-    clearError('tags-error');
-    try {
-      await K.api('/api/tags/' + encodeURIComponent(id), { method: 'DELETE' });
-      await loadTags();
-    } catch (err) {
-      showError('tags-error', 'Tag non eliminato: ' + failureText(err));
-      return;
-    }
-    await refreshContacts();
-  }
-
-  /**
-   * @param {string} inputId the field beside the pressed button
-   * @param {string} errorBox where a failure is told
-   */
-  async function addGroup(inputId, errorBox) {
-    var name = field(inputId).value.trim();
-    if (!name) return;
-    clearError(errorBox);
-    try {
-      await K.api('/api/groups', jsonBody('POST', { name: name }));
-      field('contact-new-group').value = '';
-      field('manager-new-group').value = '';
-      await loadGroups();
-    } catch (err) {
-      showError(errorBox, 'Gruppo non aggiunto: ' + failureText(err));
-    }
-  }
-
-  /** @param {string | null} id */
-  async function deleteGroup(id) {
-    if (!id || !confirm('Eliminare questo gruppo? I contatti saranno scollegati (group_id=NULL).')) return;
-    clearError('groups-error');
-    try {
-      await K.api('/api/groups/' + encodeURIComponent(id), { method: 'DELETE' });
-      await loadGroups();
-    } catch (err) {
-      showError('groups-error', 'Gruppo non eliminato: ' + failureText(err));
-      return;
-    }
-    await refreshContacts();
-  }
-
-  /**
-   * Binds an action. The actions tell their own failures to the user; anything that still
-   * escapes (a fault of the page itself) goes to the banner rather than nowhere.
-   * @param {string} id
-   * @param {string} event
-   * @param {(e: Event) => unknown} action
-   */
-  function on(id, event, action) {
-    byId(id).addEventListener(event, function (e) {
-      Promise.resolve()
-        .then(function () {
-          return action(e);
-        })
-        .catch(function (err) {
-          console.error(err);
-          showError('book-error', 'Operazione non riuscita: ' + failureText(err));
-        });
+function bindEvents() {
+  on('btn-new-contact', 'click', dialog.openCreate);
+  on('btn-refresh', 'click', refreshContacts);
+  on('filter-q', 'input', debounceLoad);
+  on('filter-status', 'change', refreshContacts);
+  on('filter-group', 'change', refreshContacts);
+  on('filter-tag', 'change', refreshContacts);
+  on('filter-duplicates', 'change', refreshContacts);
+  on('filter-opted-out', 'change', refreshContacts);
+  on('filter-sort', 'change', refreshContacts);
+  // The file is the contacts the filters show: the whole book when there are none.
+  for (const format of ['xlsx', 'csv']) {
+    on('btn-export-' + format, 'click', function () {
+      location.href = '/api/contacts-export?format=' + format + '&' + listQuery();
     });
   }
+  window.addEventListener('scroll', scheduleDraw, { passive: true });
+  window.addEventListener('resize', scheduleDraw);
+  on('book-error-close', 'click', function () {
+    clearError('book-error');
+  });
+  on('contacts-body', 'click', function (e) {
+    const id = clickedValue(e, 'data-edit');
+    if (id) openEdit(id);
+  });
+  dialog.bind();
+  trash.bind();
+  bulk.bind();
+  tags.bind();
+  groups.bind();
+  fields.bind();
+}
 
-  /**
-   * The element under the click that carries the attribute, and its value.
-   * @param {Event} e
-   * @param {string} attribute
-   */
-  function clickedValue(e, attribute) {
-    var target = e.target instanceof Element ? e.target.closest('[' + attribute + ']') : null;
-    return target ? target.getAttribute(attribute) : null;
+async function init() {
+  try {
+    // The three loads go out together: the first rows need neither the tags nor the groups.
+    await Promise.all([tags.load(), groups.load(), fields.load(), loadContacts()]);
+    dialog.redrawTags();
+    bulk.refreshValues();
+    void loadCounts();
+  } catch (err) {
+    // Rows still on their way no longer replace the failure.
+    listNumber++;
+    total = 0;
+    drawn = '';
+    byId('contacts-body').style.height = '';
+    K.setHtml(byId('contacts-body'), messageRow('Errore caricamento: ' + failureText(err), '!font-bold text-red-600'));
   }
+}
 
-  function bindEvents() {
-    on('btn-new-contact', 'click', openCreate);
-    on('btn-manage-tags', 'click', function () {
-      openDialog('tags-modal');
-    });
-    on('btn-manage-groups', 'click', function () {
-      openDialog('groups-modal');
-    });
-    on('btn-refresh', 'click', refreshContacts);
-    on('filter-q', 'input', debounceLoad);
-    on('filter-status', 'change', refreshContacts);
-    on('filter-group', 'change', refreshContacts);
-    on('filter-tag', 'change', refreshContacts);
-    on('filter-duplicates', 'change', refreshContacts);
-    on('filter-opted-out', 'change', refreshContacts);
-    on('book-error-close', 'click', function () {
-      clearError('book-error');
-    });
-    on('contacts-body', 'click', function (e) {
-      var id = clickedValue(e, 'data-edit');
-      if (id) openEdit(id);
-    });
-    on('contact-modal-close', 'click', function () {
-      K.closeDialog('contact-modal');
-    });
-    on('contact-cancel', 'click', function () {
-      K.closeDialog('contact-modal');
-    });
-    on('contact-save', 'click', saveContact);
-    on('contact-delete', 'click', deleteContact);
-    on('contact-add-tag', 'click', function () {
-      return addTag('contact-new-tag', 'contact-error');
-    });
-    on('contact-add-group', 'click', function () {
-      return addGroup('contact-new-group', 'contact-error');
-    });
-    on('tags-modal-close', 'click', function () {
-      K.closeDialog('tags-modal');
-    });
-    on('manager-add-tag', 'click', function () {
-      return addTag('manager-new-tag', 'tags-error');
-    });
-    on('tags-manager-list', 'click', function (e) {
-      var id = clickedValue(e, 'data-delete-tag');
-      if (id) return deleteTag(id);
-    });
-    on('groups-modal-close', 'click', function () {
-      K.closeDialog('groups-modal');
-    });
-    on('manager-add-group', 'click', function () {
-      return addGroup('manager-new-group', 'groups-error');
-    });
-    on('groups-manager-list', 'click', function (e) {
-      var id = clickedValue(e, 'data-delete-group');
-      if (id) return deleteGroup(id);
-    });
-  }
-
-  async function init() {
-    try {
-      await loadTags();
-      await loadGroups();
-      await loadContacts();
-      renderModalTags([]);
-    } catch (err) {
-      byId('contacts-body').innerHTML = messageRow('Errore caricamento: ' + failureText(err), '!font-bold text-red-600');
-    }
-  }
-
-  bindEvents();
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', init);
-  else void init();
-})();
+bindEvents();
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', init);
+else void init();

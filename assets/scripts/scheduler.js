@@ -2,47 +2,44 @@
 // Scheduler page: shows each scheduled time as local date and time in the user's format,
 // asks for a value when the target needs one, and deletes a scheduled campaign after
 // asking, then reloads the page.
-'use strict';
+import * as K from './common.js';
 
-(function () {
-  var K = window.Kalimbo;
-  var FORMAT = new Intl.DateTimeFormat(undefined, { dateStyle: 'short', timeStyle: 'short' });
+const FORMAT = new Intl.DateTimeFormat(undefined, { dateStyle: 'short', timeStyle: 'short' });
 
-  document.querySelectorAll('time[data-local]').forEach(function (el) {
-    var value = /** @type {HTMLElement} */ (el).dataset.local || '';
-    var m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})/.exec(value);
-    if (!m) return;
-    var date = new Date(+m[1], +m[2] - 1, +m[3], +m[4], +m[5]);
-    if (!isNaN(date.getTime())) el.textContent = FORMAT.format(date);
+document.querySelectorAll('time[data-local]').forEach(function (el) {
+  const value = /** @type {HTMLElement} */ (el).dataset.local || '';
+  const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})/.exec(value);
+  if (!m) return;
+  const date = new Date(+m[1], +m[2] - 1, +m[3], +m[4], +m[5]);
+  if (!isNaN(date.getTime())) el.textContent = FORMAT.format(date);
+});
+
+// The form is not sent until a target that needs a value has it.
+const targetType = /** @type {HTMLSelectElement | null} */ (document.getElementById('target_type'));
+const targetValue = /** @type {HTMLInputElement | null} */ (document.getElementById('target_value'));
+if (targetType && targetValue) {
+  const type = targetType;
+  const value = targetValue;
+  const checkValue = function () {
+    value.required = type.value !== 'all';
+    value.setCustomValidity(K.missingTargetValue(type.value, value.value));
+  };
+  type.addEventListener('change', checkValue);
+  value.addEventListener('input', checkValue);
+  checkValue();
+}
+
+document.querySelectorAll('button.delete-scheduled').forEach(function (button) {
+  button.addEventListener('click', function () {
+    if (!confirm('Eliminare questa campagna programmata?')) return;
+    const id = /** @type {HTMLElement} */ (button).dataset.id || '';
+    K.api('/api/scheduler/' + encodeURIComponent(id), { method: 'DELETE' }).then(
+      function () {
+        location.reload();
+      },
+      function () {
+        location.reload();
+      },
+    );
   });
-
-  // The form is not sent until a target that needs a value has it.
-  var targetType = /** @type {HTMLSelectElement | null} */ (document.getElementById('target_type'));
-  var targetValue = /** @type {HTMLInputElement | null} */ (document.getElementById('target_value'));
-  if (targetType && targetValue) {
-    var type = targetType;
-    var value = targetValue;
-    var checkValue = function () {
-      value.required = type.value !== 'all';
-      value.setCustomValidity(K.missingTargetValue(type.value, value.value));
-    };
-    type.addEventListener('change', checkValue);
-    value.addEventListener('input', checkValue);
-    checkValue();
-  }
-
-  document.querySelectorAll('button.delete-scheduled').forEach(function (button) {
-    button.addEventListener('click', function () {
-      if (!confirm('Eliminare questa campagna programmata?')) return;
-      var id = /** @type {HTMLElement} */ (button).dataset.id || '';
-      K.api('/api/scheduler/' + encodeURIComponent(id), { method: 'DELETE' }).then(
-        function () {
-          location.reload();
-        },
-        function () {
-          location.reload();
-        },
-      );
-    });
-  });
-})();
+});

@@ -1,10 +1,10 @@
 // @ts-check
 // Templates page: the cards come drawn by the server; this script shows their dates in
 // the machine's own format and runs the use and delete buttons.
-'use strict';
+import * as K from './common.js';
 
 /** The session key under which the dashboard finds the text to start a campaign with. */
-var TEMPLATE_HANDOVER_KEY = 'template_message';
+const TEMPLATE_HANDOVER_KEY = 'template_message';
 
 /**
  * Asks, fetches the template and hands its text to the dashboard. A template deleted
@@ -14,11 +14,11 @@ var TEMPLATE_HANDOVER_KEY = 'template_message';
 async function useTemplate(id) {
   if (!confirm('Vuoi usare questo template per una nuova campagna?')) return;
   /** @type {any} */
-  var template;
+  let template;
   try {
-    template = await window.Kalimbo.api('/api/templates/' + encodeURIComponent(String(id)));
+    template = await K.api('/api/templates/' + encodeURIComponent(String(id)));
   } catch (err) {
-    alert('Impossibile leggere il template: ' + window.Kalimbo.errorText(err));
+    alert('Impossibile leggere il template: ' + K.errorText(err));
     return;
   }
   if (!template || typeof template !== 'object' || typeof template.content !== 'string') return;
@@ -40,22 +40,27 @@ async function deleteTemplate(id) {
   location.reload();
 }
 
-(function () {
-  var list = document.getElementById('templates-list');
+function bindTemplateCards() {
+  const list = document.getElementById('templates-list');
   if (!list) return;
 
   // "YYYY-MM-DD" read as a local calendar day, so no time zone moves it to the day before.
   list.querySelectorAll('time[datetime]').forEach(function (el) {
-    var m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(el.getAttribute('datetime') || '');
+    const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(el.getAttribute('datetime') || '');
     if (m) el.textContent = new Date(+m[1], +m[2] - 1, +m[3]).toLocaleDateString();
   });
 
   list.addEventListener('click', function (event) {
-    var target = /** @type {Element | null} */ (event.target);
-    var button = target && target.closest('button[data-action]');
+    const target = /** @type {Element | null} */ (event.target);
+    const button = target && target.closest('button[data-action]');
     if (!button) return;
-    var id = button.getAttribute('data-id') || '';
+    const id = button.getAttribute('data-id') || '';
     if (button.getAttribute('data-action') === 'use') void useTemplate(id);
     else if (button.getAttribute('data-action') === 'delete') void deleteTemplate(id);
   });
-})();
+}
+
+bindTemplateCards();
+
+// The page's named controls stay reachable by name, as from an inline handler or the console.
+Object.assign(window, { useTemplate, deleteTemplate });

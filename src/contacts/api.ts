@@ -262,7 +262,7 @@ interface PhoneOwner {
  * the key was checked may hold two contacts on one chat: such a contact keeps its own chat
  * when edited (`ownKey`), but no one may take over the exact phone text of another.
  */
-function phoneOwner(store: Store, phone: string, key: string, exceptId: number, ownKey: string | null): PhoneOwner | undefined {
+export function phoneOwner(store: Store, phone: string, key: string, exceptId: number, ownKey: string | null): PhoneOwner | undefined {
   const sameText = store.getQuery<PhoneOwner>('SELECT id, name, phone FROM contacts WHERE phone = ? AND id <> ?', [phone, exceptId]);
   if (sameText || key === ownKey) return sameText;
   return store.getQuery<PhoneOwner>('SELECT id, name, phone FROM contacts WHERE phone_key = ? AND id <> ? ORDER BY id LIMIT 1', [
@@ -271,9 +271,95 @@ function phoneOwner(store: Store, phone: string, key: string, exceptId: number, 
   ]);
 }
 
-function phoneTakenText(owner: PhoneOwner): string {
+export function phoneTakenText(owner: PhoneOwner): string {
   const name = (owner.name ?? '').trim();
   return `Numero già presente: ${name || owner.phone || ''}`;
+}
+
+/**
+ * A list of named labels a contact can carry (tags, groups): listed by name, added by a
+ * name that is unique in the list (adding a name already there answers with that one),
+ * and deleted together with every contact's link to it.
+ */
+interface NamedLabelList {
+  /** The routes' path, e.g. /api/tags. */
+  path: string;
+  /** The table, fixed in our code. */
+  table: string;
+  /** The columns listed and answered, fixed in our code. */
+  columns: string;
+  /** The key of the added label in the answer. */
+  answerKey: string;
+  /** Why the (trimmed) name cannot be stored, or null. */
+  refuseName?: (name: string) => string | null;
+  /** Columns besides the name that the add stores, with their values from the body. */
+  extraFields?: (body: Body) => Record<string, SqlValue>;
+  /** Takes the deleted label off every contact; runs after its row is gone, in the same transaction. */
+  unlink: (store: Store, id: number) => void;
+}
+
+const TAG_LIST: NamedLabelList = {
+  path: '/api/tags',
+  table: 'tags',
+  columns: 'id, name, color',
+  answerKey: 'tag',
+  // The legacy tag text separates names by commas: a comma inside a name would come
+  // back as two other tags at the next start.
+  refuseName: (name) => (name.includes(',') ? TAG_NAME_WITH_COMMA : null),
+  extraFields: (body) => ({ color: fieldText(body.color) || null }),
+  unlink: (store, id) => {
+    // The tag is gone already, so the rewritten texts of its contacts no longer name it.
+    writeLegacyTagText(store, 'id IN (SELECT contact_id FROM contact_tags WHERE tag_id = ?)', [id]);
+    store.runQuery('DELETE FROM contact_tags WHERE tag_id = ?', [id]);
+  },
+};
+
+const GROUP_LIST: NamedLabelList = {
+  path: '/api/groups',
+  table: 'groups',
+  columns: 'id, name',
+  answerKey: 'group',
+  unlink: (store, id) => {
+    store.runQuery('UPDATE contacts SET group_id = NULL WHERE group_id = ?', [id]);
+  },
+};
+
+function registerNamedLabelList(app: Express, store: Store, list: NamedLabelList): void {
+  app.get(list.path, (_req, res) => {
+    res.json(store.allQuery(`SELECT ${list.columns} FROM ${list.table} ORDER BY name`));
+  });
+
+  app.post(list.path, (req, res) => {
+    const body = bodyOf(req);
+    if (isMissing(body.name)) {
+      res.status(400).json({ error: 'name obbligatorio' });
+      return;
+    }
+    const name = (fieldText(body.name) ?? '').trim();
+    const refusal = list.refuseName?.(name) ?? null;
+    if (refusal) {
+      res.status(400).json({ error: refusal });
+      return;
+    }
+    const fields: Record<string, SqlValue> = { name, ...list.extraFields?.(body) };
+    const columns = Object.keys(fields);
+    store.runQuery(
+      `INSERT OR IGNORE INTO ${list.table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+      Object.values(fields),
+    );
+    res.json({ success: true, [list.answerKey]: store.getQuery(`SELECT ${list.columns} FROM ${list.table} WHERE name = ?`, [name]) });
+  });
+
+  app.delete(`${list.path}/:id`, (req, res) => {
+    const id = parseId(req.params.id);
+    if (id !== null) {
+      store.db.transaction(() => {
+        store.runQuery(`DELETE FROM ${list.table} WHERE id = ?`, [id]);
+        list.unlink(store, id);
+      })();
+    }
+    res.json({ success: true });
+  });
 }
 
 export function registerContactRoutes(app: Express, ctx: AppContext): void {
@@ -371,77 +457,8 @@ export function registerContactRoutes(app: Express, ctx: AppContext): void {
     res.json({ success: true });
   });
 
-  app.delete('/api/contacts/:id', (req, res) => {
-    const id = parseId(req.params.id);
-    if (id !== null) {
-      inTransaction(() => {
-        store.runQuery('DELETE FROM contact_tags WHERE contact_id = ?', [id]);
-        store.runQuery('DELETE FROM contacts WHERE id = ?', [id]);
-      });
-    }
-    res.json({ success: true });
-  });
-
-  app.get('/api/tags', (_req, res) => {
-    res.json(store.allQuery('SELECT id, name, color FROM tags ORDER BY name'));
-  });
-
-  app.post('/api/tags', (req, res) => {
-    const body = bodyOf(req);
-    if (isMissing(body.name)) {
-      res.status(400).json({ error: 'name obbligatorio' });
-      return;
-    }
-    const name = (fieldText(body.name) ?? '').trim();
-    // The legacy tag text separates names by commas: a comma inside a name would come
-    // back as two other tags at the next start.
-    if (name.includes(',')) {
-      res.status(400).json({ error: TAG_NAME_WITH_COMMA });
-      return;
-    }
-    const color = fieldText(body.color) || null;
-    store.runQuery('INSERT OR IGNORE INTO tags (name, color) VALUES (?, ?)', [name, color]);
-    res.json({ success: true, tag: store.getQuery('SELECT id, name, color FROM tags WHERE name = ?', [name]) });
-  });
-
-  app.delete('/api/tags/:id', (req, res) => {
-    const id = parseId(req.params.id);
-    if (id !== null) {
-      inTransaction(() => {
-        // The tag goes first, so the rewritten texts of its contacts no longer name it.
-        store.runQuery('DELETE FROM tags WHERE id = ?', [id]);
-        writeLegacyTagText(store, 'id IN (SELECT contact_id FROM contact_tags WHERE tag_id = ?)', [id]);
-        store.runQuery('DELETE FROM contact_tags WHERE tag_id = ?', [id]);
-      });
-    }
-    res.json({ success: true });
-  });
-
-  app.get('/api/groups', (_req, res) => {
-    res.json(store.allQuery('SELECT id, name FROM groups ORDER BY name'));
-  });
-
-  app.post('/api/groups', (req, res) => {
-    const body = bodyOf(req);
-    if (isMissing(body.name)) {
-      res.status(400).json({ error: 'name obbligatorio' });
-      return;
-    }
-    const name = (fieldText(body.name) ?? '').trim();
-    store.runQuery('INSERT OR IGNORE INTO groups (name) VALUES (?)', [name]);
-    res.json({ success: true, group: store.getQuery('SELECT id, name FROM groups WHERE name = ?', [name]) });
-  });
-
-  app.delete('/api/groups/:id', (req, res) => {
-    const id = parseId(req.params.id);
-    if (id !== null) {
-      inTransaction(() => {
-        store.runQuery('UPDATE contacts SET group_id = NULL WHERE group_id = ?', [id]);
-        store.runQuery('DELETE FROM groups WHERE id = ?', [id]);
-      });
-    }
-    res.json({ success: true });
-  });
+  registerNamedLabelList(app, store, TAG_LIST);
+  registerNamedLabelList(app, store, GROUP_LIST);
 
   app.get('/api/get-tags', (_req, res) => {
     const seen = new Set<string>();

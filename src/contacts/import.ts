@@ -530,5 +530,5 @@ function importPage() {
 <h2 class="text-xl font-bold mb-4"><i class="fa-solid fa-chart-simple text-indigo-600 mr-2"></i>Risultati Import</h2>
 <div id="import-result-body"></div>
 </div>
-<script src="${IMPORT_SCRIPT_PATH}"></script>`;
+<script type="module" src="${IMPORT_SCRIPT_PATH}"></script>`;
 }

@@ -1,6 +1,6 @@
 import type { Express } from 'express';
 import type { AppContext } from '../server/context.js';
-import { html } from '../server/html.js';
+import { html, type SafeHtml } from '../server/html.js';
 
 export const BOOK_SCRIPT_PATH = '/scripts/rubrica.js';
 
@@ -18,11 +18,11 @@ const CARD_BODY = 'p-5 overflow-y-auto min-h-0 flex-1';
 const ERROR_BOX = 'hidden mx-5 mb-3 px-3 py-2 rounded-lg bg-red-50 border border-red-200 text-sm text-red-700 font-semibold';
 
 /*
- * The contact list is a grid of rows in blocks (contacts-body > block > row > cell)
- * rather than a <table>: the script puts the rows in blocks that the browser lays out
- * only when they scroll into view, and a table laid out whole takes many seconds on a
- * book of tens of thousands of contacts. Every cell gets its look from these classes on
- * the container, so a row carries no class of its own and stays quick to parse.
+ * The contact list is a grid of rows in a block (contacts-body > block > row > cell)
+ * rather than a <table>: the script draws only the rows near the window, in one block
+ * placed at their height inside a body as tall as every row would be, so a book of a
+ * hundred thousand contacts scrolls as one list. Every cell gets its look from these
+ * classes on the container, so a row carries no class of its own and stays quick to parse.
  */
 const ROW_LOOK = [
   '[&>div>div]:grid [&>div>div]:grid-cols-[20%_15%_10%_12%_18%_15%_10%] [&>div>div]:border-t [&>div>div]:border-gray-100',
@@ -36,6 +36,43 @@ const ROW_LOOK = [
 
 /** A message in place of the rows ("Caricamento...", "Nessun contatto", the loading error), over every column. */
 const MESSAGE_LOOK = 'col-span-full !text-center !font-normal !whitespace-normal';
+
+/**
+ * One label list of the book (tags, groups) and the ids its manager dialog's parts carry:
+ * the page script finds the parts of either dialog by the same ids with its own prefix.
+ */
+interface LabelManager {
+  /** The plural the ids start with: "tags" or "groups". */
+  plural: string;
+  /** The singular the add controls' ids end with: "tag" or "group". */
+  singular: string;
+  title: string;
+  placeholder: string;
+}
+
+const TAG_MANAGER: LabelManager = { plural: 'tags', singular: 'tag', title: 'Gestione Tags', placeholder: 'Nuovo tag...' };
+const GROUP_MANAGER: LabelManager = { plural: 'groups', singular: 'group', title: 'Gestione Gruppi', placeholder: 'Nuovo gruppo...' };
+const FIELD_MANAGER: LabelManager = { plural: 'fields', singular: 'field', title: 'Gestione Campi', placeholder: 'Nuovo campo, es. citta...' };
+
+function labelManagerDialog(manager: LabelManager): SafeHtml {
+  const { plural, singular } = manager;
+  return html`<div id="${plural}-modal" class="${OVERLAY}" role="dialog" aria-modal="true" aria-labelledby="${plural}-modal-title">
+<div class="${CARD} max-w-md">
+<div class="flex items-center justify-between p-5 border-b shrink-0">
+<h2 id="${plural}-modal-title" class="text-xl font-bold text-gray-900">${manager.title}</h2>
+<button type="button" id="${plural}-modal-close" class="${CLOSE}" aria-label="Chiudi"><i class="fa-solid fa-xmark"></i></button>
+</div>
+<p id="${plural}-error" role="alert" class="${ERROR_BOX} mt-4"></p>
+<div class="${CARD_BODY}">
+<div class="flex gap-2 mb-4">
+<input type="text" id="manager-new-${singular}" placeholder="${manager.placeholder}" autocomplete="off" class="${FIELD}">
+<button type="button" id="manager-add-${singular}" class="${PRIMARY}">Aggiungi</button>
+</div>
+<div id="${plural}-manager-list" class="divide-y divide-gray-100"></div>
+</div>
+</div>
+</div>`;
+}
 
 /* The page carries no data: the script loads tags, groups and contacts from the JSON API once shown. */
 const BOOK_CONTENT = html`<div class="flex flex-col md:flex-row md:items-center md:justify-between gap-4 mb-6">
@@ -66,15 +103,46 @@ const BOOK_CONTENT = html`<div class="flex flex-col md:flex-row md:items-center 
 <div class="flex flex-col sm:flex-row sm:items-center sm:justify-between gap-3 mt-4">
 <div class="flex flex-wrap items-center gap-x-6 gap-y-2">
 <div class="text-gray-700 font-semibold" id="contacts-counter"><span id="contacts-count">0</span> contatti</div>
-<label class="flex items-center gap-2 text-sm text-gray-700 cursor-pointer" title="Contatti che raggiungono la stessa chat WhatsApp di un altro contatto"><input type="checkbox" id="filter-duplicates" class="w-4 h-4">Possibili duplicati</label>
-<label class="flex items-center gap-2 text-sm text-gray-700 cursor-pointer" title="Numeri che non ricevono campagne: hanno scritto STOP o li hai disiscritti tu"><input type="checkbox" id="filter-opted-out" class="w-4 h-4">Disiscritti</label>
+<label class="flex items-center gap-2 text-sm text-gray-700 cursor-pointer" title="Contatti che raggiungono la stessa chat WhatsApp di un altro contatto"><input type="checkbox" id="filter-duplicates" class="w-4 h-4">Possibili duplicati<span id="count-duplicates" class="text-gray-400"></span></label>
+<label class="flex items-center gap-2 text-sm text-gray-700 cursor-pointer" title="Numeri che non ricevono campagne: hanno scritto STOP o li hai disiscritti tu"><input type="checkbox" id="filter-opted-out" class="w-4 h-4">Disiscritti<span id="count-opted-out" class="text-gray-400"></span></label>
+<label class="flex items-center gap-2 text-sm text-gray-700">Ordina
+<select id="filter-sort" class="border border-gray-300 rounded-lg px-2 py-1 text-sm">
+<option value="created_desc">Più recenti</option>
+<option value="created_asc">Meno recenti</option>
+<option value="name_asc">Nome (A-Z)</option>
+<option value="name_desc">Nome (Z-A)</option>
+<option value="last_contacted_desc">Ultimo contatto, recenti prima</option>
+<option value="last_contacted_asc">Ultimo contatto, vecchi prima</option>
+</select></label>
 </div>
 <div class="flex flex-wrap gap-2">
 <button type="button" id="btn-manage-tags" class="${SECONDARY}"><i class="fa-solid fa-tags mr-2"></i>Gestisci tags</button>
 <button type="button" id="btn-manage-groups" class="${SECONDARY}"><i class="fa-solid fa-users mr-2"></i>Gestisci gruppi</button>
+<button type="button" id="btn-manage-fields" class="${SECONDARY}"><i class="fa-solid fa-list-check mr-2"></i>Gestisci campi</button>
+<button type="button" id="btn-export-xlsx" class="${SECONDARY}" title="I contatti che i filtri mostrano, in un file Excel"><i class="fa-solid fa-file-excel mr-2"></i>Esporta Excel</button>
+<button type="button" id="btn-export-csv" class="${SECONDARY}" title="I contatti che i filtri mostrano, in un file CSV"><i class="fa-solid fa-file-csv mr-2"></i>Esporta CSV</button>
+<button type="button" id="btn-trash" class="${SECONDARY}"><i class="fa-solid fa-trash-can-arrow-up mr-2"></i>Cestino</button>
 <button type="button" id="btn-refresh" class="${SECONDARY}"><i class="fa-solid fa-rotate mr-2"></i>Aggiorna</button>
 </div>
 </div>
+</div>
+
+<div id="bulk-bar" class="hidden mb-4 px-4 py-3 rounded-2xl bg-indigo-50 border border-indigo-200 flex-wrap items-center gap-3 text-sm">
+<span id="bulk-count" class="font-semibold text-indigo-900"></span>
+<button type="button" id="bulk-all" class="font-semibold text-indigo-600 hover:text-indigo-800"></button>
+<label for="bulk-action" class="sr-only">Azione</label>
+<select id="bulk-action" class="border border-gray-300 rounded-lg px-2 py-1">
+<option value="add_tag">Aggiungi il tag</option>
+<option value="remove_tag">Togli il tag</option>
+<option value="set_group">Metti nel gruppo</option>
+<option value="set_status">Dai lo status</option>
+<option value="delete">Elimina (nel cestino)</option>
+</select>
+<label for="bulk-value" class="sr-only">Valore</label>
+<select id="bulk-value" class="border border-gray-300 rounded-lg px-2 py-1"></select>
+<button type="button" id="bulk-apply" class="px-3 py-1 rounded-lg text-white font-semibold bg-indigo-600 hover:bg-indigo-700">Applica</button>
+<button type="button" id="bulk-clear" class="px-3 py-1 rounded-lg font-semibold bg-white hover:bg-gray-100 text-gray-800">Annulla scelta</button>
+<span id="bulk-result" role="status" class="font-semibold text-green-700"></span>
 </div>
 
 <div id="book-error" role="alert" class="hidden mb-4 px-4 py-3 rounded-lg bg-red-50 border border-red-200 text-red-700 font-semibold flex items-start justify-between gap-3">
@@ -95,7 +163,7 @@ const BOOK_CONTENT = html`<div class="flex flex-col md:flex-row md:items-center 
 <div role="columnheader" class="px-4 py-3 text-right">Azioni</div>
 </div>
 </div>
-<div id="contacts-body" role="rowgroup" class="${ROW_LOOK}">
+<div id="contacts-body" role="rowgroup" class="relative ${ROW_LOOK}">
 <div><div role="row"><div role="cell" class="${MESSAGE_LOOK} text-gray-500">Caricamento...</div></div></div>
 </div>
 </div>
@@ -143,6 +211,7 @@ const BOOK_CONTENT = html`<div class="flex flex-col md:flex-row md:items-center 
 </div>
 <div id="contact-tags-box" class="border border-gray-200 rounded-lg p-3 max-h-48 overflow-y-auto space-y-1 text-sm">Caricamento tags...</div>
 </div>
+<div id="contact-fields-box" class="space-y-3"></div>
 </div>
 <p id="contact-error" role="alert" class="${ERROR_BOX} mt-3"></p>
 <div class="flex items-center justify-between gap-2 p-5 border-t shrink-0">
@@ -155,41 +224,35 @@ const BOOK_CONTENT = html`<div class="flex flex-col md:flex-row md:items-center 
 </div>
 </div>
 
-<div id="tags-modal" class="${OVERLAY}" role="dialog" aria-modal="true" aria-labelledby="tags-modal-title">
-<div class="${CARD} max-w-md">
-<div class="flex items-center justify-between p-5 border-b shrink-0">
-<h2 id="tags-modal-title" class="text-xl font-bold text-gray-900">Gestione Tags</h2>
-<button type="button" id="tags-modal-close" class="${CLOSE}" aria-label="Chiudi"><i class="fa-solid fa-xmark"></i></button>
+<div id="trash-modal" class="${OVERLAY}" role="dialog" aria-modal="true" aria-labelledby="trash-modal-title">
+<div class="${CARD} max-w-2xl">
+<div class="flex items-start justify-between p-5 border-b shrink-0">
+<div>
+<h2 id="trash-modal-title" class="text-xl font-bold text-gray-900">Cestino</h2>
+<p class="text-sm text-gray-500">I contatti eliminati restano qui 30 giorni, con i loro tag e il gruppo.</p>
 </div>
-<p id="tags-error" role="alert" class="${ERROR_BOX} mt-4"></p>
-<div class="${CARD_BODY}">
-<div class="flex gap-2 mb-4">
-<input type="text" id="manager-new-tag" placeholder="Nuovo tag..." autocomplete="off" class="${FIELD}">
-<button type="button" id="manager-add-tag" class="${PRIMARY}">Aggiungi</button>
+<button type="button" id="trash-modal-close" class="${CLOSE}" aria-label="Chiudi"><i class="fa-solid fa-xmark"></i></button>
 </div>
-<div id="tags-manager-list" class="divide-y divide-gray-100"></div>
-</div>
-</div>
-</div>
-
-<div id="groups-modal" class="${OVERLAY}" role="dialog" aria-modal="true" aria-labelledby="groups-modal-title">
-<div class="${CARD} max-w-md">
-<div class="flex items-center justify-between p-5 border-b shrink-0">
-<h2 id="groups-modal-title" class="text-xl font-bold text-gray-900">Gestione Gruppi</h2>
-<button type="button" id="groups-modal-close" class="${CLOSE}" aria-label="Chiudi"><i class="fa-solid fa-xmark"></i></button>
-</div>
-<p id="groups-error" role="alert" class="${ERROR_BOX} mt-4"></p>
-<div class="${CARD_BODY}">
-<div class="flex gap-2 mb-4">
-<input type="text" id="manager-new-group" placeholder="Nuovo gruppo..." autocomplete="off" class="${FIELD}">
-<button type="button" id="manager-add-group" class="${PRIMARY}">Aggiungi</button>
-</div>
-<div id="groups-manager-list" class="divide-y divide-gray-100"></div>
+<p id="trash-error" role="alert" class="${ERROR_BOX} mt-4"></p>
+<div class="${CARD_BODY}"><div id="trash-list" class="divide-y divide-gray-100 text-sm"></div></div>
+<div class="flex justify-end p-5 border-t shrink-0">
+<button type="button" id="trash-empty" class="${DANGER}"><i class="fa-solid fa-trash mr-2"></i>Svuota cestino</button>
 </div>
 </div>
 </div>
 
-<script src="${BOOK_SCRIPT_PATH}"></script>`;
+<div id="undo-bar" role="status" class="hidden fixed bottom-6 left-1/2 -translate-x-1/2 z-40 items-center gap-4 px-5 py-3 rounded-xl bg-gray-900 text-white shadow-xl">
+<span id="undo-text">Contatto eliminato —</span>
+<button type="button" id="undo-button" class="font-semibold text-indigo-300 hover:text-indigo-100">Annulla</button>
+</div>
+
+${labelManagerDialog(TAG_MANAGER)}
+
+${labelManagerDialog(GROUP_MANAGER)}
+
+${labelManagerDialog(FIELD_MANAGER)}
+
+<script type="module" src="${BOOK_SCRIPT_PATH}"></script>`;
 
 export function registerContactBookPage(app: Express, ctx: AppContext): void {
   app.get('/rubrica', (_req, res) => {

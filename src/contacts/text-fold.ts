@@ -9,3 +9,12 @@ export function foldText(value: unknown): unknown {
 
 /** Name under which the store offers `foldText` to SQL. */
 export const FOLD_FUNCTION = 'kalimbo_fold';
+
+/**
+ * Text as the paged contact search compares it: `foldText`, then without accents, so
+ * "niccolo" finds "Niccolò" and "elodie" finds "Élodie". Stored beside each name
+ * (contacts.name_folded) by the application, so the search itself is plain SQL.
+ */
+export function searchFold(value: string): string {
+  return value.normalize('NFD').replace(/\p{M}+/gu, '').normalize('NFC').toLowerCase();
+}

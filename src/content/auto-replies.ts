@@ -171,7 +171,7 @@ export function registerAutoReplyRoutes(app: Express, ctx: AppContext): void {
 ${AUTO_REPLIES_CONTENT}
 ${optOutCard(optOutReply(store))}
 ${openingHoursCard(store.getSettings())}
-<script src="${AUTO_REPLIES_SCRIPT_PATH}"></script>`;
+<script type="module" src="${AUTO_REPLIES_SCRIPT_PATH}"></script>`;
     res.send(ctx.renderPage('Risposte Automatiche', content, 'auto-replies'));
   });
 

@@ -86,7 +86,7 @@ const MEDIA_CONTENT = html`${pageHeading('fa-solid fa-photo-film', 'Libreria Med
 </form>
 </div>
 <div id="media-grid" class="grid grid-cols-2 lg:grid-cols-4 gap-4"><div class="col-span-full text-center text-gray-500 py-8">Caricamento...</div></div>
-<script src="${MEDIA_SCRIPT_PATH}"></script>`;
+<script type="module" src="${MEDIA_SCRIPT_PATH}"></script>`;
 
 export function registerMediaRoutes(app: Express, ctx: AppContext): void {
   const { store } = ctx;

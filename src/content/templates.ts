@@ -85,7 +85,7 @@ ${TEMPLATE_CATEGORIES.map(([value, label], i) => html`<option value="${value}"${
 </form>
 </div>
 ${list}
-<script src="${TEMPLATES_SCRIPT_PATH}"></script>`;
+<script type="module" src="${TEMPLATES_SCRIPT_PATH}"></script>`;
     res.send(ctx.renderPage('Templates', content, 'templates'));
   });
 

@@ -35,5 +35,5 @@ export function backupCard(ctx: Pick<AppContext, 'store' | 'paths'>): SafeHtml {
 <label for="backup-restore-file" class="block text-sm font-semibold mb-1">Ripristina da un file di backup</label>
 <input type="file" id="backup-restore-file" accept=".zip,application/zip" class="block text-sm">
 </div>
-<script src="${BACKUP_SCRIPT_PATH}"></script>`;
+<script type="module" src="${BACKUP_SCRIPT_PATH}"></script>`;
 }

@@ -418,13 +418,29 @@ export const HELP_SECTIONS: readonly HelpSection[] = [
         heading: 'Dare tag e status a un contatto',
         items: [
           html`In ${pageRef('rubrica')} premi ${ui('Nuovo contatto')}, oppure ${ui('Modifica')} sulla riga di un contatto.`,
-          html`Scegli lo ${ui('Status')} e spunta i ${ui('Tags')} che vuoi; un tag nuovo lo crei scrivendolo in ${ui('Nuovo tag...')} e premendo il pulsante ${ui('Tag')}.`,
+          html`Scegli lo ${ui('Status')} e spunta i ${ui('Tags')} che vuoi; un tag nuovo lo crei scrivendolo in ${ui('Nuovo tag...')} e premendo il pulsante ${ui('Tag')}: è già spuntato per quel contatto.`,
           html`Premi ${ui('Salva')}. Se il numero è già salvato per un altro contatto, anche scritto in un altro modo, Kalimbo non lo salva due volte e te lo dice nella finestra: ${ui('Numero già presente')} con il nome di quel contatto.`,
         ],
       },
       {
         kind: 'text',
-        text: html`Con ${ui('Gestisci tags')} crei ed elimini i tag (un tag eliminato sparisce da tutti i contatti; il nome di un tag non può contenere virgole). In cima alla rubrica filtri per ${ui('Status')}, ${ui('Gruppo')} e ${ui('Tag')}; ${ui('Cerca')} trova un contatto per nome, senza badare alle maiuscole (${code('ÉLODIE')} trova ${code('Élodie')}), o per numero, comunque scritto (${code('340 123')} trova ${code('3401234567')}); ${ui('Possibili duplicati')} mostra i contatti che portano alla stessa chat WhatsApp.`,
+        text: html`Con ${ui('Gestisci tags')} crei ed elimini i tag (un tag eliminato sparisce da tutti i contatti; il nome di un tag non può contenere virgole). In cima alla rubrica filtri per ${ui('Status')}, ${ui('Gruppo')} e ${ui('Tag')}; ${ui('Cerca')} trova un contatto per nome, senza badare alle maiuscole né agli accenti (${code('ÉLODIE')} e ${code('elodie')} trovano ${code('Élodie')}, ${code('niccolo')} trova ${code('Niccolò')}), o per numero, comunque scritto (${code('340 123')} trova ${code('3401234567')}); ${ui('Possibili duplicati')} mostra i contatti che portano alla stessa chat WhatsApp. Accanto a ogni scelta dei filtri vedi tra parentesi quanti contatti trova; ${ui('Ordina')} mette l'elenco in ordine di inserimento, di nome o di ultimo contatto. L'elenco scorre intero anche con centomila contatti: le righe arrivano mentre scorri.`,
+      },
+      {
+        kind: 'text',
+        text: html`Un contatto eliminato con ${ui('Elimina')} va nel ${ui('Cestino')}, con i suoi tag e il suo gruppo, e ci resta 30 giorni: subito dopo, in basso, ${ui('Annulla')} lo rimette in rubrica (per 10 secondi); più tardi lo ritrovi con il pulsante ${ui('Cestino')} e lo rimetti con ${ui('Ripristina')}. Se nel frattempo il suo numero è stato dato a un altro contatto, Kalimbo non lo ripristina e ti dice quale contatto ha quel numero. ${ui('Svuota cestino')} lo cancella per sempre.`,
+      },
+      {
+        kind: 'text',
+        text: html`Per cambiare molti contatti in una volta spunta la casella accanto al nome (tenendo premuto Maiusc spunti tutti quelli tra due caselle), oppure, dopo la prima spunta, premi ${ui('Scegli tutti i')} ... ${ui('che corrispondono al filtro')}. Poi scegli cosa fare (${ui('Aggiungi il tag')}, ${ui('Togli il tag')}, ${ui('Metti nel gruppo')}, ${ui('Dai lo status')} o ${ui('Elimina (nel cestino)')}) e premi ${ui('Applica')}: la rubrica ti dice quanti contatti ha aggiornato. Un'azione vale per tutti i contatti scelti o per nessuno.`,
+      },
+      {
+        kind: 'text',
+        text: html`${ui('Esporta Excel')} ed ${ui('Esporta CSV')} scaricano i contatti che la rubrica mostra con i filtri scelti (senza filtri, tutta la rubrica): nome, telefono, stato, gruppo, tag, disiscritto, data di creazione e ultimo contatto. Il CSV è separato da punto e virgola, così Excel in italiano lo apre già in colonne; una cella che inizia con =, +, - o @ ha un apostrofo davanti, perché Excel la mostri come testo e non la esegua come formula. Il file Excel si può importare di nuovo da ${pageRef('import')}: nome, telefono, stato e tag tornano uguali.`,
+      },
+      {
+        kind: 'text',
+        text: html`Con ${ui('Gestisci campi')} aggiungi i campi che servono al tuo negozio (per esempio ${code('citta')} o ${code('prodotto')}): ogni campo compare nella finestra del contatto, dove scrivi il suo valore, che viene salvato con ${ui('Salva')}. Un campo eliminato sparisce da tutti i contatti.`,
       },
       {
         kind: 'steps',
@@ -458,7 +474,7 @@ export const HELP_SECTIONS: readonly HelpSection[] = [
         kind: 'steps',
         heading: 'Creare un gruppo e metterci i contatti',
         items: [
-          html`In ${pageRef('rubrica')} premi ${ui('Gestisci gruppi')}, scrivi il nome in ${ui('Nuovo gruppo...')} e premi ${ui('Aggiungi')}. Puoi crearlo anche dalla finestra del contatto, con il campo ${ui('Nuovo gruppo...')} sotto ${ui('Gruppo')}.`,
+          html`In ${pageRef('rubrica')} premi ${ui('Gestisci gruppi')}, scrivi il nome in ${ui('Nuovo gruppo...')} e premi ${ui('Aggiungi')}. Puoi crearlo anche dalla finestra del contatto, con il campo ${ui('Nuovo gruppo...')} sotto ${ui('Gruppo')}: così il gruppo nuovo è già scelto per quel contatto.`,
           html`Apri il contatto con ${ui('Modifica')}, scegli il gruppo nel campo ${ui('Gruppo')} e premi ${ui('Salva')}.`,
           html`Se elimini un gruppo, i suoi contatti restano in rubrica, solo senza gruppo.`,
         ],

@@ -129,7 +129,7 @@ function fullGuide(): SafeHtml {
 </div>
 ${quickLinksBox(FULL_QUICK_LINKS.map((link) => html`<button type="button" class="help-quick-link ${QUICK_LINK}" data-section="${link.section}">${link.label}</button>`))}
 <div id="help-sections">${HELP_SECTIONS.map(guideSection)}</div>
-<script src="${HELP_SCRIPT_PATH}"></script>`;
+<script type="module" src="${HELP_SCRIPT_PATH}"></script>`;
 }
 
 export function registerHelpRoutes(app: Express, ctx: AppContext): void {

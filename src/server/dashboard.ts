@@ -202,5 +202,5 @@ function activityCard(): SafeHtml {
 <p id="activity-empty" class="text-gray-500">Nessuna attività registrata finora.</p>
 <ul id="activity-list" class="divide-y divide-gray-100 max-h-96 overflow-y-auto"></ul>
 </section>
-<script src="/scripts/dashboard.js"></script>`;
+<script type="module" src="/scripts/dashboard.js"></script>`;
 }

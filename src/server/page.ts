@@ -1,4 +1,4 @@
-import { html, raw, type SafeHtml } from './html.js';
+import { html, type SafeHtml } from './html.js';
 import { isReadyToSend, type AppState } from './state.js';
 
 export type NavKey =
@@ -28,9 +28,9 @@ export const NAV_ENTRIES: ReadonlyArray<{ href: string; label: string; key: NavK
   { href: '/impostazioni', label: 'Impostazioni', key: 'settings', icon: 'fa-solid fa-gear' },
 ];
 
-export type RenderPage = (title: string, content: SafeHtml | string, activeNav?: string) => string;
+export type RenderPage = (title: string, content: SafeHtml, activeNav?: string) => string;
 
-/** The common frame; `content` is the page's own HTML and goes in unchanged. */
+/** The common frame; `content` is the page's own markup, already made safe, and goes in unchanged. */
 export function createRenderPage(state: AppState): RenderPage {
   return (title, content, activeNav = 'dash') => {
     const connected = isReadyToSend(state);
@@ -44,7 +44,6 @@ export function createRenderPage(state: AppState): RenderPage {
         entry.key === activeNav ? 'nav-active' : 'text-gray-700 hover:bg-gray-100';
       return html`<a href="${entry.href}" data-nav="${entry.key}" class="${look} flex items-center gap-1.5 px-2 py-1.5 rounded-lg whitespace-nowrap text-[13px] font-medium"><i class="${entry.icon}"></i>${entry.label}</a>`;
     });
-    const body = typeof content === 'string' ? raw(content) : content;
     return html`<!DOCTYPE html>
 <html lang="it">
 <head>
@@ -55,7 +54,7 @@ export function createRenderPage(state: AppState): RenderPage {
 <link rel="stylesheet" href="/vendor/app.css">
 <link rel="stylesheet" href="/vendor/fontawesome/css/all.min.css">
 <script src="/vendor/chart.js/chart.umd.js"></script>
-<script src="/scripts/common.js"></script>
+<script type="module" src="/scripts/common.js"></script>
 </head>
 <body class="min-h-screen bg-gradient-to-br from-slate-50 via-indigo-50 to-purple-50">
 <header class="bg-gray-900 text-white shadow-lg">
@@ -70,7 +69,7 @@ export function createRenderPage(state: AppState): RenderPage {
 <nav class="bg-white shadow">
 <div class="max-w-7xl mx-auto px-4 py-2 flex flex-wrap gap-x-0.5 gap-y-1">${nav}</div>
 </nav>
-<main class="max-w-7xl mx-auto px-4 py-6">${body}</main>
+<main class="max-w-7xl mx-auto px-4 py-6">${content}</main>
 <footer class="text-center text-xs text-gray-500 py-4">Kalimbo Desktop v1.1.0</footer>
 </body>
 </html>`.value;

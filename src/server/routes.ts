@@ -1,6 +1,12 @@
 import type { RouteModule } from './app.js';
 import { registerDashboardRoutes } from './dashboard.js';
 import { registerContactRoutes } from '../contacts/api.js';
+import { registerContactPageRoutes } from '../contacts/contact-pages.js';
+import { registerContactTrashRoutes } from '../contacts/trash.js';
+import { registerContactBulkRoutes } from '../contacts/bulk.js';
+import { registerContactExportRoutes } from '../contacts/export.js';
+import { registerContactSelectionRoutes } from '../contacts/selections.js';
+import { registerContactFieldRoutes } from '../contacts/custom-fields.js';
 import { registerContactBookPage } from '../contacts/rubrica-page.js';
 import { registerImportRoutes } from '../contacts/import.js';
 import { registerSenderRoutes } from '../campaigns/pages/send-campaign.js';
@@ -20,7 +26,14 @@ import { registerIconRoutes } from './icon.js';
 /** Every route module of the application, registered in this order after the guard and body parsers. */
 export const ROUTE_MODULES: RouteModule[] = [
   registerDashboardRoutes,
+  // Before the contact routes: a GET /api/contacts with a page size is theirs.
+  registerContactPageRoutes,
   registerContactRoutes,
+  registerContactTrashRoutes,
+  registerContactBulkRoutes,
+  registerContactExportRoutes,
+  registerContactSelectionRoutes,
+  registerContactFieldRoutes,
   registerContactBookPage,
   registerImportRoutes,
   registerSenderRoutes,

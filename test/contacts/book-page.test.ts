@@ -18,7 +18,7 @@ after(async () => {
   await server.cleanup();
 });
 beforeEach(async () => {
-  server.context.store.db.exec('DELETE FROM contact_tags; DELETE FROM contacts; DELETE FROM tags; DELETE FROM groups;');
+  server.context.store.db.exec('DELETE FROM contact_tags; DELETE FROM contacts; DELETE FROM tags; DELETE FROM groups; DELETE FROM contacts_trash; DELETE FROM contact_fields; DELETE FROM contact_field_values;');
   if (browser) {
     await context?.close();
     context = await browser.newContext({ locale: 'it-IT', timezoneId: 'America/New_York' });
@@ -222,7 +222,7 @@ describe('contact book page', { skip: pageTestSkip }, () => {
     assert.deepEqual([await page.inputValue('#contact-status'), (await options()).length], ['Lead', 4]);
   });
 
-  test('adding a tag in the dialog keeps earlier ticks; adding a group resets the group choice', async () => {
+  test('a tag or group made in the dialog is given to the contact, earlier ticks kept, and saved with it', async () => {
     const vip = (await post('/api/tags', { name: 'VIP' })).tag.id;
     await post('/api/tags', { name: 'Zeta' });
     const roma = (await post('/api/groups', { name: 'Roma' })).group.id;
@@ -237,27 +237,35 @@ describe('contact book page', { skip: pageTestSkip }, () => {
       labels.map((l) => [l.textContent, (l.querySelector('input') as HTMLInputElement).checked]),
     );
     assert.deepEqual(boxes, [
-      ['Milano', false],
+      ['Milano', true],
       ['VIP', true],
       ['Zeta', false],
     ]);
     assert.equal(await page.inputValue('#contact-new-tag'), '');
 
-    // An existing name creates nothing new and keeps the ticks too.
+    // An existing name creates nothing new, ticks it and keeps the other ticks.
+    await page.uncheck(`#contact-tags-box input[value="${vip}"]`);
     await page.fill('#contact-new-tag', 'VIP');
     const answered = page.waitForResponse((r) => r.url().endsWith('/api/tags') && r.request().method() === 'GET');
     await page.click('#contact-add-tag');
     await answered;
-    await page.waitForFunction(() => document.querySelectorAll('#contact-tags-box input:checked').length === 1);
+    await page.waitForFunction(() => document.querySelectorAll('#contact-tags-box input:checked').length === 2);
     assert.equal((await (await server.request('/api/tags')).json()).length, 3);
 
     await page.selectOption('#contact-group', String(roma));
     await page.fill('#contact-new-group', 'Torino');
     await page.click('#contact-add-group');
     await page.waitForFunction(() => document.querySelectorAll('#contact-group option').length === 3);
-    assert.equal(await page.inputValue('#contact-group'), '');
     assert.equal(await page.inputValue('#contact-new-group'), '');
     assert.deepEqual(await page.$$eval('#groups-manager-list span', (s) => s.map((e) => e.textContent)), ['Roma', 'Torino']);
+    const torino = (await (await server.request('/api/groups')).json()).find((g: { name: string }) => g.name === 'Torino').id;
+    assert.equal(await page.inputValue('#contact-group'), String(torino));
+
+    await page.fill('#contact-name', 'Anna');
+    await page.fill('#contact-phone', '3331234567');
+    await reloadingContacts(page, () => page.click('#contact-save'));
+    const [saved] = await contacts();
+    assert.deepEqual([saved.group_name, saved.tags_text], ['Torino', 'VIP, Milano']);
   });
 
   test('deleting the tag that filters the list puts the filter back on "Tutti" and reloads without it', async () => {
@@ -281,7 +289,7 @@ describe('contact book page', { skip: pageTestSkip }, () => {
       ['Anna', 'Altro'],
     ]);
     const lastList = book.requests.filter((r) => r.url().includes('/api/contacts?')).at(-1);
-    assert.equal(new URL(lastList!.url()).search, '?q=&status=&group_id=&tag_id=');
+    assert.equal(new URL(lastList!.url()).search, '?q=&status=&group_id=&tag_id=&sort=created_desc&limit=100&offset=0');
   });
 
   test('deleting a group asks first and unlinks its contacts in the table', async () => {
@@ -312,7 +320,7 @@ describe('contact book page', { skip: pageTestSkip }, () => {
     assert.deepEqual(lists(), [], 'each keystroke restarts the wait');
     await page.clock.resume();
     await reloadingContacts(page, () => page.clock.runFor(1));
-    assert.deepEqual(lists(), ['?q=ROSSI&status=&group_id=&tag_id=']);
+    assert.deepEqual(lists(), ['?q=ROSSI&status=&group_id=&tag_id=&sort=created_desc&limit=100&offset=0']);
     assert.deepEqual((await tableRows(page)).map((r) => r[0]), ['Mario Rossi']);
 
     await page.fill('#filter-q', '   ');
@@ -322,7 +330,7 @@ describe('contact book page', { skip: pageTestSkip }, () => {
     await reloadingContacts(page, () => page.selectOption('#filter-status', 'Cliente'));
     await waitForCount(page, 1);
     await reloadingContacts(page, () => page.click('#btn-refresh'));
-    assert.equal(lists().at(-1), '?q=&status=Cliente&group_id=&tag_id=');
+    assert.equal(lists().at(-1), '?q=&status=Cliente&group_id=&tag_id=&sort=created_desc&limit=100&offset=0');
   });
 
   test('the last contact time is shown in the locale format as stored, without a time-zone shift', async () => {
@@ -460,7 +468,7 @@ describe('contact book page', { skip: pageTestSkip }, () => {
     await reloadingContacts(page, () => page.check('#filter-duplicates'));
     await waitForCount(page, 2);
     assert.deepEqual((await tableRows(page)).map((r) => r[0]), ['Secondo', 'Primo']);
-    assert.match(book.requests.at(-1)!.url(), /\?q=&status=&group_id=&tag_id=&duplicates=1$/);
+    assert.match(book.requests.at(-1)!.url(), /\?q=&status=&group_id=&tag_id=&duplicates=1&sort=created_desc&limit=100&offset=0$/);
     await reloadingContacts(page, () => page.uncheck('#filter-duplicates'));
     await waitForCount(page, 3);
   });
@@ -476,7 +484,7 @@ describe('contact book page', { skip: pageTestSkip }, () => {
     assert.deepEqual((await tableRows(page)).map((r) => [r[0], r[2]]), [['Bruno', 'Lead'], ['Anna', 'Lead Disiscritto']]);
     await reloadingContacts(page, () => page.check('#filter-opted-out'));
     await waitForCount(page, 1);
-    assert.match(book.requests.at(-1)!.url(), /&opted_out=1$/);
+    assert.match(book.requests.at(-1)!.url(), /&opted_out=1&sort=created_desc&limit=100&offset=0$/);
 
     await page.click('#contacts-body [data-edit]');
     assert.equal(await page.isChecked('#contact-opted-out'), true);
@@ -546,5 +554,144 @@ describe('contact book page', { skip: pageTestSkip }, () => {
     await page.locator('#contact-tags-box label').last().scrollIntoViewIfNeeded();
     await page.check('#contact-tags-box label:last-child input');
     assert.equal(await page.isChecked('#contact-tags-box label:last-child input'), true);
+  });
+
+  test('a book of 100 000 draws only the rows near the window, at the top, after a scroll to the end and after a search', async () => {
+    server.context.store.runQuery(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 100000)
+      INSERT INTO contacts (name, phone, tags, status, phone_key)
+      SELECT 'Contatto ' || printf('%06d', i), '3' || printf('%09d', i), '', 'Lead', '393' || printf('%09d', i) FROM n`);
+    const book = await openBook();
+    const { page } = book;
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await waitForCount(page, 100000);
+    const drawn = async () => {
+      const rows = await tableRows(page);
+      return { count: rows.length, first: rows[0]?.[0], last: rows.at(-1)?.[0] };
+    };
+    const top = await drawn();
+    assert.ok(top.count > 10 && top.count < 80, `rows drawn at the top: ${top.count}`);
+    assert.equal(top.first, 'Contatto 100000', 'newest first');
+
+    await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
+    await page.waitForFunction(() => (document.getElementById('contacts-body')?.textContent ?? '').includes('Contatto 000001'));
+    const end = await drawn();
+    assert.ok(end.count < 80, `rows drawn at the end: ${end.count}`);
+    assert.equal(end.last, 'Contatto 000001', 'the oldest is the last row');
+    const lastRow = await page.$eval('#contacts-body [role=row]:last-child', (row) => {
+      const r = row.getBoundingClientRect();
+      return { top: r.top, bottom: r.bottom, viewport: window.innerHeight };
+    });
+    assert.ok(lastRow.bottom <= lastRow.viewport + 1 && lastRow.top >= 0, `last row in view: ${JSON.stringify(lastRow)}`);
+    const asked = book.requests.filter((r) => r.url().includes('/api/contacts?')).map((r) => new URL(r.url()).searchParams.get('offset'));
+    assert.ok(asked.length <= 3, `pages asked for on the way to the end: ${asked.join(', ')}`);
+
+    await page.fill('#filter-q', 'contatto 04200');
+    await waitForCount(page, 10);
+    assert.deepEqual((await tableRows(page)).map((r) => r[0]), Array.from({ length: 10 }, (_, i) => `Contatto 04200${9 - i}`));
+  });
+
+  test('a delete offers "Annulla" for 10 seconds and brings the contact back; the trash restores it later, or is emptied', async () => {
+    const vip = (await post('/api/tags', { name: 'VIP' })).tag.id;
+    await post('/api/contacts', { name: 'Anna', phone: '3401111111', tag_ids: [vip] });
+    const book = await openBook((p) => p.clock.install());
+    const { page } = book;
+    const barShown = () => modalShown(page, 'undo-bar');
+    const deleteFirst = async () => {
+      await page.click('#contacts-body [data-edit]');
+      await reloadingContacts(page, () => page.click('#contact-delete'));
+      await waitForCount(page, 0);
+    };
+
+    await deleteFirst();
+    assert.equal(await barShown(), true);
+    assert.equal((await page.textContent('#undo-bar'))?.replace(/\s+/g, ' ').trim(), 'Contatto eliminato — Annulla');
+    await reloadingContacts(page, () => page.click('#undo-button'));
+    await waitForCount(page, 1);
+    assert.deepEqual((await tableRows(page)).map((r) => [r[0], r[4]]), [['Anna', 'VIP']]);
+    assert.equal(await barShown(), false);
+
+    await deleteFirst();
+    assert.equal(await barShown(), true);
+    await page.clock.runFor(10_000);
+    assert.equal(await barShown(), false, 'gone after 10 s');
+
+    await page.click('#btn-trash');
+    await page.waitForSelector('#trash-list [data-restore]');
+    assert.match((await page.textContent('#trash-list')) ?? '', /Anna3401111111 · eliminato il /);
+    await reloadingContacts(page, () => page.click('#trash-list [data-restore]'));
+    await waitForCount(page, 1);
+    await page.waitForFunction(() => document.getElementById('trash-list')?.textContent === 'Il cestino è vuoto.');
+
+    await page.keyboard.press('Escape');
+    await deleteFirst();
+    await page.click('#btn-trash');
+    await page.waitForSelector('#trash-list [data-restore]');
+    await page.click('#trash-empty');
+    await page.waitForFunction(() => document.getElementById('trash-list')?.textContent === 'Il cestino è vuoto.');
+    assert.match(book.dialogs.at(-1) ?? '', /^Svuotare il cestino\?/);
+    assert.equal(server.context.store.allQuery('SELECT 1 FROM contacts_trash').length, 0);
+  });
+
+  test('ticked contacts, a shift range or every one of the filter get a tag or a status in one action, told as "<n> contatti aggiornati"', async () => {
+    const vip = (await post('/api/tags', { name: 'VIP' })).tag.id;
+    for (const [name, status] of [['Anna', 'Lead'], ['Bruno', 'Lead'], ['Carla', 'Lead'], ['Dario', 'Cliente'], ['Elena', 'Lead']]) {
+      await post('/api/contacts', { name, phone: `34000000${name.length}${name.charCodeAt(0)}`, status });
+    }
+    const { page } = await openBook();
+    assert.equal(await modalShown(page, 'bulk-bar'), false);
+    // Newest first: Elena, Dario, Carla, Bruno, Anna.
+    await page.click('#contacts-body [role=row]:nth-child(1) input[data-pick]');
+    await page.click('#contacts-body [role=row]:nth-child(3) input[data-pick]', { modifiers: ['Shift'] });
+    assert.equal(await page.textContent('#bulk-count'), '3 contatti scelti');
+    await page.click('#contacts-body [role=row]:nth-child(2) input[data-pick]');
+    assert.equal(await page.textContent('#bulk-count'), '2 contatti scelti');
+
+    await page.selectOption('#bulk-action', 'add_tag');
+    await page.selectOption('#bulk-value', String(vip));
+    await reloadingContacts(page, () => page.click('#bulk-apply'));
+    await page.waitForFunction(() => document.getElementById('bulk-result')?.textContent === '2 contatti aggiornati');
+    assert.deepEqual(
+      (await tableRows(page)).map((r) => [r[0], r[4]]),
+      [['Elena', 'VIP'], ['Dario', '-'], ['Carla', 'VIP'], ['Bruno', '-'], ['Anna', '-']],
+    );
+    assert.equal(await page.$$eval('#contacts-body input[data-pick]:checked', (boxes) => boxes.length), 0, 'the choice is over');
+
+    await reloadingContacts(page, () => page.selectOption('#filter-status', 'Lead'));
+    await waitForCount(page, 4);
+    await page.click('#contacts-body [role=row]:nth-child(1) input[data-pick]');
+    await page.click('#bulk-all');
+    assert.equal(await page.textContent('#bulk-count'), '4 contatti scelti');
+    await page.selectOption('#bulk-action', 'set_status');
+    await page.selectOption('#bulk-value', 'Caldo');
+    await reloadingContacts(page, () => page.click('#bulk-apply'));
+    await page.waitForFunction(() => document.getElementById('bulk-result')?.textContent === '4 contatti aggiornati');
+    assert.deepEqual(
+      (await contacts()).map((c) => [c.name, c.status]),
+      [['Elena', 'Caldo'], ['Dario', 'Cliente'], ['Carla', 'Caldo'], ['Bruno', 'Caldo'], ['Anna', 'Caldo']],
+    );
+  });
+
+  test('a field made in "Gestisci campi" is shown in the contact dialog, saved with the contact and shown again when it is edited', async () => {
+    const { page } = await openBook();
+    await page.click('#btn-manage-fields');
+    await page.fill('#manager-new-field', 'citta');
+    await page.click('#manager-add-field');
+    await page.waitForFunction(() => document.getElementById('fields-manager-list')?.textContent?.includes('citta'));
+    await page.keyboard.press('Escape');
+
+    await page.click('#btn-new-contact');
+    await page.fill('#contact-name', 'Anna');
+    await page.fill('#contact-phone', '3401111111');
+    await page.fill('#contact-fields-box input[data-field="citta"]', 'Napoli');
+    await reloadingContacts(page, () => page.click('#contact-save'));
+    await waitForCount(page, 1);
+    const [anna] = await contacts();
+    assert.deepEqual(await (await server.request(`/api/contacts/${anna.id}/fields`)).json(), { citta: 'Napoli' });
+
+    await page.click('#contacts-body [data-edit]');
+    await page.waitForFunction(() => (document.querySelector('#contact-fields-box input[data-field="citta"]') as HTMLInputElement | null)?.value === 'Napoli');
+    await page.fill('#contact-fields-box input[data-field="citta"]', '');
+    await reloadingContacts(page, () => page.click('#contact-save'));
+    assert.deepEqual(await (await server.request(`/api/contacts/${anna.id}/fields`)).json(), {});
   });
 });

@@ -40,7 +40,7 @@ test('both guides answer with their titles, their fixed texts and links in order
     assert.match(textOf(mainOf(page)), /Guida & FAQ Tutto quello che devi sapere su Kalimbo Desktop/);
   }
   assert.doesNotMatch(mainOf(short), /<script/i);
-  assert.match(mainOf(full), /<script src="\/scripts\/help\.js"><\/script>/);
+  assert.match(mainOf(full), /<script type="module" src="\/scripts\/help\.js"><\/script>/);
 
   const shortText = textOf(mainOf(short));
   for (const fixed of [

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import { programDir } from '../../src/config.js';
+import { html } from '../../src/server/html.js';
 import { createRenderPage, NAV_ENTRIES } from '../../src/server/page.js';
 import { createState } from '../../src/server/state.js';
 import { launchBrowser, pageTestSkip } from '../helpers/browser.js';
@@ -16,15 +17,15 @@ test('the frame: title, eleven entries in order, one highlighted entry and the b
   const state = createState();
   const render = createRenderPage(state);
 
-  const page = render('Rubrica', '<p id="x">contenuto</p>', 'rubrica');
+  const page = render('Rubrica', html`<p id="x">contenuto</p>`, 'rubrica');
   assert.match(page, /^<!DOCTYPE html>\n<html lang="it">/);
   assert.match(page, /<title>Rubrica - Kalimbo<\/title>/);
   assert.ok(page.includes('<p id="x">contenuto</p>'), 'content goes in unchanged');
   const labels = [...page.matchAll(/data-nav="[^"]+" class="[^"]*"><i class="[^"]+"><\/i>([^<]+)<\/a>/g)].map((m) => m[1]);
   assert.deepEqual(labels, NAV_ENTRIES.map((e) => e.label.replace('&', '&amp;')));
   assert.deepEqual(activeKeys(page), ['rubrica']);
-  assert.deepEqual(activeKeys(render('X', '')), ['dash']);
-  assert.deepEqual(activeKeys(render('X', '', 'nessuna')), []);
+  assert.deepEqual(activeKeys(render('X', html``)), ['dash']);
+  assert.deepEqual(activeKeys(render('X', html``, 'nessuna')), []);
   assert.match(page, /Kalimbo Desktop v1\.1\.0<\/footer>/);
 
   for (const [isConnected, isClientReady, badge] of [
@@ -34,13 +35,13 @@ test('the frame: title, eleven entries in order, one highlighted entry and the b
     [true, true, 'Connesso'],
   ] as const) {
     Object.assign(state, { isConnected, isClientReady });
-    const badgeHtml = render('X', '').match(/<div id="connection-badge">(.*?)<\/div>/s)?.[1] ?? '';
+    const badgeHtml = render('X', html``).match(/<div id="connection-badge">(.*?)<\/div>/s)?.[1] ?? '';
     assert.equal(badgeHtml.replace(/<[^>]+>/g, ''), badge, `${isConnected}/${isClientReady}`);
   }
 });
 
 test('a title with markup is shown as text', () => {
-  const page = createRenderPage(createState())('<script>x</script>', '');
+  const page = createRenderPage(createState())('<script>x</script>', html``);
   assert.match(page, /<title>&lt;script&gt;x&lt;\/script&gt; - Kalimbo<\/title>/);
 });
 

@@ -32,13 +32,14 @@ async function assertPageWorks(page: Page, url: string, problems: string[]): Pro
   await page.waitForFunction(() => (window as unknown as { __pending?: number }).__pending === 0);
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  // The page's own modules import the helper: importing it again here gives the one already loaded.
+  const helpers = await page.evaluate((url) => import(url).then((m: { esc?: unknown }) => typeof m.esc === 'function'), '/scripts/common.js');
   const state = await page.evaluate(() => ({
-    helpers: typeof (window as unknown as { Kalimbo?: { esc?: unknown } }).Kalimbo?.esc === 'function',
     chart: typeof (window as unknown as { Chart?: unknown }).Chart === 'function',
     stylesheet: getComputedStyle(document.body).backgroundImage.includes('gradient'),
     iconFont: [...document.fonts].some((f) => f.family.includes('Font Awesome') && f.status === 'loaded'),
   }));
-  assert.deepEqual(state, { helpers: true, chart: true, stylesheet: true, iconFont: true }, url);
+  assert.deepEqual({ helpers, ...state }, { helpers: true, chart: true, stylesheet: true, iconFont: true }, url);
   assert.deepEqual([...problems, ...(await reportedViolations(page))], [], url);
 }
 

@@ -234,11 +234,11 @@ test('page scripts are served from their folder, and nothing else of it is', asy
     const common = await server.request('/scripts/common.js');
     assert.equal(common.status, 200);
     assert.match(common.headers.get('content-type') ?? '', /javascript/);
-    assert.match(await common.text(), /window\.Kalimbo = /);
+    assert.match(await common.text(), /^export function esc\(/m);
     assert.equal((await server.request('/scripts/globals.d.ts')).status, 404);
     assert.equal((await server.request('/scripts/tsconfig.json')).status, 404);
     assert.equal((await server.request('/scripts/nessuno.js')).status, 404);
-    assert.match(await (await server.request('/rubrica')).text(), /<script src="\/scripts\/common\.js"><\/script>/);
+    assert.match(await (await server.request('/rubrica')).text(), /<script type="module" src="\/scripts\/common\.js"><\/script>/);
   } finally {
     await server.cleanup();
   }

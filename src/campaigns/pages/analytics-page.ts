@@ -158,7 +158,7 @@ ${TIPS.map((tip) => html`<li class="flex items-start gap-2"><i class="fa-solid f
 </div>
 </div>
 <script type="application/json" id="analytics-chart-data">${jsonForScript(chartData(summary))}</script>
-<script src="${ANALYTICS_SCRIPT_PATH}"></script>`;
+<script type="module" src="${ANALYTICS_SCRIPT_PATH}"></script>`;
 }
 
 export function registerAnalyticsRoutes(app: Express, ctx: AppContext): void {

@@ -235,7 +235,7 @@ ${run.media_name ? html`<p class="text-sm text-gray-600 mt-2"><i class="fa-solid
     // While a loop drives the run it may still move: its page keeps looking.
     active: DRIVEN_STATUSES,
   })};</script>
-<script src="${RUN_SCRIPT_PATH}"></script>`;
+<script type="module" src="${RUN_SCRIPT_PATH}"></script>`;
   return ctx.renderPage(`Invio #${run.id}`, content, 'storico');
 }
 

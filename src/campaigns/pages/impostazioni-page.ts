@@ -133,7 +133,7 @@ ${banner}
 <div class="grid grid-cols-1 md:grid-cols-2 gap-6">
 ${cards}
 </div>
-<script src="/scripts/impostazioni.js"></script>`;
+<script type="module" src="/scripts/impostazioni.js"></script>`;
   return ctx.renderPage('Impostazioni', content, 'settings');
 }
 

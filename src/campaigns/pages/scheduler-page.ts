@@ -85,7 +85,7 @@ export function registerSchedulerRoutes(app: Express, ctx: AppContext): void {
 </form>
 </div>
 ${list}
-<script src="${SCHEDULER_SCRIPT_PATH}"></script>`;
+<script type="module" src="${SCHEDULER_SCRIPT_PATH}"></script>`;
     res.send(ctx.renderPage('Scheduler', content, 'scheduler'));
   });
 

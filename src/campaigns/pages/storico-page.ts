@@ -113,7 +113,7 @@ function historyCards(records: HistoryRecord[]): SafeHtml {
 export function historyPageContent(store: Store): SafeHtml {
   const sections: Array<SafeHtml | ''> = [historyHeading(), activeRunsSection(store), historyCards(recentHistory(store))];
   return html`${sections}
-<script src="${HISTORY_SCRIPT_PATH}"></script>`;
+<script type="module" src="${HISTORY_SCRIPT_PATH}"></script>`;
 }
 
 export function registerHistoryRoutes(app: Express, ctx: AppContext): void {

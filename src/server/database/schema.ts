@@ -137,6 +137,7 @@ export function migrateSchema(db: Database.Database, log: ConsoleLine): void {
   keepPhoneKeysPlain(db);
   attempt(() => addLidPhones(db));
   attempt(() => addRepeatsAndOpeningHours(db));
+  attempt(() => addContactBook(db));
   // Last: the file says which steps it has been through once they all ran.
   attempt(() => {
     if (schemaStepOf(db) < SCHEMA_STEP) db.pragma(`user_version = ${SCHEMA_STEP}`);
@@ -181,6 +182,81 @@ function addRepeatsAndOpeningHours(db: Database.Database): void {
       first_seen_at TEXT NOT NULL,
       away_sent_at TEXT
     );`);
+}
+
+/** The contact book's own tables and columns: the folded names it searches, its trash. */
+function addContactBook(db: Database.Database): void {
+  addContactSearchFold(db);
+  addContactTrash(db);
+  addContactSelections(db);
+  addContactFields(db);
+}
+
+/**
+ * Contacts picked together, fixed when picked (a campaign to "the selection" reaches these
+ * ids, whatever the filters show later).
+ */
+function addContactSelections(db: Database.Database): void {
+  db.exec(`CREATE TABLE IF NOT EXISTS contact_selections (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    created_at TEXT NOT NULL DEFAULT CURRENT_TIMESTAMP
+  )`);
+  db.exec(`CREATE TABLE IF NOT EXISTS contact_selection_members (
+    selection_id INTEGER NOT NULL,
+    contact_id INTEGER NOT NULL,
+    PRIMARY KEY (selection_id, contact_id)
+  )`);
+}
+
+/** Fields of the shop's own (name and type text, number or date) and their values per contact. */
+function addContactFields(db: Database.Database): void {
+  db.exec(`CREATE TABLE IF NOT EXISTS contact_fields (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    name TEXT NOT NULL UNIQUE,
+    type TEXT NOT NULL DEFAULT 'text'
+  )`);
+  db.exec(`CREATE TABLE IF NOT EXISTS contact_field_values (
+    contact_id INTEGER NOT NULL,
+    field_id INTEGER NOT NULL,
+    value TEXT NOT NULL,
+    PRIMARY KEY (contact_id, field_id)
+  )`);
+}
+
+/**
+ * Deleted contacts, kept 30 days so a delete can be undone: the row as it was (under its
+ * own id), the ids of its tags, and when it was deleted. The opt-out list is by number
+ * and keeps its entry anyway.
+ */
+function addContactTrash(db: Database.Database): void {
+  db.exec(`CREATE TABLE IF NOT EXISTS contacts_trash (
+    id INTEGER PRIMARY KEY,
+    name TEXT,
+    phone TEXT,
+    tags TEXT,
+    status TEXT,
+    created_at TEXT,
+    last_contacted TEXT,
+    group_id INTEGER,
+    phone_key TEXT,
+    tag_ids TEXT NOT NULL DEFAULT '',
+    deleted_at TEXT NOT NULL DEFAULT CURRENT_TIMESTAMP
+  )`);
+}
+
+/**
+ * The folded copy of each contact's name (lower case, no accents) that the contact book
+ * searches and sorts by. The application writes it; the schema only clears it when a name
+ * changes, by plain SQL, so any SQLite tool can still write the file and the application
+ * folds the rows it finds without a copy (found through the partial index).
+ */
+function addContactSearchFold(db: Database.Database): void {
+  addColumnIfMissing(db, 'contacts', 'name_folded', 'TEXT');
+  db.exec(`CREATE INDEX IF NOT EXISTS idx_contacts_name_folded ON contacts(name_folded)`);
+  db.exec(`CREATE INDEX IF NOT EXISTS idx_contacts_name_unfolded ON contacts(id) WHERE name_folded IS NULL`);
+  db.exec(`CREATE TRIGGER IF NOT EXISTS contacts_name_refold AFTER UPDATE OF name ON contacts
+    WHEN NEW.name IS NOT OLD.name
+    BEGIN UPDATE contacts SET name_folded = NULL WHERE id = NEW.id; END`);
 }
 
 /**
@@ -381,7 +457,7 @@ function addCampaignRuns(db: Database.Database): void {
  * Raise it with every step added here: a backup from a newer schema is refused by restore,
  * and a start that raises it first takes a backup of the data as it was.
  */
-export const SCHEMA_STEP = 4;
+export const SCHEMA_STEP = 5;
 
 export function schemaStepOf(db: Database.Database): number {
   return Number(db.pragma('user_version', { simple: true })) || 0;

@@ -1,0 +1,94 @@
+import type { Express } from 'express';
+import type { AppContext } from '../server/context.js';
+import type { Store } from '../server/database/db.js';
+import { parseId } from '../server/ids.js';
+import { contactPageWhere, refreshFoldedNames, type ContactPageFilters } from './contact-pages.js';
+
+/** How long a stored selection is kept: a campaign form opened on it is long done by then. */
+export const SELECTION_DAYS = 7;
+
+export const SELECTION_EMPTY = 'Nessun contatto scelto: spunta dei contatti o scegli tutti quelli del filtro.';
+
+/**
+ * Stores the contacts picked by id, or every one the filters pick, as one selection, in
+ * one transaction. Returns its id and how many it holds (null when it would hold none).
+ */
+export function storeSelection(store: Store, pick: { ids?: number[]; filters?: ContactPageFilters }): { id: number; count: number } | null {
+  return store.db.transaction(() => {
+    const id = Number(store.runQuery('INSERT INTO contact_selections DEFAULT VALUES').lastInsertRowid);
+    if (pick.ids) {
+      for (const contactId of pick.ids) {
+        store.runQuery('INSERT OR IGNORE INTO contact_selection_members (selection_id, contact_id) SELECT ?, id FROM contacts WHERE id = ?', [id, contactId]);
+      }
+    } else {
+      refreshFoldedNames(store);
+      const { where, params } = contactPageWhere(pick.filters ?? {});
+      store.runQuery(
+        `INSERT INTO contact_selection_members (selection_id, contact_id)
+         SELECT ?, c.id FROM contacts c LEFT JOIN opt_outs o ON o.phone_key = c.phone_key ${where}`,
+        [id, ...params],
+      );
+    }
+    const count = store.getQuery<{ n: number }>('SELECT COUNT(*) AS n FROM contact_selection_members WHERE selection_id = ?', [id])?.n ?? 0;
+    if (count === 0) {
+      store.runQuery('DELETE FROM contact_selections WHERE id = ?', [id]);
+      return null;
+    }
+    return { id, count };
+  })();
+}
+
+/**
+ * The ids of a stored selection's contacts that still exist, ascending; empty for a
+ * selection that is gone. What a campaign to "the selection" reaches.
+ */
+export function selectionContactIds(store: Store, selectionId: number): number[] {
+  return store
+    .allQuery<{ id: number }>(
+      `SELECT m.contact_id AS id FROM contact_selection_members m JOIN contacts c ON c.id = m.contact_id
+       WHERE m.selection_id = ? ORDER BY m.contact_id`,
+      [selectionId],
+    )
+    .map((row) => row.id);
+}
+
+/** Forgets the selections older than SELECTION_DAYS days. */
+export function purgeOldSelections(store: Store): void {
+  store.db.transaction(() => {
+    store.runQuery(`DELETE FROM contact_selections WHERE created_at < datetime('now', ?)`, [`-${SELECTION_DAYS} days`]);
+    store.runQuery('DELETE FROM contact_selection_members WHERE selection_id NOT IN (SELECT id FROM contact_selections)');
+  })();
+}
+
+/** POST /api/contacts/selections { ids } or { filters }: stores the pick, answers { id, count }. */
+export function registerContactSelectionRoutes(app: Express, ctx: AppContext): void {
+  const { store } = ctx;
+  purgeOldSelections(store);
+  app.post('/api/contacts/selections', (req, res) => {
+    const body: Record<string, unknown> = req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? req.body : {};
+    const text = (v: unknown) => (typeof v === 'string' ? v : '');
+    const f = body.filters && typeof body.filters === 'object' ? (body.filters as Record<string, unknown>) : null;
+    const ids = Array.isArray(body.ids) ? body.ids.map((v) => parseId(v)).filter((v): v is number => v !== null) : undefined;
+    const stored =
+      ids || f
+        ? storeSelection(store, {
+            ids,
+            filters: f
+              ? {
+                  q: text(f.q),
+                  status: text(f.status),
+                  group_id: text(f.group_id),
+                  tag_id: text(f.tag_id),
+                  duplicates: f.duplicates === true || f.duplicates === '1',
+                  opted_out: f.opted_out === true || f.opted_out === '1',
+                }
+              : undefined,
+          })
+        : null;
+    if (!stored) {
+      res.status(400).json({ error: SELECTION_EMPTY });
+      return;
+    }
+    res.json({ success: true, ...stored });
+  });
+}
