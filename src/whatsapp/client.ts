@@ -7,7 +7,14 @@ export type WhatsAppEventName =
   | 'auth_failure'
   | 'disconnected'
   | 'loading_screen'
-  | 'message';
+  | 'message'
+  | 'message_ack';
+
+/** A message that left the page: `id` is its whole serialized id, `key` the message's own key inside it. */
+export interface SentMessage {
+  id: string;
+  key: string;
+}
 
 export interface IncomingMessage {
   /** The text; empty for a message without one (a picture without caption). */
@@ -34,6 +41,8 @@ export interface WhatsAppEventArgs {
   disconnected: [reason: string];
   loading_screen: [percent: number, message?: string];
   message: [message: IncomingMessage];
+  /** A sent message's state moved on (1 sent, 2 delivered, 3 read, 4 played; negative: error). */
+  message_ack: [message: SentMessage, ack: number];
 }
 
 /** A file ready to be sent; the adapter decides what it holds. One object serves many chats. */
@@ -52,7 +61,13 @@ export interface WhatsAppClient {
   initialize(): Promise<void>;
   /** "CONNECTED" when the account is connected; other texts or null otherwise. */
   getState(): Promise<string | null>;
-  sendMessage(chatId: string, content: string | MediaObject, options: SendOptions): Promise<unknown>;
+  /**
+   * Resolves once the message left the page, with its id; fails (never resolves empty) when
+   * it did not. Which errors mean "wait for the connection" is said in send-errors.ts.
+   */
+  sendMessage(chatId: string, content: string | MediaObject, options: SendOptions): Promise<SentMessage>;
+  /** The current ack of a message sent earlier, by its whole id; null when WhatsApp no longer knows it. */
+  getMessageAck(id: string): Promise<number | null>;
   destroy(): Promise<void>;
   on<E extends WhatsAppEventName>(event: E, handler: (...args: WhatsAppEventArgs[E]) => void): void;
 }

@@ -11,6 +11,7 @@ import type {
   MediaFileInfo,
   MediaObject,
   SendOptions,
+  SentMessage,
   WhatsAppClient,
   WhatsAppEventArgs,
   WhatsAppEventName,
@@ -138,6 +139,7 @@ export interface WWebInnerClient {
   getState(): Promise<string | null>;
   getNumberId(number: string): Promise<ContactId | null>;
   sendMessage(chatId: string, content: unknown, options?: MessageSendOptions): Promise<unknown>;
+  getMessageById(messageId: string): Promise<{ ack?: number } | null>;
   destroy(): Promise<void>;
   on(event: string, listener: (...args: any[]) => void): unknown;
   /** The phone id behind a hidden id ("…@lid"); newer versions of the component offer it. */
@@ -200,6 +202,15 @@ export function wrapIncomingMessage(raw: WWebInnerMessage, client: Pick<WWebInne
   };
 }
 
+/** A message that did not come back from the page. */
+export const NOT_SENT = 'WhatsApp non ha confermato l\'invio del messaggio';
+
+/** The id of a whatsapp-web.js message: its whole serialized id and its own key. */
+function sentMessageOf(raw: unknown): SentMessage | null {
+  const id = (raw as { id?: { _serialized?: unknown; id?: unknown } } | null | undefined)?.id;
+  return typeof id?._serialized === 'string' && typeof id.id === 'string' ? { id: id._serialized, key: id.id } : null;
+}
+
 /** Our client interface over a whatsapp-web.js client. */
 export class WWebClient implements WhatsAppClient {
   constructor(private readonly inner: WWebInnerClient) {}
@@ -212,13 +223,21 @@ export class WWebClient implements WhatsAppClient {
     return (await this.inner.getState()) ?? null;
   }
 
-  async sendMessage(chatId: string, content: string | MediaObject, options: SendOptions): Promise<unknown> {
+  async sendMessage(chatId: string, content: string | MediaObject, options: SendOptions): Promise<SentMessage> {
     // WhatsApp accepts a message to a number that never chatted with the account only under the id it gives back.
     const id = await this.inner.getNumberId(chatId);
     if (!id) throw new Error(NOT_ON_WHATSAPP);
     const sendOptions: MessageSendOptions = { sendSeen: false };
     if (options.caption !== undefined) sendOptions.caption = options.caption;
-    return this.inner.sendMessage(id._serialized, content, sendOptions);
+    const sent = sentMessageOf(await this.inner.sendMessage(id._serialized, content, sendOptions));
+    if (!sent) throw new Error(NOT_SENT);
+    return sent;
+  }
+
+  /** The message's ack as the page knows it now; null for a message it no longer has. */
+  async getMessageAck(id: string): Promise<number | null> {
+    const message = await this.inner.getMessageById(id);
+    return typeof message?.ack === 'number' ? message.ack : null;
   }
 
   destroy(): Promise<void> {
@@ -231,6 +250,14 @@ export class WWebClient implements WhatsAppClient {
       this.inner.on('message', (raw: WWebInnerMessage) => {
         const message = wrapIncomingMessage(raw, this.inner);
         if (message) onMessage(message);
+      });
+      return;
+    }
+    if (event === 'message_ack') {
+      const onAck = handler as (message: SentMessage, ack: number) => void;
+      this.inner.on('message_ack', (raw: unknown, ack: number) => {
+        const sent = sentMessageOf(raw);
+        if (sent) onAck(sent, ack);
       });
       return;
     }

@@ -4,6 +4,7 @@ import type {
   MediaFileInfo,
   MediaObject,
   SendOptions,
+  SentMessage,
   WhatsAppClient,
   WhatsAppEventArgs,
   WhatsAppEventName,
@@ -15,6 +16,7 @@ export interface RecordedSend {
   chatId: string;
   content: string | MediaObject;
   options: SendOptions;
+  sent: SentMessage;
 }
 
 export interface FakeMedia extends MediaObject {
@@ -57,15 +59,27 @@ export class FakeClient implements WhatsAppClient {
     return this.factory.getStateImpl(this);
   }
 
-  async sendMessage(chatId: string, content: string | MediaObject, options: SendOptions): Promise<unknown> {
+  async sendMessage(chatId: string, content: string | MediaObject, options: SendOptions): Promise<SentMessage> {
     await this.factory.sendImpl(chatId, content, options);
-    this.factory.sends.push({ client: this, chatId, content, options });
-    return { id: `${this.factory.sends.length}` };
+    const key = `FAKE${this.factory.sends.length + 1}`;
+    const sent = { id: `true_${chatId}_${key}`, key };
+    this.factory.sends.push({ client: this, chatId, content, options, sent });
+    return sent;
+  }
+
+  async getMessageAck(id: string): Promise<number | null> {
+    this.factory.ackLookups.push(id);
+    return this.factory.ackLookupImpl(id);
   }
 
   async destroy(): Promise<void> {
     this.destroyCalls++;
     return this.factory.destroyImpl(this);
+  }
+
+  /** A sent message's state moving on, later than its send. */
+  ack(sent: SentMessage, ack: number): void {
+    this.emit('message_ack', sent, ack);
   }
 
   on<E extends WhatsAppEventName>(event: E, handler: (...args: WhatsAppEventArgs[E]) => void): void {
@@ -111,6 +125,10 @@ export class FakeWhatsApp implements WhatsAppFactory {
   readonly sends: RecordedSend[] = [];
   readonly mediaRequests: { filePath: string; info?: MediaFileInfo }[] = [];
   initializeImpl: (client: FakeClient) => Promise<void> = async () => {};
+  /** Ids whose ack was looked up, in order. */
+  readonly ackLookups: string[] = [];
+  /** What a lookup of a message's ack answers (unknown to WhatsApp unless a test says). */
+  ackLookupImpl: (id: string) => Promise<number | null> = async () => null;
   getStateImpl: (client: FakeClient) => Promise<string | null> = async (client) => client.state;
   sendImpl: (chatId: string, content: string | MediaObject, options: SendOptions) => Promise<void> = async () => {};
   destroyImpl: (client: FakeClient) => Promise<void> = async () => {};

@@ -12,6 +12,7 @@ import {
   createWWebFactory,
   NO_BROWSER_MESSAGE,
   NOT_ON_WHATSAPP,
+  NOT_SENT,
   WWebClient,
   wrapIncomingMessage,
   type WWebInnerClient,
@@ -118,21 +119,49 @@ test('the factory says which browser it uses once, and fails the build clearly w
   }
 });
 
-function innerClient(numberId: WWebInnerClient['getNumberId']): WWebInnerClient & { sent: unknown[][] } {
+function innerClient(
+  numberId: WWebInnerClient['getNumberId'],
+): WWebInnerClient & { sent: unknown[][]; handlers: Map<string, (...args: any[]) => void>; acks: Map<string, number> } {
   const sent: unknown[][] = [];
+  const handlers = new Map<string, (...args: any[]) => void>();
+  const acks = new Map<string, number>();
   return {
     sent,
+    handlers,
+    acks,
     initialize: async () => {},
     getState: async () => 'CONNECTED',
     getNumberId: numberId,
     sendMessage: async (...args: unknown[]) => {
       sent.push(args);
-      return { id: 'm1' };
+      return { id: { _serialized: `true_${String(args[0])}_3EB0${sent.length}`, id: `3EB0${sent.length}` } };
     },
+    getMessageById: async (id: string) => (acks.has(id) ? { ack: acks.get(id) } : null),
     destroy: async () => {},
-    on: () => undefined,
+    on: (event: string, listener: (...args: any[]) => void) => handlers.set(event, listener),
   };
 }
+
+test("a sent message comes back as its whole id and its own key; acks are reported and looked up by that id", async () => {
+  const inner = innerClient(async () => ({ server: 'c.us', user: '393331234567', _serialized: '393331234567@c.us' }));
+  const client = new WWebClient(inner);
+  const sent = await client.sendMessage('393331234567@c.us', 'Ciao', { sendSeen: false });
+  assert.deepEqual(sent, { id: 'true_393331234567@c.us_3EB01', key: '3EB01' });
+  const seen: unknown[] = [];
+  client.on('message_ack', (message, ack) => seen.push([message, ack]));
+  inner.handlers.get('message_ack')!({ id: { _serialized: 'true_12345@lid_3EB01', id: '3EB01' } }, 3);
+  inner.handlers.get('message_ack')!({ body: 'without id' }, 2);
+  assert.deepEqual(seen, [[{ id: 'true_12345@lid_3EB01', key: '3EB01' }, 3]]);
+  inner.acks.set(sent.id, 2);
+  assert.equal(await client.getMessageAck(sent.id), 2);
+  assert.equal(await client.getMessageAck('true_0@c.us_GONE'), null);
+});
+
+test('a send the page did not confirm with a message fails instead of counting as sent', async () => {
+  const inner = innerClient(async () => ({ server: 'c.us', user: '393331234567', _serialized: '393331234567@c.us' }));
+  inner.sendMessage = async () => undefined;
+  await assert.rejects(new WWebClient(inner).sendMessage('393331234567@c.us', 'x', { sendSeen: false }), { message: NOT_SENT });
+});
 
 test('sending resolves the number first and sends to the id WhatsApp gives back, never marking the chat as read', async () => {
   const asked: string[] = [];
