@@ -8,7 +8,10 @@ import { campaignRunKinds } from '../campaigns/engine/run-kinds.js';
 import { createProtectionCheck, createSentRecorder } from '../campaigns/engine/protection.js';
 import { optedOutNow } from '../contacts/opt-out.js';
 import { createAutoReplyListener } from '../content/auto-replies.js';
-import type { WhatsAppFactory } from '../whatsapp/client.js';
+import { createAckCatchUp } from '../campaigns/engine/receipts.js';
+import { recordCampaignReply } from '../campaigns/engine/replies.js';
+import { unreachableNow } from '../campaigns/engine/reach.js';
+import type { ClientSettings, WhatsAppClient, WhatsAppFactory } from '../whatsapp/client.js';
 import { createSessionManager, type SessionManager } from '../whatsapp/session.js';
 import { buildApp, type RouteModule } from './app.js';
 import type { AppContext } from './context.js';
@@ -102,9 +105,12 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
   // Media of campaign runs that will resume survive the cleanup.
   removeLeftoverUploads({ dirs: uploadFolders.claimed, keep: uploadsStillNeeded(store), log: (msg) => addLog(msg) });
 
-  const whatsapp = options.whatsapp ?? (await import('../whatsapp/wweb.js')).createWWebFactory({ log });
+  const baseWhatsapp = options.whatsapp ?? (await import('../whatsapp/wweb.js')).createWWebFactory({ log });
   const mediaDir = options.mediaDir ?? defaultMediaDir();
   const clock = options.clock ?? (() => new Date());
+  // Every client built gets the campaigns' ack listener, whoever builds it.
+  const receipts = createAckCatchUp({ store, state, log, now: clock });
+  const whatsapp = watchedFactory(baseWhatsapp, receipts.watch);
   const ctx: AppContext = {
     store,
     state,
@@ -129,7 +135,7 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
         // The number's protection (send window and limits) and the customers' opt-out.
         protection: createProtectionCheck(store),
         inSentTransaction: createSentRecorder(store),
-        skipBeforeSend: (_run, recipient) => optedOutNow(store, recipient.chat_id),
+        skipBeforeSend: (run, recipient) => optedOutNow(store, recipient.chat_id) ?? unreachableNow(store, run.id, recipient.chat_id, clock()),
       },
     ),
     clock,
@@ -140,7 +146,14 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
   scheduler.start();
 
   const session = createSessionManager(ctx);
-  session.setMessageListener(createAutoReplyListener(ctx));
+  const autoReplies = createAutoReplyListener(ctx);
+  session.setMessageListener((message) =>
+    Promise.all([
+      // The campaigns' record of who answered, beside the replies chain, which it does not change.
+      recordCampaignReply(store, message, clock()),
+      autoReplies(message),
+    ]),
+  );
   const app = buildApp(ctx, [...ROUTE_MODULES, session.registerRoutes, ...(options.extraRoutes ?? [])]);
 
   const onUnhandled = (reason: unknown) => {
@@ -166,6 +179,7 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
       closed = true;
       clearTimeout(startTimer);
       scheduler.stop();
+      receipts.stop();
       ctx.campaigns.stop();
       const clientClosed = session.stop();
       process.off('unhandledRejection', onUnhandled);
@@ -178,6 +192,17 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
       instance.unlock();
     },
   };
+}
+
+/** The factory with `watch` called on each client it builds, before anyone else binds to it. */
+function watchedFactory(factory: WhatsAppFactory, watch: (client: WhatsAppClient) => void): WhatsAppFactory {
+  return Object.assign(Object.create(factory) as WhatsAppFactory, {
+    createClient(settings: ClientSettings) {
+      const client = factory.createClient(settings);
+      watch(client);
+      return client;
+    },
+  });
 }
 
 function openOrGiveUp(dbDir: string, instance: Instance): Store {

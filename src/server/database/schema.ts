@@ -134,6 +134,37 @@ export function migrateSchema(db: Database.Database, log: ConsoleLine): void {
   attempt(() => addMediaMimeType(db));
   attempt(() => addCampaignRuns(db));
   attempt(() => addOptOuts(db));
+  attempt(() => addDeliveryReceipts(db));
+}
+
+/**
+ * What became of a campaign message after it left: its id (whole, and its own key, which
+ * stays the same when WhatsApp renames the chat from a phone to a hidden id), the highest
+ * ack seen, when it was delivered and read, and the customer's reply. Acks find their
+ * recipient by the key; replies and the "not too often" rule look a chat up by its
+ * latest sends. Both indexes hold only recipients that were sent, so the marks that come
+ * before a send write no index page. A contact WhatsApp said is not on it is marked, with
+ * the date; writing another phone into the contact clears the mark, whoever writes it.
+ */
+function addDeliveryReceipts(db: Database.Database): void {
+  for (const [column, definition] of [
+    ['message_id', 'TEXT'],
+    ['message_key', 'TEXT'],
+    ['ack', 'INTEGER'],
+    ['delivered_at', 'TEXT'],
+    ['read_at', 'TEXT'],
+    ['replied_at', 'TEXT'],
+    ['reply_text', 'TEXT'],
+  ] as const) {
+    addColumnIfMissing(db, 'campaign_recipients', column, definition);
+  }
+  addColumnIfMissing(db, 'contacts', 'whatsapp_status', 'TEXT');
+  addColumnIfMissing(db, 'contacts', 'whatsapp_status_at', 'TEXT');
+  db.exec(`CREATE INDEX IF NOT EXISTS idx_campaign_recipients_message_key ON campaign_recipients (message_key) WHERE message_key IS NOT NULL;
+    CREATE INDEX IF NOT EXISTS idx_campaign_recipients_chat_sent ON campaign_recipients (chat_id, sent_at) WHERE sent_at IS NOT NULL;
+    CREATE TRIGGER IF NOT EXISTS contacts_whatsapp_status_phone AFTER UPDATE OF phone ON contacts
+      WHEN NEW.phone IS NOT OLD.phone AND NEW.whatsapp_status IS NOT NULL
+      BEGIN UPDATE contacts SET whatsapp_status = NULL, whatsapp_status_at = NULL WHERE id = NEW.id; END;`);
 }
 
 /**
