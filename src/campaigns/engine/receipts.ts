@@ -31,11 +31,12 @@ export const LOOKUP_BATCH = 10;
 export const BATCH_PAUSE_MS = 5000;
 const HOUR_MS = 60 * 60_000;
 
+/** Parameters: ack, time, ack, time, key, ack. */
 const RECORD_ACK = `UPDATE campaign_recipients SET
-    ack = MAX(COALESCE(ack, 0), ?1),
-    delivered_at = CASE WHEN ?1 >= ${ACK_DELIVERED} AND delivered_at IS NULL THEN ?2 ELSE delivered_at END,
-    read_at = CASE WHEN ?1 >= ${ACK_READ} AND read_at IS NULL THEN ?2 ELSE read_at END
-  WHERE message_key = ?3 AND status = 'sent' AND COALESCE(ack, 0) < ?1`;
+    ack = ?,
+    delivered_at = COALESCE(delivered_at, ?),
+    read_at = CASE WHEN ? >= ${ACK_READ} THEN COALESCE(read_at, ?) ELSE read_at END
+  WHERE message_key = ? AND status = 'sent' AND COALESCE(ack, 0) < ?`;
 
 /** The recipients an ack can concern, by the message's own key; their status and ack. */
 const BY_KEY = "SELECT id, run_id, ack FROM campaign_recipients WHERE message_key = ? AND status = 'sent'";
@@ -62,7 +63,8 @@ export function createAckRecorder(store: Store, now: () => Date): (sent: Pick<Se
     if (ack < 0) return reject(sent.key);
     // 0 and 1 say nothing the sent mark does not already say.
     if (ack < ACK_DELIVERED) return false;
-    return store.runQuery(RECORD_ACK, [ack, utcTimestamp(now()), sent.key]).changes > 0;
+    const at = utcTimestamp(now());
+    return store.runQuery(RECORD_ACK, [ack, at, ack, at, sent.key, ack]).changes > 0;
   };
 }
 
@@ -166,8 +168,10 @@ export function createAckCatchUp({ store, state, log, now }: AckCatchUpDeps): Ac
       });
       client.on('ready', () => {
         if (stopped || client !== state.client) return;
+        // Each connection starts the cycle afresh: now, then every half hour.
         void run();
-        if (!interval) interval = setInterval(() => void run(), CATCH_UP_INTERVAL_MS);
+        if (interval) clearInterval(interval);
+        interval = setInterval(() => void run(), CATCH_UP_INTERVAL_MS);
       });
     },
     run,
