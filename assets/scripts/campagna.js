@@ -11,10 +11,11 @@
 
   /**
    * @typedef {{ id: number, kind: string, status: string, status_text: string, total: number, sent: number,
-   *   failed: number, skipped: number, pending: number, last_error: string | null, wait_until: string | null,
-   *   min_delay: number, max_delay: number }} Run
+   *   failed: number, skipped: number, pending: number, delivered: number, read: number, replied: number,
+   *   last_error: string | null, wait_until: string | null, min_delay: number, max_delay: number, message: string }} Run
    * @typedef {{ position: number, name: string | null, phone: string | null, status: string,
-   *   error: string | null, sent_at: string | null }} RunRecipient
+   *   error: string | null, sent_at: string | null, delivered_at: string | null, read_at: string | null,
+   *   replied_at: string | null, reply_text: string | null }} RunRecipient
    * @typedef {{ run: Run, recipients: RunRecipient[], shown: number, runLabels: Record<string, string>,
    *   recipientLabels: Record<string, string>, active: string[] }} RunPageData
    */
@@ -121,16 +122,53 @@
     var error = byId('run-error');
     error.textContent = run.last_error ? 'Errore: ' + run.last_error : '';
     show('run-error', !!run.last_error);
+    drawFunnel();
+    show('btn-retry-failed', run.failed > 0 && !isActive(run.status));
     show('btn-pause', run.status === 'running' || run.status === 'waiting');
     show('btn-resume', run.status === 'paused' || run.status === 'interrupted');
     show('btn-cancel', run.status === 'running' || run.status === 'waiting' || run.status === 'paused' || run.status === 'interrupted');
+  }
+
+  var FUNNEL = ['sent', 'delivered', 'read', 'replied'];
+
+  /**
+   * @param {number} count
+   * @param {number} sent
+   */
+  function percentOf(count, sent) {
+    return sent > 0 ? Math.round((count / sent) * 100) + '%' : '–';
+  }
+
+  function drawFunnel() {
+    var filter = /** @type {HTMLSelectElement} */ (byId('recipient-filter')).value;
+    for (var i = 0; i < FUNNEL.length; i++) {
+      var step = FUNNEL[i];
+      var count = /** @type {number} */ (/** @type {any} */ (run)[step]) || 0;
+      byId('funnel-' + step).textContent = String(count);
+      byId('funnel-' + step + '-percent').textContent = percentOf(count, run.sent);
+    }
+    var buttons = document.querySelectorAll('.funnel-step');
+    for (var j = 0; j < buttons.length; j++) {
+      var button = /** @type {HTMLElement} */ (buttons[j]);
+      button.setAttribute('aria-pressed', String(button.dataset.filter === filter));
+    }
+  }
+
+  /**
+   * Time and text of a reply, as text.
+   * @param {RunRecipient} r
+   */
+  function replyCell(r) {
+    if (!r.replied_at) return '';
+    return '<span class="whitespace-nowrap text-gray-500">' + K.esc(localTime(r.replied_at)) + '</span> ' +
+      '<span class="reply-text break-words">' + K.esc(r.reply_text) + '</span>';
   }
 
   function drawRecipients() {
     var filter = /** @type {HTMLSelectElement} */ (byId('recipient-filter')).value;
     var body = byId('recipients-body');
     if (recipients.length === 0) {
-      body.innerHTML = '<tr><td colspan="6" class="px-3 py-4 text-center text-gray-500">' +
+      body.innerHTML = '<tr><td colspan="9" class="px-3 py-4 text-center text-gray-500">' +
         (filter ? 'Nessun destinatario con questo esito' : 'Nessun destinatario') + '</td></tr>';
     } else {
       var out = '';
@@ -142,7 +180,10 @@
           '<td class="px-3 py-2">' + K.esc(r.phone) + '</td>' +
           '<td class="px-3 py-2 ' + (OUTCOME_LOOKS[/** @type {keyof typeof OUTCOME_LOOKS} */ (r.status)] || '') + '">' + K.esc(DATA.recipientLabels[r.status] || r.status) + '</td>' +
           '<td class="px-3 py-2 text-red-700">' + K.esc(r.error) + '</td>' +
-          '<td class="px-3 py-2 whitespace-nowrap">' + K.esc(localTime(r.sent_at)) + '</td></tr>';
+          '<td class="px-3 py-2 whitespace-nowrap">' + K.esc(localTime(r.sent_at)) + '</td>' +
+          '<td class="px-3 py-2 whitespace-nowrap">' + K.esc(localTime(r.delivered_at)) + '</td>' +
+          '<td class="px-3 py-2 whitespace-nowrap">' + K.esc(localTime(r.read_at)) + '</td>' +
+          '<td class="px-3 py-2">' + replyCell(r) + '</td></tr>';
       }
       body.innerHTML = out;
     }
@@ -220,10 +261,49 @@
     K.closeDialog('cancel-dialog');
     void act('cancel');
   });
-  byId('recipient-filter').addEventListener('change', function () {
+  function refilter() {
     refresh().catch(function (err) {
       showActionError(K.errorText(err));
     });
+  }
+  byId('recipient-filter').addEventListener('change', refilter);
+  var steps = document.querySelectorAll('.funnel-step');
+  for (var s = 0; s < steps.length; s++) {
+    steps[s].addEventListener('click', function (e) {
+      var filter = /** @type {HTMLElement} */ (e.currentTarget).dataset.filter || '';
+      var select = /** @type {HTMLSelectElement} */ (byId('recipient-filter'));
+      // A second press on the step shown goes back to everyone.
+      select.value = select.value === filter ? '' : filter;
+      drawFunnel();
+      refilter();
+    });
+  }
+
+  // The follow-up: the dashboard form opens with this run's group as its target and the message to edit.
+  byId('btn-follow-up').addEventListener('click', function () {
+    var group = /** @type {HTMLSelectElement} */ (byId('follow-up-group')).value;
+    try {
+      sessionStorage.setItem('template_message', run.message);
+    } catch (err) {
+      // no session storage: the form opens with an empty message
+    }
+    location.href = '/?recipient_type=run&recipient_value=' + encodeURIComponent(run.id + ':' + group);
+  });
+  byId('btn-retry-failed').addEventListener('click', function () {
+    K.openDialog('retry-dialog');
+  });
+  byId('retry-dialog-no').addEventListener('click', function () {
+    K.closeDialog('retry-dialog');
+  });
+  byId('retry-dialog-yes').addEventListener('click', async function () {
+    K.closeDialog('retry-dialog');
+    showActionError('');
+    try {
+      var answer = await K.api('/api/campaigns/' + run.id + '/retry-failed', { method: 'POST', body: '{}' });
+      location.href = '/campagne/' + answer.run_id;
+    } catch (err) {
+      showActionError(K.errorText(err));
+    }
   });
 
   drawRun();

@@ -99,6 +99,7 @@
     tag: 'Inserisci il nome del tag (es: VIP, Cliente)',
     status: 'Inserisci lo status (es: Lead, Cliente)',
     group: 'Inserisci il nome esatto del gruppo',
+    run: "Destinatari di un invio precedente, scelti dalla sua pagina (numero dell'invio:gruppo)",
   };
   var NOBODY = 'Nessun contatto corrisponde a questa scelta: controlla il valore (tag, status o nome esatto del gruppo).';
   var NOBODY_AT_ALL = 'Nessun contatto da raggiungere: aggiungi o importa contatti nella Rubrica prima di inviare.';
