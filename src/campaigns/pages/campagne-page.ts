@@ -8,7 +8,9 @@ import { isReadyToSend } from '../../server/state.js';
 import { readPacingBounds } from '../engine/pacing.js';
 import { planCampaignRecipients } from '../engine/recipients.js';
 import { mediaObjectFor } from './send-campaign.js';
-import { RECIPIENT_STATUS_LABELS, RUN_STATUS_LABELS, sendRunReport } from './campagne-report.js';
+import { COMPLETED_WITH_ERRORS, RECIPIENT_STATUS_LABELS, RUN_STATUS_LABELS, sendRunReport } from './campagne-report.js';
+
+export { COMPLETED_WITH_ERRORS } from './campagne-report.js';
 import { DRIVEN_STATUSES } from '../engine/run-states.js';
 import { FOLLOW_UP_LABELS, FOLLOW_UP_TARGET, followUpValue, type FollowUpGroup } from '../engine/follow-up.js';
 import { NOT_FOUND, pendingCount, WAITING_FOR_WHATSAPP, type ControlAnswer, type RecipientRow, type RunMediaFile, type RunRow, type RunStatus } from '../engine/run-store.js';
@@ -62,8 +64,6 @@ export const FUNNEL_COLUMNS = `(SELECT COUNT(x.delivered_at) FROM campaign_recip
 
 const RUN_LIST_SELECT = `SELECT r.*, sc.campaign_name, ${FUNNEL_COLUMNS} FROM campaign_runs r
   LEFT JOIN scheduled_campaigns sc ON r.kind = 'scheduled' AND sc.id = r.scheduled_id`;
-
-export const COMPLETED_WITH_ERRORS = 'Completata con errori';
 
 /** A waiting run says why and until when; a run that paused by itself says why; a completed run with failures says so. */
 export function runStatusText(run: Pick<RunRow, 'status' | 'wait_reason'> & { failed?: number }): string {

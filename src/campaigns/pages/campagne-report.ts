@@ -14,6 +14,9 @@ export const RUN_STATUS_LABELS: Record<RunStatus, string> = {
   failed: 'Non riuscita',
 };
 
+/** A completed run some of whose messages failed (its status stays `completed`). */
+export const COMPLETED_WITH_ERRORS = 'Completata con errori';
+
 /** How each recipient outcome reads on the page and in the report. */
 export const RECIPIENT_STATUS_LABELS: Record<RecipientRow['status'], string> = {
   pending: 'Da inviare',
