@@ -3,6 +3,7 @@ import { test } from 'node:test';
 import {
   BATCH_PAUSE_MS,
   CATCH_UP_INTERVAL_MS,
+  LATE_ACK_RETRY_MS,
   LOOKUPS_PER_HOUR,
   REJECTED_BY_WHATSAPP,
 } from '../../src/campaigns/engine/receipts.js';
@@ -156,4 +157,22 @@ test('an opt-out is recorded as the reply "Disiscritto", and still opts the numb
   const [anna] = receipts(server, runId);
   assert.equal(anna.reply_text, 'Disiscritto');
   assert.equal(anna.replied_at, utcTimestamp(new Date(clock.now().getTime() - 60_000)), 'resta l’ora della prima risposta');
+});
+
+test('an ack that overtakes its sent mark is tried once more shortly after; an ack of another chat changes nothing', async (t) => {
+  const { server, client } = await startReceiptsServer();
+  t.after(() => server.cleanup());
+  t.mock.timers.enable({ apis: ['setTimeout'] });
+  // The fake names its messages FAKE1, FAKE2...: the first send's delivery is reported before the send is recorded.
+  client().ack({ id: `true_${ANNA_CHAT}_FAKE1`, key: 'FAKE1' }, 2);
+  client().ack({ id: 'true_390000000000@c.us_OTHER', key: 'OTHER' }, 3);
+  const runId = await sendCampaign(server, [ANNA]);
+  assert.equal(receipts(server, runId)[0].delivered_at, null);
+  t.mock.timers.tick(LATE_ACK_RETRY_MS);
+  await settleAll();
+  const [anna] = receipts(server, runId);
+  assert.equal(anna.ack, 2);
+  assert.ok(anna.delivered_at);
+  assert.equal(server.context.store.getQuery<{ n: number }>('SELECT COUNT(*) AS n FROM campaign_recipients WHERE ack IS NOT NULL')!.n, 1);
+  t.mock.timers.reset();
 });

@@ -30,6 +30,8 @@ export const LOOKUP_BATCH = 10;
 /** The pause after each batch of lookups. */
 export const BATCH_PAUSE_MS = 5000;
 const HOUR_MS = 60 * 60_000;
+/** How long an ack that came before its message's sent mark waits for it. */
+export const LATE_ACK_RETRY_MS = 3000;
 
 /** Parameters: ack, time, ack, time, key, ack. */
 const RECORD_ACK = `UPDATE campaign_recipients SET
@@ -100,6 +102,26 @@ export function createAckCatchUp({ store, state, log, now }: AckCatchUpDeps): Ac
   let stopped = false;
   let pauseTimer: ReturnType<typeof setTimeout> | null = null;
   let endPause: (() => void) | null = null;
+  const retries = new Set<ReturnType<typeof setTimeout>>();
+
+  /**
+   * An ack that found no campaign message: most are the account's other chats, but one may
+   * have overtaken the write of its own sent mark, so it is tried once more a little later.
+   */
+  const recordOrRetry = (sent: SentMessage, ack: number): void => {
+    if (record(sent, ack) || ack === 0 || ack === 1) return;
+    if (store.getQuery('SELECT 1 FROM campaign_recipients WHERE message_key = ?', [sent.key])) return;
+    const timer = setTimeout(() => {
+      retries.delete(timer);
+      if (stopped || !store.db.open) return;
+      try {
+        record(sent, ack);
+      } catch (err) {
+        log('Conferma di consegna non registrata:', err);
+      }
+    }, LATE_ACK_RETRY_MS);
+    retries.add(timer);
+  };
 
   const pause = (ms: number) =>
     new Promise<void>((resolve) => {
@@ -161,7 +183,7 @@ export function createAckCatchUp({ store, state, log, now }: AckCatchUpDeps): Ac
       client.on('message_ack', (sent, ack) => {
         if (stopped || client !== state.client || !store.db.open) return;
         try {
-          record(sent, ack);
+          recordOrRetry(sent, ack);
         } catch (err) {
           log('Conferma di consegna non registrata:', err);
         }
@@ -172,6 +194,8 @@ export function createAckCatchUp({ store, state, log, now }: AckCatchUpDeps): Ac
         void run();
         if (interval) clearInterval(interval);
         interval = setInterval(() => void run(), CATCH_UP_INTERVAL_MS);
+        // A background look: it never keeps the process alive by itself.
+        interval.unref?.();
       });
     },
     run,
@@ -181,6 +205,8 @@ export function createAckCatchUp({ store, state, log, now }: AckCatchUpDeps): Ac
       interval = null;
       if (pauseTimer) clearTimeout(pauseTimer);
       endPause?.();
+      for (const timer of retries) clearTimeout(timer);
+      retries.clear();
     },
   };
 }
