@@ -50,6 +50,11 @@ test('the follow-up target counts each group of a run, minus the opt-outs and th
   }
   const api = (await call(server, 'GET', `/api/campaigns/${runId}`)).json();
   assert.deepEqual([api.sent, api.delivered, api.read, api.replied, api.status_text], [4, 2, 1, 1, 'Completata con errori']);
+  const history = (await call(server, 'GET', '/storico')).body;
+  assert.match(history, /Inviati 4 · Consegnati 2 · Letti 1 · Risposte 1/);
+  assert.match(history, /history-status[^>]*>Completata con errori</);
+  const delivered = (await call(server, 'GET', `/api/campaigns/${runId}/recipients?status=delivered`)).json();
+  assert.deepEqual(delivered.map((r: { name: string }) => r.name), ['Anna', 'Bruno']);
 });
 
 test('Riprova i falliti starts a run of the failed with the same message; it refuses while nothing failed', async (t) => {
