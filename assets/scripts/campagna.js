@@ -5,20 +5,21 @@
 // run's routes; Annulla asks first.
 import * as K from './common.js';
 
-const POLL_MS = 2000;
+let POLL_MS = 2000;
 
 /**
  * @typedef {{ id: number, kind: string, status: string, status_text: string, total: number, sent: number,
- *   failed: number, skipped: number, pending: number, last_error: string | null, wait_until: string | null,
- *   min_delay: number, max_delay: number }} Run
+ *   failed: number, skipped: number, pending: number, delivered: number, read: number, replied: number,
+ *   last_error: string | null, wait_until: string | null, min_delay: number, max_delay: number, message: string }} Run
  * @typedef {{ position: number, name: string | null, phone: string | null, status: string,
- *   error: string | null, sent_at: string | null }} RunRecipient
+ *   error: string | null, sent_at: string | null, delivered_at: string | null, read_at: string | null,
+ *   replied_at: string | null, reply_text: string | null }} RunRecipient
  * @typedef {{ run: Run, recipients: RunRecipient[], shown: number, runLabels: Record<string, string>,
  *   recipientLabels: Record<string, string>, active: string[] }} RunPageData
  */
 
 /** @type {RunPageData} */
-const DATA = /** @type {any} */ (window).KALIMBO_RUN;
+let DATA = /** @type {any} */ (window).KALIMBO_RUN;
 let run = DATA.run;
 let recipients = DATA.recipients;
 /** @type {ReturnType<typeof setTimeout> | null} */
@@ -30,7 +31,7 @@ function byId(id) {
   return /** @type {HTMLElement} */ (document.getElementById(id));
 }
 
-const STATE_LOOKS = {
+let STATE_LOOKS = {
   running: 'bg-blue-100 text-blue-800',
   waiting: 'bg-yellow-100 text-yellow-800',
   paused: 'bg-yellow-100 text-yellow-800',
@@ -40,13 +41,13 @@ const STATE_LOOKS = {
   failed: 'bg-red-100 text-red-800',
 };
 /** What the user can expect, for the states that need a word. */
-const NOTES = {
+let NOTES = {
   waiting: "L'invio riprende da solo appena è possibile.",
   paused: 'Nessun messaggio parte finché non premi Riprendi.',
   interrupted:
     "L'applicazione si è chiusa durante l'invio. Riprendi invia solo ai destinatari rimanenti: chi ha già ricevuto il messaggio non lo riceve di nuovo.",
 };
-const OUTCOME_LOOKS = {
+let OUTCOME_LOOKS = {
   pending: 'text-gray-500',
   sending: 'text-blue-700 font-semibold',
   sent: 'text-green-700 font-semibold',
@@ -54,7 +55,7 @@ const OUTCOME_LOOKS = {
   skipped: 'text-gray-600',
 };
 
-const TIME_FORMAT = new Intl.DateTimeFormat(undefined, {
+let TIME_FORMAT = new Intl.DateTimeFormat(undefined, {
   day: '2-digit',
   month: '2-digit',
   year: 'numeric',
@@ -73,10 +74,10 @@ function localTime(stamp) {
  * @param {Run} r
  */
 function estimate(r) {
-  const each = Math.max(0, (r.min_delay + r.max_delay) / 2);
-  const ms = r.pending * each;
+  let each = Math.max(0, (r.min_delay + r.max_delay) / 2);
+  let ms = r.pending * each;
   if (r.pending === 0) return '';
-  const minutes = Math.round(ms / 60000);
+  let minutes = Math.round(ms / 60000);
   if (minutes < 1) return 'Tempo stimato: meno di un minuto';
   if (minutes < 60) return 'Tempo stimato: circa ' + minutes + ' min';
   return 'Tempo stimato: circa ' + Math.floor(minutes / 60) + ' h ' + (minutes % 60) + ' min';
@@ -96,12 +97,12 @@ function show(id, shown) {
 }
 
 function drawRun() {
-  const state = byId('run-state');
+  let state = byId('run-state');
   state.textContent = run.status_text || DATA.runLabels[run.status] || run.status;
   state.className = 'inline-block px-3 py-1 rounded-full text-sm font-semibold ' + (STATE_LOOKS[/** @type {keyof typeof STATE_LOOKS} */ (run.status)] || 'bg-gray-100 text-gray-700');
   state.dataset.status = run.status;
-  const done = run.sent + run.failed + run.skipped;
-  const percent = run.total > 0 ? Math.floor((done / run.total) * 100) : 100;
+  let done = run.sent + run.failed + run.skipped;
+  let percent = run.total > 0 ? Math.floor((done / run.total) * 100) : 100;
   byId('run-bar').style.width = percent + '%';
   byId('run-progress').setAttribute('aria-valuenow', String(percent));
   byId('run-percent').textContent = percent + '%';
@@ -112,35 +113,75 @@ function drawRun() {
   byId('count-skipped').textContent = String(run.skipped);
   byId('count-pending').textContent = String(run.pending);
   byId('label-pending').textContent = run.status === 'cancelled' || run.status === 'failed' ? 'Non inviati' : 'Rimanenti';
-  const note = NOTES[/** @type {keyof typeof NOTES} */ (run.status)] || '';
+  let note = NOTES[/** @type {keyof typeof NOTES} */ (run.status)] || '';
   byId('run-note').textContent = note;
   show('run-note', !!note);
   byId('run-eta').textContent = run.status === 'running' || run.status === 'waiting' ? estimate(run) : '';
-  const error = byId('run-error');
+  let error = byId('run-error');
   error.textContent = run.last_error ? 'Errore: ' + run.last_error : '';
   show('run-error', !!run.last_error);
+  drawFunnel();
+  show('btn-retry-failed', run.failed > 0 && !isActive(run.status));
   show('btn-pause', run.status === 'running' || run.status === 'waiting');
   show('btn-resume', run.status === 'paused' || run.status === 'interrupted');
   show('btn-cancel', run.status === 'running' || run.status === 'waiting' || run.status === 'paused' || run.status === 'interrupted');
 }
 
+let FUNNEL = ['sent', 'delivered', 'read', 'replied'];
+
+/**
+ * @param {number} count
+ * @param {number} sent
+ */
+function percentOf(count, sent) {
+  return sent > 0 ? Math.round((count / sent) * 100) + '%' : '–';
+}
+
+function drawFunnel() {
+  let filter = /** @type {HTMLSelectElement} */ (byId('recipient-filter')).value;
+  for (let i = 0; i < FUNNEL.length; i++) {
+    let step = FUNNEL[i];
+    let count = /** @type {number} */ (/** @type {any} */ (run)[step]) || 0;
+    byId('funnel-' + step).textContent = String(count);
+    byId('funnel-' + step + '-percent').textContent = percentOf(count, run.sent);
+  }
+  let buttons = document.querySelectorAll('.funnel-step');
+  for (let j = 0; j < buttons.length; j++) {
+    let button = /** @type {HTMLElement} */ (buttons[j]);
+    button.setAttribute('aria-pressed', String(button.dataset.filter === filter));
+  }
+}
+
+/**
+ * Time and text of a reply, as text.
+ * @param {RunRecipient} r
+ */
+function replyCell(r) {
+  if (!r.replied_at) return '';
+  return '<span class="whitespace-nowrap text-gray-500">' + K.esc(localTime(r.replied_at)) + '</span> ' +
+    '<span class="reply-text break-words">' + K.esc(r.reply_text) + '</span>';
+}
+
 function drawRecipients() {
-  const filter = /** @type {HTMLSelectElement} */ (byId('recipient-filter')).value;
-  const body = byId('recipients-body');
+  let filter = /** @type {HTMLSelectElement} */ (byId('recipient-filter')).value;
+  let body = byId('recipients-body');
   if (recipients.length === 0) {
-    body.innerHTML = '<tr><td colspan="6" class="px-3 py-4 text-center text-gray-500">' +
+    body.innerHTML = '<tr><td colspan="9" class="px-3 py-4 text-center text-gray-500">' +
       (filter ? 'Nessun destinatario con questo esito' : 'Nessun destinatario') + '</td></tr>';
   } else {
     let out = '';
     for (let i = 0; i < recipients.length; i++) {
-      const r = recipients[i];
+      let r = recipients[i];
       out += '<tr class="border-t border-gray-100" data-status="' + K.esc(r.status) + '">' +
         '<td class="px-3 py-2 text-gray-500">' + K.esc(r.position) + '</td>' +
         '<td class="px-3 py-2 font-semibold">' + K.esc(r.name) + '</td>' +
         '<td class="px-3 py-2">' + K.esc(r.phone) + '</td>' +
         '<td class="px-3 py-2 ' + (OUTCOME_LOOKS[/** @type {keyof typeof OUTCOME_LOOKS} */ (r.status)] || '') + '">' + K.esc(DATA.recipientLabels[r.status] || r.status) + '</td>' +
         '<td class="px-3 py-2 text-red-700">' + K.esc(r.error) + '</td>' +
-        '<td class="px-3 py-2 whitespace-nowrap">' + K.esc(localTime(r.sent_at)) + '</td></tr>';
+        '<td class="px-3 py-2 whitespace-nowrap">' + K.esc(localTime(r.sent_at)) + '</td>' +
+        '<td class="px-3 py-2 whitespace-nowrap">' + K.esc(localTime(r.delivered_at)) + '</td>' +
+        '<td class="px-3 py-2 whitespace-nowrap">' + K.esc(localTime(r.read_at)) + '</td>' +
+        '<td class="px-3 py-2">' + replyCell(r) + '</td></tr>';
     }
     body.innerHTML = out;
   }
@@ -150,9 +191,9 @@ function drawRecipients() {
 }
 
 async function refresh() {
-  const filter = /** @type {HTMLSelectElement} */ (byId('recipient-filter')).value;
-  const query = '?limit=' + DATA.shown + (filter ? '&status=' + encodeURIComponent(filter) : '');
-  const answers = await Promise.all([
+  let filter = /** @type {HTMLSelectElement} */ (byId('recipient-filter')).value;
+  let query = '?limit=' + DATA.shown + (filter ? '&status=' + encodeURIComponent(filter) : '');
+  let answers = await Promise.all([
     K.api('/api/campaigns/' + run.id),
     K.api('/api/campaigns/' + run.id + '/recipients' + query),
   ]);
@@ -177,7 +218,7 @@ function schedulePoll() {
 
 /** @param {string} text */
 function showActionError(text) {
-  const box = byId('run-action-error');
+  let box = byId('run-action-error');
   box.textContent = text;
   show('run-action-error', !!text);
 }
@@ -218,10 +259,49 @@ byId('cancel-dialog-yes').addEventListener('click', function () {
   K.closeDialog('cancel-dialog');
   void act('cancel');
 });
-byId('recipient-filter').addEventListener('change', function () {
+function refilter() {
   refresh().catch(function (err) {
     showActionError(K.errorText(err));
   });
+}
+byId('recipient-filter').addEventListener('change', refilter);
+let steps = document.querySelectorAll('.funnel-step');
+for (let s = 0; s < steps.length; s++) {
+  steps[s].addEventListener('click', function (e) {
+    let filter = /** @type {HTMLElement} */ (e.currentTarget).dataset.filter || '';
+    let select = /** @type {HTMLSelectElement} */ (byId('recipient-filter'));
+    // A second press on the step shown goes back to everyone.
+    select.value = select.value === filter ? '' : filter;
+    drawFunnel();
+    refilter();
+  });
+}
+
+// The follow-up: the dashboard form opens with this run's group as its target and the message to edit.
+byId('btn-follow-up').addEventListener('click', function () {
+  let group = /** @type {HTMLSelectElement} */ (byId('follow-up-group')).value;
+  try {
+    sessionStorage.setItem('template_message', run.message);
+  } catch (err) {
+    // no session storage: the form opens with an empty message
+  }
+  location.href = '/?recipient_type=run&recipient_value=' + encodeURIComponent(run.id + ':' + group);
+});
+byId('btn-retry-failed').addEventListener('click', function () {
+  K.openDialog('retry-dialog');
+});
+byId('retry-dialog-no').addEventListener('click', function () {
+  K.closeDialog('retry-dialog');
+});
+byId('retry-dialog-yes').addEventListener('click', async function () {
+  K.closeDialog('retry-dialog');
+  showActionError('');
+  try {
+    let answer = await K.api('/api/campaigns/' + run.id + '/retry-failed', { method: 'POST', body: '{}' });
+    location.href = '/campagne/' + answer.run_id;
+  } catch (err) {
+    showActionError(K.errorText(err));
+  }
 });
 
 drawRun();

@@ -100,6 +100,7 @@ function bindCampaignForm() {
     tag: 'Inserisci il nome del tag (es: VIP, Cliente)',
     status: 'Inserisci lo status (es: Lead, Cliente)',
     group: 'Inserisci il nome esatto del gruppo',
+    run: "Destinatari di un invio precedente, scelti dalla sua pagina (numero dell'invio:gruppo)",
   };
   const NOBODY = 'Nessun contatto corrisponde a questa scelta: controlla il valore (tag, status o nome esatto del gruppo).';
   const NOBODY_AT_ALL = 'Nessun contatto da raggiungere: aggiungi o importa contatti nella Rubrica prima di inviare.';

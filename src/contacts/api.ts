@@ -17,6 +17,8 @@ export interface ContactListFilters {
   duplicates?: boolean;
   /** Only the contacts whose number opted out. */
   opted_out?: boolean;
+  /** Only the contacts WhatsApp said are not on it. */
+  not_on_whatsapp?: boolean;
 }
 
 export interface ContactElement {
@@ -36,6 +38,9 @@ export interface ContactElement {
   opted_out_at: string | null;
   /** `messaggio` (the customer wrote STOP) or `manuale`. */
   opted_out_source: string | null;
+  /** 'none' once WhatsApp said the number is not on it (campaigns skip it), else null; with the date it said so. */
+  whatsapp_status: string | null;
+  whatsapp_status_at: string | null;
 }
 
 /*
@@ -48,7 +53,8 @@ const CONTACT_LIST_SELECT = `SELECT c.id, c.name, c.phone, c.tags, c.status, c.c
   g.name AS group_name,
   COALESCE(GROUP_CONCAT(t.name, ', ' ORDER BY t.id), '') AS tags_text,
   COALESCE(GROUP_CONCAT(t.id, ',' ORDER BY t.id), '') AS tag_ids,
-  o.phone_key IS NOT NULL AS opted_out, o.created_at AS opted_out_at, o.source AS opted_out_source
+  o.phone_key IS NOT NULL AS opted_out, o.created_at AS opted_out_at, o.source AS opted_out_source,
+  c.whatsapp_status, c.whatsapp_status_at
 FROM contacts c
 LEFT JOIN groups g ON g.id = c.group_id
 LEFT JOIN opt_outs o ON o.phone_key = c.phone_key
@@ -127,6 +133,7 @@ export function buildContactListQuery(filters: ContactListFilters): { sql: strin
     where.push('c.phone_key IS NOT NULL AND EXISTS (SELECT 1 FROM contacts d WHERE d.phone_key = c.phone_key AND d.id <> c.id)');
   }
   if (filters.opted_out) where.push('o.phone_key IS NOT NULL');
+  if (filters.not_on_whatsapp) where.push("c.whatsapp_status = 'none'");
   const order = filters.duplicates ? 'c.phone_key, c.id DESC' : 'c.id DESC';
   const sql = `${CONTACT_LIST_SELECT}${where.length ? `\nWHERE ${where.join(' AND ')}` : ''}\nGROUP BY c.id\nORDER BY ${order}`;
   return { sql, params };
@@ -376,8 +383,16 @@ export function registerContactRoutes(app: Express, ctx: AppContext): void {
         tag_id: queryText(query.tag_id),
         duplicates: queryText(query.duplicates) === '1',
         opted_out: queryText(query.opted_out) === '1',
+        not_on_whatsapp: queryText(query.not_on_whatsapp) === '1',
       }),
     );
+  });
+
+  // The contact dialog's "not on WhatsApp" mark taken off by hand: later campaigns try the number again.
+  app.delete('/api/contacts/:id/whatsapp-status', (req, res) => {
+    const id = parseId(req.params.id);
+    if (id !== null) store.runQuery('UPDATE contacts SET whatsapp_status = NULL, whatsapp_status_at = NULL WHERE id = ?', [id]);
+    res.json({ success: true });
   });
 
   app.post('/api/contacts', (req, res) => {

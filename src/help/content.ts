@@ -10,6 +10,10 @@ import { groupedNumber, MESSAGE_TEXT_LIMIT } from '../server/text.js';
 import { AWAY_INTERVAL_MS } from '../content/opening-hours.js';
 import { FAILURES_IN_A_ROW_LIMIT, TOO_MANY_FAILURES } from '../campaigns/engine/run-store.js';
 import { PROTECTION_DEFAULTS, WARMUP_FIRST_DAY } from '../campaigns/engine/protection.js';
+import { CONTACTED_RECENTLY, FREQUENCY_MAX_DAYS, NOT_ON_WHATSAPP } from '../campaigns/engine/reach.js';
+import { CATCH_UP_DAYS, LOOKUPS_PER_HOUR, REJECTED_BY_WHATSAPP } from '../campaigns/engine/receipts.js';
+import { REPLY_WINDOW_HOURS } from '../campaigns/engine/replies.js';
+import { COMPLETED_WITH_ERRORS } from '../campaigns/pages/campagne-report.js';
 import { OPT_IN_WORDS, OPT_OUT_WORDS, OPTED_OUT } from '../contacts/opt-out.js';
 import { TEMPLATE_CATEGORIES } from '../content/templates.js';
 import { DAILY_KEPT, WEEKLY_KEPT } from '../data/backup.js';
@@ -295,6 +299,8 @@ export const ANTI_BAN_BUILT_IN: SafeHtml[] = [
   html`Dopo ${FAILURES_IN_A_ROW_LIMIT} invii falliti di fila la campagna si mette in pausa da sola con ${ui(TOO_MANY_FAILURES)}: di solito è un elenco di numeri sbagliati o un problema dell'account. Controlla e premi ${ui('Riprendi')} nella pagina della campagna.`,
   html`Prima di avviare una campagna, ${ui('Anteprima')} nel modulo della ${pageRef('dash')} ti mostra quanti contatti la riceveranno e il testo dei primi tre, e ${ui('Invia prova')} la manda una volta sola al tuo numero: un errore nel testo, nel file o nei destinatari lo vedi prima che arrivi ai clienti.`,
   html`Una campagna non scrive mai due volte allo stesso numero, anche se in rubrica è salvato due volte in modi diversi: il secondo contatto viene ${ui('Saltato')} come ${ui('Numero duplicato')}.`,
+  html`Quando WhatsApp dice che un numero non ha un account, il contatto viene segnato ${ui(NOT_ON_WHATSAPP)} e le campagne successive lo saltano senza chiederlo di nuovo a WhatsApp (controllare tanti numeri è un segnale di ban). Il segno sparisce quando correggi il telefono del contatto, oppure toglilo a mano dalla finestra del contatto in ${pageRef('rubrica')}.`,
+  html`Nel riquadro ${ui('Protezione anti-ban')} puoi anche scegliere di non scrivere allo stesso numero più di una volta ogni tanti giorni (da 1 a ${FREQUENCY_MAX_DAYS}; vuoto: nessun limite, e vale anche a protezione spenta): ogni campagna, dalla ${pageRef('dash')} e programmata, salta come ${ui(CONTACTED_RECENTLY)} chi ha ricevuto un messaggio di campagna in quei giorni, e ${ui('Anteprima')} li conta a parte. L'invio di prova non conta.`,
   html`Le ${pageRef('auto-replies')} mandano al massimo una risposta automatica per chat ${REPLY_EVERY}: due risponditori automatici non possono rimbalzarsi messaggi all'infinito. Una parola chiave ha al massimo ${KEYWORD_LIMIT} caratteri e gli spazi prima e dopo non contano; una risposta ha al massimo ${MESSAGE_LIMIT} caratteri.`,
   html`Se WhatsApp si disconnette durante un invio, la campagna resta ${ui('In attesa di WhatsApp')} e riprende da sola quando la connessione torna, invece di fallire su tutti i numeri rimasti.`,
 ];
@@ -558,6 +564,17 @@ export const HELP_SECTIONS: readonly HelpSection[] = [
           html`Nello ${pageRef('storico')}, in alto, ${ui('Invii in corso o interrotti')} elenca le campagne non ancora finite; ogni scheda porta alla sua pagina.`,
           html`Se chiudi Kalimbo durante un invio, alla riapertura la campagna è ${ui('Interrotta')}: ${ui('Riprendi')} invia solo a chi non l'ha ancora ricevuto, quindi nessuno riceve il messaggio due volte. Il messaggio che partiva proprio mentre Kalimbo si chiudeva viene segnato ${ui('Fallito')} con esito sconosciuto e non si ripete da solo: controlla quella chat sul telefono.`,
           html`Nella ${pageRef('dash')} il riquadro ${ui('Attività recente')} elenca ogni messaggio inviato o fallito e ogni problema, mentre succede.`,
+        ],
+      },
+      {
+        kind: 'points',
+        heading: "Dopo l'invio: chi l'ha ricevuto, letto, chi ha risposto",
+        items: [
+          html`Nella pagina della campagna, ${ui("Dopo l'invio")} mostra ${ui('Inviati')} → ${ui('Consegnati')} → ${ui('Letti')} → ${ui('Risposte')}, con la percentuale sui messaggi inviati. Premi un numero per vedere solo quei destinatari nell'elenco (premilo di nuovo per vederli tutti); l'elenco ha le colonne ${ui('Consegnato')}, ${ui('Letto')} e ${ui('Risposta')} con l'ora e il testo. Nello ${pageRef('storico')} ogni scheda riporta gli stessi quattro numeri, e ${ui('Esporta Excel')} aggiunge le stesse colonne e il ${ui('Testo risposta')}.`,
+          html`${ui('Letti')} è un minimo: chi ha disattivato le conferme di lettura su WhatsApp non risulta mai tra i lettori, anche se ha letto. Consegne e letture arrivano mentre Kalimbo è aperto; quelle avvenute a Kalimbo chiuso vengono chieste a WhatsApp poco alla volta (al massimo ${LOOKUPS_PER_HOUR} all'ora, per i messaggi degli ultimi ${CATCH_UP_DAYS} giorni), quindi i numeri possono completarsi dopo qualche ora.`,
+          html`Conta come risposta il primo messaggio che il cliente scrive entro ${REPLY_WINDOW_HOURS} ore da un messaggio di campagna, sull'ultima campagna che ha ricevuto; chi risponde ${code('STOP')} compare con la risposta ${ui(OPTED_OUT)}. Le risposte automatiche e la disiscrizione funzionano come sempre.`,
+          html`Un messaggio che WhatsApp rifiuta dopo la partenza diventa ${ui('Fallito')} con ${ui(REJECTED_BY_WHATSAPP)}. Una campagna finita con dei falliti si mostra ${ui(COMPLETED_WITH_ERRORS)}.`,
+          html`Per scrivere di nuovo a una parte dei destinatari scegli chi in ${ui('A chi scrivere di nuovo')} (chi non l'ha ricevuto, chi non l'ha letto, chi non ha risposto, i falliti, tutti) e premi ${ui('Nuova campagna a questi destinatari')}: si apre il modulo della ${pageRef('dash')} con quei destinatari e lo stesso messaggio, da modificare; ${ui('Anteprima')} li conta. ${ui('Riprova i falliti')} (con conferma) invia subito lo stesso messaggio ai soli falliti. Disiscritti e numeri non su WhatsApp restano comunque esclusi.`,
         ],
       },
     ],

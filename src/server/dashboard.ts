@@ -7,6 +7,8 @@ import { isReadyToSend, type AppState } from './state.js';
 import type { SendConnection } from '../whatsapp/connection.js';
 import { RETRY_ROUTE, VIDEO_AS_DOCUMENT } from '../whatsapp/session.js';
 import { localTime } from './local-time.js';
+import type { Store } from './database/db.js';
+import { FOLLOW_UP_LABELS, FOLLOW_UP_TARGET, followUpValue, parseFollowUpTarget } from '../campaigns/engine/follow-up.js';
 
 interface TemplateRow {
   id: number;
@@ -16,7 +18,7 @@ interface TemplateRow {
 }
 
 export function registerDashboardRoutes(app: Express, ctx: AppContext): void {
-  app.get('/', (_req, res) => {
+  app.get('/', (req, res) => {
     const { store, state } = ctx;
     const contacts = store.getQuery<{ n: number }>('SELECT COUNT(*) AS n FROM contacts')?.n ?? 0;
     const campaigns = store.getQuery<{ n: number }>('SELECT COUNT(*) AS n FROM history')?.n ?? 0;
@@ -27,7 +29,8 @@ export function registerDashboardRoutes(app: Express, ctx: AppContext): void {
 
     const connection = connectionState(state, ctx.connection);
 
-    const form = ready ? campaignForm(templates, store.getSettings()[TEST_PHONE_SETTING] ?? '', ctx.whatsapp.canSendVideo())
+    const followUp = followUpChoice(store, req.query as Record<string, unknown>);
+    const form = ready ? campaignForm(templates, store.getSettings()[TEST_PHONE_SETTING] ?? '', ctx.whatsapp.canSendVideo(), followUp)
       : html`<div class="bg-yellow-50 border border-yellow-300 text-yellow-800 rounded-2xl p-6 flex items-center gap-3">
 <i class="fa-solid fa-triangle-exclamation text-2xl"></i><span>Connetti WhatsApp per inviare campagne</span></div>`;
 
@@ -69,21 +72,30 @@ const SECONDARY = 'px-4 py-2 rounded-lg font-semibold bg-gray-100 hover:bg-gray-
  * target's value required where it is needed, counts whom the target reaches, shows the
  * preview, sends the test and picks a file from the media library.
  */
-function campaignForm(templates: TemplateRow[], testPhone: string, videoAsVideo: boolean): SafeHtml {
+/** A follow-up asked for by the run page (`?recipient_type=run&recipient_value=<id>:<which>`), when it names a run's group. */
+function followUpChoice(store: Store, query: Record<string, unknown>): { value: string; label: string } | null {
+  if (query.recipient_type !== FOLLOW_UP_TARGET || typeof query.recipient_value !== 'string') return null;
+  const target = parseFollowUpTarget(query.recipient_value);
+  if (!target || !store.getQuery('SELECT 1 FROM campaign_runs WHERE id = ?', [target.runId])) return null;
+  return { value: followUpValue(target.runId, target.group), label: `Invio #${target.runId}: ${FOLLOW_UP_LABELS[target.group]}` };
+}
+
+function campaignForm(templates: TemplateRow[], testPhone: string, videoAsVideo: boolean, followUp: { value: string; label: string } | null = null): SafeHtml {
   return html`<div class="bg-white rounded-2xl shadow p-6" id="campaign-card">
 <h2 class="text-xl font-bold mb-4"><i class="fa-solid fa-paper-plane text-indigo-600 mr-2"></i>Nuova Campagna</h2>
 <form action="/send-campaign" method="POST" enctype="multipart/form-data" class="space-y-4" id="campaign-form">
 <div class="grid md:grid-cols-2 gap-4">
 <div><label for="recipient_type" class="block text-sm font-semibold mb-1">Destinatari</label>
 <select id="recipient_type" name="recipient_type" required class="${FIELD}">
-<option value="all" selected>Tutti i Contatti</option>
+<option value="all"${followUp ? '' : html` selected`}>Tutti i Contatti</option>
 <option value="tag">Per Tag</option>
 <option value="status">Per Status</option>
 <option value="group">Per Gruppo</option>
+${followUp ? html`<option value="${FOLLOW_UP_TARGET}" selected>Destinatari di un invio</option>` : ''}
 </select></div>
 <div><label for="recipient_value" class="block text-sm font-semibold mb-1">Valore (se applicabile)</label>
-<input type="text" id="recipient_value" name="recipient_value" placeholder="es: VIP, Cliente" class="${FIELD}">
-<p id="recipient_hint" class="text-xs text-gray-500 mt-1">Inserisci il nome del tag o status</p></div>
+<input type="text" id="recipient_value" name="recipient_value" placeholder="es: VIP, Cliente" value="${followUp?.value ?? ''}" class="${FIELD}">
+<p id="recipient_hint" class="text-xs text-gray-500 mt-1">${followUp ? followUp.label : 'Inserisci il nome del tag o status'}</p></div>
 </div>
 <p id="target-count" class="text-sm text-gray-600" aria-live="polite"></p>
 <div><label for="template_picker" class="block text-sm font-semibold mb-1">Template (opzionale)</label>

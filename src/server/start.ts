@@ -15,6 +15,9 @@ import { libraryNamesFile } from '../content/media.js';
 import type { WhatsAppFactory } from '../whatsapp/client.js';
 import { createConnection } from '../whatsapp/connection.js';
 import { deferWhatsAppFactory } from '../whatsapp/deferred-factory.js';
+import { createAckCatchUp } from '../campaigns/engine/receipts.js';
+import { recordCampaignReply } from '../campaigns/engine/replies.js';
+import { unreachableNow } from '../campaigns/engine/reach.js';
 import { createSessionManager, type SessionManager } from '../whatsapp/session.js';
 import { buildApp, type RouteModule } from './app.js';
 import type { AppContext } from './context.js';
@@ -151,6 +154,7 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
     };
     whatsapp = deferred;
   }
+  const receipts = createAckCatchUp({ store, state, log, now: clock });
   const createEngine = () =>
     createCampaignEngine(
       { store, state, addLog, log, whatsapp, connection },
@@ -160,7 +164,7 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
         // The number's protection (send window and limits) and the customers' opt-out.
         protection: createProtectionCheck(store),
         inSentTransaction: createSentRecorder(store),
-        skipBeforeSend: (_run, recipient) => optedOutNow(store, recipient.chat_id),
+        skipBeforeSend: (run, recipient) => optedOutNow(store, recipient.chat_id) ?? unreachableNow(store, run.id, recipient.chat_id, clock()),
       },
     );
   // Moved by the session manager only; every sender reads it.
@@ -211,8 +215,20 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
   });
 
   const session = createSessionManager(ctx, { connection });
-  session.setMessageListener(createAutoReplyListener(ctx));
+  const autoReplies = createAutoReplyListener(ctx);
+  session.setMessageListener((message) =>
+    Promise.all([
+      // The campaigns' record of who answered, beside the replies chain, which it does not change.
+      recordCampaignReply(store, message, clock()),
+      autoReplies(message),
+    ]),
+  );
   session.setUnreadListener(createMissedStopListener(ctx));
+  // Delivered and read marks as they come, and a catch-up of those missed each time WhatsApp is ready.
+  session.setAckListener(receipts.heard);
+  connection.onChange(({ readyToSend }) => {
+    if (readyToSend) receipts.ready();
+  });
   const app = buildApp(ctx, [...ROUTE_MODULES, session.registerRoutes, (a) => registerBackupRoutes(a, { ctx, backups }), ...(options.extraRoutes ?? [])]);
 
   const onUnhandled = (reason: unknown) => {
@@ -253,6 +269,7 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
       clearTimeout(loadTimer);
       clearTimeout(startTimer);
       scheduler.stop();
+      receipts.stop();
       ctx.campaigns.stop();
       const clientClosed = session.stop();
       process.off('unhandledRejection', onUnhandled);
@@ -268,6 +285,7 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
   };
 }
 
+/** The factory with `watch` called on each client it builds, before anyone else binds to it. */
 function openOrGiveUp(dbDir: string, instance: Instance): Store {
   try {
     return openStore(dbDir);

@@ -81,6 +81,8 @@ export interface WhatsAppClient {
   sendMessage(chatId: string, content: string | MediaObject, options: SendOptions): Promise<SentMessage>;
   /** Unread messages of one-to-one chats written at or after `since` (ms), oldest first. */
   unreadMessages(since: number): Promise<IncomingMessage[]>;
+  /** The current ack of a message sent earlier, by its whole id; null when WhatsApp no longer knows it. */
+  getMessageAck(id: string): Promise<number | null>;
   destroy(): Promise<void>;
   on<E extends WhatsAppEventName>(event: E, handler: (...args: WhatsAppEventArgs[E]) => void): void;
 }

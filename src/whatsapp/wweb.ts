@@ -219,6 +219,7 @@ export interface WWebInnerClient {
   getState(): Promise<string | null>;
   getNumberId(number: string): Promise<ContactId | null>;
   sendMessage(chatId: string, content: unknown, options?: MessageSendOptions): Promise<unknown>;
+  getMessageById(messageId: string): Promise<{ ack?: number } | null>;
   destroy(): Promise<void>;
   on(event: string, listener: (...args: any[]) => void): unknown;
   /** The phone id behind a hidden id ("…@lid"); newer versions of the component offer it. */
@@ -415,6 +416,12 @@ export class WWebClient implements WhatsAppClient {
     // The component gives back nothing when it finds no chat for the id.
     if (!sent) throw new Error(CHAT_NOT_FOUND);
     return sent;
+  }
+
+  /** The message's ack as the page knows it now; null for a message it no longer has. */
+  async getMessageAck(id: string): Promise<number | null> {
+    const message = await this.inner.getMessageById(id);
+    return typeof message?.ack === 'number' ? message.ack : null;
   }
 
   async unreadMessages(since: number): Promise<IncomingMessage[]> {

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { dayLimitFor, protectionHold, readProtectionSettings, type ProtectionSettings } from '../../src/campaigns/engine/protection.js';
+import { checkProtection, storedProtection } from '../../src/campaigns/pages/protection-card.js';
+import { FREQUENCY_SETTING, frequencyDays } from '../../src/campaigns/engine/reach.js';
 
 /** Local time on 2 March 2026 (a Monday far from any daylight-saving change), or a later day. */
 const at = (hh: number, mm: number, ss = 0, day = 2) => new Date(2026, 2, day, hh, mm, ss);
@@ -93,4 +95,25 @@ test('switch off or missing, nothing is held; stored values that cannot be read 
     warmup: true,
     firstSendDate: null,
   });
+});
+
+test('the frequency field of the card: empty is off, 1 to 90 days are kept, anything else is refused with the range', () => {
+  const base = { guard_enabled: '0', pause_start: '', pause_end: '', max_per_hour: '120', daily_limit: '800', warmup_enabled: '1' };
+  const cases: Array<[string, string | null]> = [
+    ['', ''],
+    ['1', '1'],
+    ['07', '7'],
+    ['90', '90'],
+    ['0', null],
+    ['91', null],
+    ['2.5', null],
+    ['sette', null],
+  ];
+  for (const [typed, stored] of cases) {
+    const { errors, clean } = checkProtection({ ...base, [FREQUENCY_SETTING]: typed });
+    if (stored === null) assert.match(errors[FREQUENCY_SETTING] ?? '', /da 1 a 90/, typed);
+    else assert.deepEqual([errors[FREQUENCY_SETTING], clean[FREQUENCY_SETTING]], [undefined, stored], typed);
+  }
+  assert.equal(frequencyDays({}), null, 'assente: spenta');
+  assert.equal(storedProtection({})[FREQUENCY_SETTING], '');
 });

@@ -33,7 +33,7 @@ test('the progress page moves while the client sends, and its Annulla (asked fir
     const rows = page.locator('#recipients-body tr');
     assert.equal(await rows.count(), 5);
     assert.equal(await rows.nth(0).locator('td').nth(1).innerText(), 'Anna <i>x</i>', 'i nomi sono testo');
-    assert.deepEqual(await rows.nth(3).locator('td').allInnerTexts(), ['4', 'Anna doppia', '+39 340 000 0001', 'Saltato', 'Numero duplicato', '']);
+    assert.deepEqual(await rows.nth(3).locator('td').allInnerTexts(), ['4', 'Anna doppia', '+39 340 000 0001', 'Saltato', 'Numero duplicato', '', '', '', '']);
     assert.equal(await page.locator('#btn-resume').isVisible(), false);
 
     // The next message goes out on the server; the page shows it at its next refresh, without reloading.

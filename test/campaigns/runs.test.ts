@@ -324,10 +324,10 @@ test('the Excel report lists every recipient with name, phone, outcome, error an
     const rows = XLSX.utils.sheet_to_json<string[]>(book.Sheets.Destinatari, { header: 1, defval: '' });
     const sentAt = server.context.store.getQuery<{ sent_at: string }>('SELECT sent_at FROM campaign_recipients WHERE position = 1')!.sent_at;
     assert.deepEqual(rows, [
-      ['Nome', 'Telefono', 'Esito', 'Errore', 'Ora'],
-      ['Anna <b>', '3400000001', 'Inviato', '', localTimeText(sentAt)],
-      ['Bruno', '3400000002', 'Fallito', 'Numero non su WhatsApp', ''],
-      ['=1+1', '+39 340 000 0001', 'Saltato', 'Numero duplicato', ''],
+      ['Nome', 'Telefono', 'Esito', 'Errore', 'Ora', 'Consegnato', 'Letto', 'Risposta', 'Testo risposta'],
+      ['Anna <b>', '3400000001', 'Inviato', '', localTimeText(sentAt), '', '', '', ''],
+      ['Bruno', '3400000002', 'Fallito', 'Numero non su WhatsApp', '', '', '', '', ''],
+      ['=1+1', '+39 340 000 0001', 'Saltato', 'Numero duplicato', '', '', '', '', ''],
     ]);
     assert.equal(book.Sheets.Destinatari.A4.f, undefined, 'un nome che sembra una formula resta testo');
     assert.match(localTimeText(sentAt), /^\d\d\/\d\d\/\d{4} \d\d:\d\d:\d\d$/);

@@ -70,8 +70,9 @@ describe('contact list', () => {
     assert.deepEqual([row.opted_out, row.opted_out_at, row.opted_out_source], [0, null, null]);
     assert.deepEqual(Object.keys(row).sort(), [
       'created_at', 'group_id', 'group_name', 'id', 'last_contacted', 'name', 'opted_out', 'opted_out_at', 'opted_out_source', 'phone',
-      'status', 'tag_ids', 'tags', 'tags_text',
+      'status', 'tag_ids', 'tags', 'tags_text', 'whatsapp_status', 'whatsapp_status_at',
     ]);
+    assert.deepEqual([row.whatsapp_status, row.whatsapp_status_at], [null, null]);
   });
 
   test('linked tags are listed in ascending tag id, names and ids in step; an id naming no tag is not stored', async () => {
@@ -125,7 +126,8 @@ describe('contact list', () => {
   g.name AS group_name,
   COALESCE((SELECT GROUP_CONCAT(t.name, ', ' ORDER BY t.id) FROM contact_tags ct JOIN tags t ON t.id = ct.tag_id WHERE ct.contact_id = c.id), '') AS tags_text,
   COALESCE((SELECT GROUP_CONCAT(t.id, ',' ORDER BY t.id) FROM contact_tags ct JOIN tags t ON t.id = ct.tag_id WHERE ct.contact_id = c.id), '') AS tag_ids,
-  o.phone_key IS NOT NULL AS opted_out, o.created_at AS opted_out_at, o.source AS opted_out_source
+  o.phone_key IS NOT NULL AS opted_out, o.created_at AS opted_out_at, o.source AS opted_out_source,
+  c.whatsapp_status, c.whatsapp_status_at
 FROM contacts c
 LEFT JOIN groups g ON g.id = c.group_id
 LEFT JOIN opt_outs o ON o.phone_key = c.phone_key`;
@@ -512,5 +514,29 @@ describe('path ids', () => {
       await call(method, `${prefix}35`);
       assert.deepEqual(ids(table), [1, 33, 34], `${method} ${prefix}35`);
     }
+  });
+});
+
+describe('"Non su WhatsApp" mark', () => {
+  test('listed with its date, filtered with not_on_whatsapp=1, cleared by a new phone or by hand', async () => {
+    const anna = await createContact({ name: 'Anna', phone: '3400000001' });
+    const bruno = await createContact({ name: 'Bruno', phone: '3400000002' });
+    await createContact({ name: 'Carla', phone: '3400000003' });
+    const mark = (id: number) =>
+      server.context.store.runQuery("UPDATE contacts SET whatsapp_status = 'none', whatsapp_status_at = '2026-03-02 09:00:00' WHERE id = ?", [id]);
+    mark(anna);
+    mark(bruno);
+    const marked = await list('?not_on_whatsapp=1');
+    assert.deepEqual(names(marked), ['Bruno', 'Anna']);
+    assert.deepEqual([marked[0].whatsapp_status, marked[0].whatsapp_status_at], ['none', '2026-03-02 09:00:00']);
+    assert.equal((await list()).length, 3, 'senza filtro ci sono tutti');
+
+    // The same phone saved again keeps the mark; another phone clears it.
+    await call('PUT', `/api/contacts/${anna}`, { name: 'Anna B.', phone: '3400000001' });
+    assert.deepEqual(names(await list('?not_on_whatsapp=1')), ['Bruno', 'Anna B.']);
+    await call('PUT', `/api/contacts/${anna}`, { name: 'Anna B.', phone: '3400000009' });
+    assert.deepEqual(names(await list('?not_on_whatsapp=1')), ['Bruno']);
+    assert.equal((await call('DELETE', `/api/contacts/${bruno}/whatsapp-status`)).status, 200);
+    assert.deepEqual(await list('?not_on_whatsapp=1'), []);
   });
 });

@@ -82,6 +82,11 @@ export class FakeClient implements WhatsAppClient {
     return this.factory.unreadImpl(this, since);
   }
 
+  async getMessageAck(id: string): Promise<number | null> {
+    this.factory.ackLookups.push(id);
+    return this.factory.ackLookupImpl(id);
+  }
+
   async destroy(): Promise<void> {
     this.destroyCalls++;
     await this.factory.destroyImpl(this);
@@ -155,6 +160,10 @@ export class FakeWhatsApp implements WhatsAppFactory {
   unreadImpl: (client: FakeClient, since: number) => Promise<IncomingMessage[]> = async () => [];
   /** Whether the browser plays MP4 (false: Chromium). */
   videoCapable = true;
+  /** Ids whose ack was looked up, in order. */
+  readonly ackLookups: string[] = [];
+  /** What a lookup of a message's ack answers (unknown to WhatsApp unless a test says). */
+  ackLookupImpl: (id: string) => Promise<number | null> = async () => null;
   getStateImpl: (client: FakeClient) => Promise<string | null> = async (client) => client.state;
   sendImpl: (chatId: string, content: string | MediaObject, options: SendOptions) => Promise<void> = async () => {};
   destroyImpl: (client: FakeClient) => Promise<void> = async () => {};

@@ -157,9 +157,10 @@ test('start-up prints its lines 2 s after listening and the status route reports
   assert.equal(current(server).settings.authPath, authPath);
   assert.equal(current(server).initializeCalls, 1);
   assert.equal(server.context.state.client, current(server));
-  // One handler per event.
-  for (const event of ['qr', 'authenticated', 'ready', 'auth_failure', 'disconnected', 'loading_screen', 'message'] as const) {
-    assert.equal(current(server).handlers.get(event)?.length, 1, event);
+  // One handler per event: everyone else (the campaigns' delivery receipts too) listens through the session.
+  const expected = { qr: 1, authenticated: 1, ready: 1, auth_failure: 1, disconnected: 1, loading_screen: 1, message: 1, message_ack: 1 } as const;
+  for (const [event, count] of Object.entries(expected)) {
+    assert.equal(current(server).handlers.get(event as keyof typeof expected)?.length, count, event);
   }
   assert.deepEqual(await status(server), { connected: false, ready: false, hasQR: false, qrImage: '' });
 });

@@ -145,10 +145,16 @@ test('the factory says which browser it uses once, and fails the build clearly w
   }
 });
 
-function innerClient(numberId: WWebInnerClient['getNumberId']): WWebInnerClient & { sent: unknown[][] } {
+function innerClient(
+  numberId: WWebInnerClient['getNumberId'],
+): WWebInnerClient & { sent: unknown[][]; handlers: Map<string, (...args: any[]) => void>; acks: Map<string, number> } {
   const sent: unknown[][] = [];
+  const handlers = new Map<string, (...args: any[]) => void>();
+  const acks = new Map<string, number>();
   return {
     sent,
+    handlers,
+    acks,
     initialize: async () => {},
     getState: async () => 'CONNECTED',
     getNumberId: numberId,
@@ -156,8 +162,9 @@ function innerClient(numberId: WWebInnerClient['getNumberId']): WWebInnerClient 
       sent.push(args);
       return { id: { id: `KEY${sent.length}`, _serialized: `true_${String(args[0])}_KEY${sent.length}` } };
     },
+    getMessageById: async (id: string) => (acks.has(id) ? { ack: acks.get(id) } : null),
     destroy: async () => {},
-    on: () => undefined,
+    on: (event: string, listener: (...args: any[]) => void) => handlers.set(event, listener),
   };
 }
 

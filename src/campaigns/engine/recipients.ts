@@ -1,6 +1,8 @@
 import type { Store } from '../../server/database/db.js';
 import { optOutCheck } from '../../contacts/opt-out.js';
 import { phoneKey } from '../../contacts/phone-key.js';
+import { FOLLOW_UP_TARGET, followUpRecipients } from './follow-up.js';
+import { notOnWhatsAppCheck, recentlyContactedCheck } from './reach.js';
 
 /** A contact as a campaign selects it. */
 export interface Recipient {
@@ -43,6 +45,8 @@ export function selectRecipients(store: Store, type: string, value: string): Rec
       if (!group) return [];
       return store.allQuery<Recipient>(`${RECIPIENT_COLUMNS} WHERE group_id = ? ORDER BY id`, [group.id]);
     }
+    case FOLLOW_UP_TARGET:
+      return followUpRecipients(store, value);
     default:
       return [];
   }
@@ -75,8 +79,9 @@ export function planRecipients(store: Store, type: string, value: string, checks
 
 /**
  * The list every campaign fixes, dashboard and scheduled alike, and the one the preview
- * shows: duplicates once, and the numbers that opted out skipped as "Disiscritto".
+ * shows: duplicates once, and the numbers that opted out skipped as "Disiscritto" (then
+ * those not on WhatsApp, and those written to too recently, each with its reason).
  */
-export function planCampaignRecipients(store: Store, type: string, value: string): PlannedRecipient[] {
-  return planRecipients(store, type, value, [optOutCheck(store)]);
+export function planCampaignRecipients(store: Store, type: string, value: string, now = new Date()): PlannedRecipient[] {
+  return planRecipients(store, type, value, [optOutCheck(store), notOnWhatsAppCheck(store), recentlyContactedCheck(store, now)]);
 }

@@ -4,7 +4,8 @@ import { utcTimestamp } from '../../server/local-time.js';
 import { MAX_TIMER_MS } from '../../server/state.js';
 import { classifySendError } from '../../whatsapp/send-errors.js';
 import { BLOCKED_NOTICE } from '../../whatsapp/connection.js';
-import type { MediaObject } from '../../whatsapp/client.js';
+import type { MediaObject, SentMessage } from '../../whatsapp/client.js';
+import { isNotOnWhatsApp } from './reach.js';
 import { normalizePhone, personalizeMessage, type RandomSource } from './composition.js';
 import { pauseFor, type PacingBounds } from './pacing.js';
 import { canMove, RUN_MOVES } from './run-states.js';
@@ -65,6 +66,12 @@ class WriteFailed extends Error {
   ) {
     super(WRITE_FAILED);
   }
+}
+
+/** The ids of a sent message as stored; null when the client gave back none usable. */
+function sentIds(sent: unknown): SentMessage | null {
+  const { id, key } = (sent ?? {}) as Partial<SentMessage>;
+  return typeof id === 'string' && typeof key === 'string' && id !== '' && key !== '' ? { id, key } : null;
 }
 
 /** The loop's handle on one run it drives. */
@@ -200,12 +207,14 @@ export function createCampaignEngine(deps: EngineDeps, options: EngineOptions): 
       return 'skipped';
     }
     await write(ctl, () => runs.markSending(recipient));
+    // What came back identifies the message for its acks; a client that gives nothing back still counts it sent.
+    let sent: SentMessage | null = null;
     try {
       const text = personalizeMessage(run.message, recipient.name, random);
       const client = state.client;
       if (!client) throw new Error('WhatsApp non connesso');
-      if (ctl.media) await client.sendMessage(recipient.chat_id, ctl.media, { caption: text, sendSeen: false });
-      else await client.sendMessage(recipient.chat_id, text, { sendSeen: false });
+      if (ctl.media) sent = await client.sendMessage(recipient.chat_id, ctl.media, { caption: text, sendSeen: false });
+      else sent = await client.sendMessage(recipient.chat_id, text, { sendSeen: false });
     } catch (err) {
       if (!store.db.open) return 'stopped';
       // A dead browser or a page torn down is the connection's, not the customer's: this
@@ -216,7 +225,7 @@ export function createCampaignEngine(deps: EngineDeps, options: EngineOptions): 
         await write(ctl, () => runs.backToPending(recipient));
         return 'retry';
       }
-      const failed = () => runs.markFailed(run, recipient, verdict.reason);
+      const failed = isNotOnWhatsApp(err) ? () => runs.markNotOnWhatsApp(run, recipient) : () => runs.markFailed(run, recipient, verdict.reason);
       await write(ctl, failed, failed);
       behaviour.reportFailed?.(run, recipient, err);
       return 'failed';
@@ -230,11 +239,12 @@ export function createCampaignEngine(deps: EngineDeps, options: EngineOptions): 
       options.inSentTransaction?.(run, recipient, sentAt);
     };
     try {
-      await write(ctl, () => runs.markSent(run, recipient, sentAt, extras), () => runs.markSent(run, recipient, sentAt, extras));
+      const sentMark = () => runs.markSent(run, recipient, sentAt, sentIds(sent), extras);
+      await write(ctl, sentMark, sentMark);
     } catch (err) {
       if (err instanceof WriteFailed) throw err;
       // The message is out: it counts as sent even when what else a send leaves behind could not be written.
-      const bare = () => runs.markSent(run, recipient, sentAt);
+      const bare = () => runs.markSent(run, recipient, sentAt, sentIds(sent));
       await write(ctl, bare, bare);
       behaviour.reportSent?.(run, recipient, number);
       behaviour.reportFailed?.(run, recipient, err);

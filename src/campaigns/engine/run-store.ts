@@ -1,8 +1,9 @@
 import path from 'node:path';
 import type { Store } from '../../server/database/db.js';
 import type { AddLog, AppState, ConsoleLine } from '../../server/state.js';
-import type { MediaObject, WhatsAppFactory } from '../../whatsapp/client.js';
+import type { MediaObject, SentMessage, WhatsAppFactory } from '../../whatsapp/client.js';
 import type { SendConnection } from '../../whatsapp/connection.js';
+import { NO_WHATSAPP_STATUS, NOT_ON_WHATSAPP } from './reach.js';
 import type { PacingBounds } from './pacing.js';
 import type { PlannedRecipient } from './recipients.js';
 import { DRIVEN_STATUSES, FINISHED_STATUSES, type RunStatus } from './run-states.js';
@@ -74,6 +75,16 @@ export interface RecipientRow {
   status: RecipientStatus;
   error: string | null;
   sent_at: string | null;
+  /** The sent message's whole id, and its own key (what its acks are matched by). */
+  message_id: string | null;
+  message_key: string | null;
+  /** The highest ack WhatsApp gave for the message. */
+  ack: number | null;
+  delivered_at: string | null;
+  read_at: string | null;
+  replied_at: string | null;
+  /** The reply's first characters, or "Disiscritto" for an opt-out. */
+  reply_text: string | null;
 }
 
 /** A library file stays where it is; an upload belongs to its run and goes when the run is over. */
@@ -222,8 +233,13 @@ export function createRunStore(store: Store, now: () => Date) {
     backToPending: (recipient: RecipientRow) => setRecipient(recipient, 'pending'),
 
     /** `extras` adds what the kind and the protection write with each sent mark. */
-    markSent: db.transaction((run: RunRow, recipient: RecipientRow, sentAt: string, extras?: (sentAt: string) => void) => {
-      store.runQuery("UPDATE campaign_recipients SET status = 'sent', error = NULL, sent_at = ? WHERE id = ?", [sentAt, recipient.id]);
+    markSent: db.transaction((run: RunRow, recipient: RecipientRow, sentAt: string, sent: SentMessage | null, extras?: (sentAt: string) => void) => {
+      store.runQuery("UPDATE campaign_recipients SET status = 'sent', error = NULL, sent_at = ?, message_id = ?, message_key = ? WHERE id = ?", [
+        sentAt,
+        sent?.id ?? null,
+        sent?.key ?? null,
+        recipient.id,
+      ]);
       store.runQuery('UPDATE campaign_runs SET sent = sent + 1 WHERE id = ?', [run.id]);
       extras?.(sentAt);
     }),
@@ -231,6 +247,15 @@ export function createRunStore(store: Store, now: () => Date) {
     markFailed: db.transaction((run: RunRow, recipient: RecipientRow, error: string) => {
       store.runQuery("UPDATE campaign_recipients SET status = 'failed', error = ? WHERE id = ?", [error, recipient.id]);
       store.runQuery('UPDATE campaign_runs SET failed = failed + 1 WHERE id = ?', [run.id]);
+    }),
+
+    /** WhatsApp said the number has no account: the recipient failed, and its contact is marked so no later campaign asks again. */
+    markNotOnWhatsApp: db.transaction((run: RunRow, recipient: RecipientRow) => {
+      store.runQuery("UPDATE campaign_recipients SET status = 'failed', error = ? WHERE id = ?", [NOT_ON_WHATSAPP, recipient.id]);
+      store.runQuery('UPDATE campaign_runs SET failed = failed + 1 WHERE id = ?', [run.id]);
+      if (recipient.contact_id !== null) {
+        store.runQuery('UPDATE contacts SET whatsapp_status = ?, whatsapp_status_at = ? WHERE id = ?', [NO_WHATSAPP_STATUS, utcTimestamp(now()), recipient.contact_id]);
+      }
     }),
 
     markSkipped: db.transaction((run: RunRow, recipient: RecipientRow, reason: string) => {

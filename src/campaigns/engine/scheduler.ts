@@ -62,7 +62,7 @@ export function createScheduler(deps: SchedulerDeps, options: SchedulerOptions =
       targetType,
       targetValue: campaign.target_value,
       bounds: readPacingBounds(store.getSettings()),
-      recipients: planCampaignRecipients(store, targetType, targetValue),
+      recipients: planCampaignRecipients(store, targetType, targetValue, now()),
     });
   });
 

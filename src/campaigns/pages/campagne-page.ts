@@ -1,11 +1,19 @@
+import fs from 'node:fs';
 import type { Express, Response } from 'express';
 import type { AppContext } from '../../server/context.js';
 import type { SqlValue, Store } from '../../server/database/db.js';
 import { html, jsonForScript, type SafeHtml } from '../../server/html.js';
 import { parseId } from '../../server/ids.js';
-import { RECIPIENT_STATUS_LABELS, RUN_STATUS_LABELS, sendRunReport } from './campagne-report.js';
+import { isReadyToSend } from '../../server/state.js';
+import { readPacingBounds } from '../engine/pacing.js';
+import { planCampaignRecipients } from '../engine/recipients.js';
+import { mediaObjectFor } from './send-campaign.js';
+import { COMPLETED_WITH_ERRORS, RECIPIENT_STATUS_LABELS, RUN_STATUS_LABELS, sendRunReport } from './campagne-report.js';
+
+export { COMPLETED_WITH_ERRORS } from './campagne-report.js';
 import { DRIVEN_STATUSES } from '../engine/run-states.js';
-import { NOT_FOUND, pendingCount, WAITING_FOR_WHATSAPP, type ControlAnswer, type RecipientRow, type RunRow, type RunStatus } from '../engine/run-store.js';
+import { FOLLOW_UP_LABELS, FOLLOW_UP_TARGET, followUpValue, type FollowUpGroup } from '../engine/follow-up.js';
+import { NOT_FOUND, pendingCount, WAITING_FOR_WHATSAPP, type ControlAnswer, type RecipientRow, type RunMediaFile, type RunRow, type RunStatus } from '../engine/run-store.js';
 
 export const RUN_SCRIPT_PATH = '/scripts/campagna.js';
 /** Rows the progress page shows at most; the report holds them all. */
@@ -13,6 +21,9 @@ export const RECIPIENTS_SHOWN = 500;
 
 interface RunListRow extends RunRow {
   campaign_name: string | null;
+  delivered: number;
+  read: number;
+  replied: number;
 }
 
 export interface RunJson {
@@ -26,6 +37,10 @@ export interface RunJson {
   failed: number;
   skipped: number;
   pending: number;
+  /** Of the sent: delivered, read (a minimum: read receipts can be off), answered. */
+  delivered: number;
+  read: number;
+  replied: number;
   created_at: string;
   started_at: string | null;
   ended_at: string | null;
@@ -42,12 +57,18 @@ export interface RunJson {
   max_delay: number;
 }
 
-const RUN_LIST_SELECT = `SELECT r.*, sc.campaign_name FROM campaign_runs r
+/** The funnel of one run's sent recipients, as columns of a select over runs `r`. */
+export const FUNNEL_COLUMNS = `(SELECT COUNT(x.delivered_at) FROM campaign_recipients x WHERE x.run_id = r.id AND x.status = 'sent') AS delivered,
+  (SELECT COUNT(x.read_at) FROM campaign_recipients x WHERE x.run_id = r.id AND x.status = 'sent') AS read,
+  (SELECT COUNT(x.replied_at) FROM campaign_recipients x WHERE x.run_id = r.id AND x.status = 'sent') AS replied`;
+
+const RUN_LIST_SELECT = `SELECT r.*, sc.campaign_name, ${FUNNEL_COLUMNS} FROM campaign_runs r
   LEFT JOIN scheduled_campaigns sc ON r.kind = 'scheduled' AND sc.id = r.scheduled_id`;
 
-/** A waiting run says why and until when; a run that paused by itself says why. */
-export function runStatusText(run: Pick<RunRow, 'status' | 'wait_reason'>): string {
+/** A waiting run says why and until when; a run that paused by itself says why; a completed run with failures says so. */
+export function runStatusText(run: Pick<RunRow, 'status' | 'wait_reason'> & { failed?: number }): string {
   if ((run.status === 'waiting' || run.status === 'paused') && run.wait_reason) return run.wait_reason;
+  if (run.status === 'completed' && (run.failed ?? 0) > 0) return COMPLETED_WITH_ERRORS;
   return RUN_STATUS_LABELS[run.status] ?? run.status;
 }
 
@@ -62,6 +83,9 @@ export function runJson(run: RunListRow): RunJson {
     failed: run.failed,
     skipped: run.skipped,
     pending: pendingCount(run),
+    delivered: run.delivered ?? 0,
+    read: run.read ?? 0,
+    replied: run.replied ?? 0,
     created_at: run.created_at,
     started_at: run.started_at,
     ended_at: run.ended_at,
@@ -91,22 +115,25 @@ export function listRunsJson(store: Store, statuses?: readonly RunStatus[]): Run
   return store.allQuery<RunListRow>(`${RUN_LIST_SELECT}${where} ORDER BY r.id DESC`, statuses ? [...statuses] : []).map(runJson);
 }
 
-const OUTCOME_FILTERS: Record<string, readonly RecipientRow['status'][]> = {
-  sent: ['sent'],
-  failed: ['failed'],
-  skipped: ['skipped'],
-  pending: ['pending', 'sending'],
+const OUTCOME_FILTERS: Record<string, string> = {
+  sent: "status = 'sent'",
+  failed: "status = 'failed'",
+  skipped: "status = 'skipped'",
+  pending: "status IN ('pending', 'sending')",
+  delivered: "status = 'sent' AND delivered_at IS NOT NULL",
+  read: "status = 'sent' AND read_at IS NOT NULL",
+  replied: "status = 'sent' AND replied_at IS NOT NULL",
 };
 
-/** A run's recipients in list order; `outcome` keeps one kind ("pending" holds the one in flight too). */
+/**
+ * A run's recipients in list order; `outcome` keeps one kind ("pending" holds the one in
+ * flight too; "delivered", "read" and "replied" are steps of the funnel of the sent).
+ */
 export function listRecipients(store: Store, runId: number, outcome = '', limit?: number): RecipientRow[] {
-  const statuses = OUTCOME_FILTERS[outcome];
+  const condition = Object.hasOwn(OUTCOME_FILTERS, outcome) ? OUTCOME_FILTERS[outcome] : null;
   const params: SqlValue[] = [runId];
   let sql = 'SELECT * FROM campaign_recipients WHERE run_id = ?';
-  if (statuses) {
-    sql += ` AND status IN (${statuses.map(() => '?').join(', ')})`;
-    params.push(...statuses);
-  }
+  if (condition) sql += ` AND ${condition}`;
   sql += ' ORDER BY position';
   if (limit !== undefined) {
     sql += ' LIMIT ?';
@@ -149,12 +176,45 @@ export function activeRunsSection(store: Store): SafeHtml | '' {
 </section>`;
 }
 
+export type RunFunnel = Pick<RunJson, 'sent' | 'failed' | 'delivered' | 'read' | 'replied'>;
+
+/** The funnels of the given runs, by run id. */
+export function runFunnels(store: Store, runIds: readonly number[]): Map<number, RunFunnel> {
+  if (runIds.length === 0) return new Map();
+  const rows = store.allQuery<RunFunnel & { id: number }>(
+    `SELECT r.id, r.sent, r.failed, ${FUNNEL_COLUMNS} FROM campaign_runs r WHERE r.id IN (${runIds.map(() => '?').join(', ')})`,
+    [...runIds],
+  );
+  return new Map(rows.map((row) => [row.id, row]));
+}
+
+/** The four numbers of a run's funnel in one line (the history card). */
+export function funnelLine(funnel: RunFunnel): SafeHtml {
+  return html`<p class="history-funnel mt-2 text-sm text-gray-600">Inviati ${funnel.sent} · Consegnati ${funnel.delivered} · Letti ${funnel.read} · Risposte ${funnel.replied}</p>`;
+}
+
 function answerControl(res: Response, answer: ControlAnswer): void {
   if (answer.ok) res.json({ success: true });
   else res.status(answer.status).json({ error: answer.error });
 }
 
 const BUTTON = 'px-4 py-2 rounded-lg font-semibold disabled:opacity-50';
+
+export const READ_IS_A_MINIMUM =
+  '"Letto" è un minimo: chi ha disattivato le conferme di lettura non risulta mai tra i lettori, anche se ha letto.';
+
+/** The funnel of the sent, each step a filter of the recipients' table. */
+const FUNNEL_STEPS: ReadonlyArray<{ filter: string; label: string; count: (run: RunJson) => number }> = [
+  { filter: 'sent', label: 'Inviati', count: (run) => run.sent },
+  { filter: 'delivered', label: 'Consegnati', count: (run) => run.delivered },
+  { filter: 'read', label: 'Letti', count: (run) => run.read },
+  { filter: 'replied', label: 'Risposte', count: (run) => run.replied },
+];
+
+/** A count as a whole percentage of the sent ("–" before anything was sent). */
+export function funnelPercent(count: number, sent: number): string {
+  return sent > 0 ? `${Math.round((count / sent) * 100)}%` : '–';
+}
 const OVERLAY = 'fixed inset-0 z-50 hidden items-center justify-center bg-black/50 p-4';
 
 function runPage(ctx: AppContext, run: RunJson): string {
@@ -191,6 +251,27 @@ function runPage(ctx: AppContext, run: RunJson): string {
 <p id="run-note" class="hidden mt-4 text-sm text-gray-700"></p>
 <p id="run-error" class="hidden mt-4 text-sm text-red-700"></p>
 </div>
+<section id="run-funnel" class="bg-white rounded-2xl shadow p-6 mb-6" aria-labelledby="run-funnel-title">
+<h2 id="run-funnel-title" class="text-lg font-bold mb-1">Dopo l'invio</h2>
+<p class="text-sm text-gray-600 mb-4">Percentuali sui messaggi inviati. Premi un numero per vedere quei destinatari. ${READ_IS_A_MINIMUM}</p>
+<div class="grid grid-cols-2 md:grid-cols-4 gap-4 text-center">
+${FUNNEL_STEPS.map(
+  (step) => html`<button type="button" class="funnel-step rounded-xl border border-gray-200 p-4 hover:bg-indigo-50 aria-pressed:bg-indigo-100 aria-pressed:border-indigo-400" data-filter="${step.filter}" aria-pressed="false">
+<div class="text-3xl font-bold text-indigo-700" id="funnel-${step.filter}">${step.count(run)}</div>
+<div class="text-sm font-semibold text-gray-700">${step.label}</div>
+<div class="text-xs text-gray-500" id="funnel-${step.filter}-percent">${funnelPercent(step.count(run), run.sent)}</div>
+</button>`,
+)}
+</div>
+<div class="flex flex-col md:flex-row md:items-end gap-3 mt-6 border-t pt-4">
+<label class="text-sm text-gray-700 flex-1">A chi scrivere di nuovo
+<select id="follow-up-group" class="mt-1 w-full border border-gray-300 rounded-lg px-3 py-2">
+${(Object.keys(FOLLOW_UP_LABELS) as FollowUpGroup[]).map((group) => html`<option value="${group}">${FOLLOW_UP_LABELS[group]}</option>`)}
+</select></label>
+<button type="button" id="btn-follow-up" class="${BUTTON} bg-indigo-600 hover:bg-indigo-700 text-white"><i class="fa-solid fa-reply mr-2"></i>Nuova campagna a questi destinatari</button>
+<button type="button" id="btn-retry-failed" class="${BUTTON} hidden bg-orange-500 hover:bg-orange-600 text-white"><i class="fa-solid fa-rotate-right mr-2"></i>Riprova i falliti</button>
+</div>
+</section>
 <div class="bg-white rounded-2xl shadow p-6 mb-6">
 <h2 class="text-lg font-bold mb-2">Messaggio</h2>
 <p class="text-gray-700 whitespace-pre-line break-words" id="run-message">${run.message}</p>
@@ -206,15 +287,28 @@ ${run.media_name ? html`<p class="text-sm text-gray-600 mt-2"><i class="fa-solid
 <option value="failed">Falliti</option>
 <option value="skipped">Saltati</option>
 <option value="pending">Da inviare</option>
+<option value="delivered">Consegnati</option>
+<option value="read">Letti</option>
+<option value="replied">Con risposta</option>
 </select></label>
 </div>
 <div class="overflow-x-auto">
 <table class="w-full text-sm text-left">
-<thead class="bg-gray-50 text-gray-600 text-xs uppercase"><tr><th class="px-3 py-2">#</th><th class="px-3 py-2">Nome</th><th class="px-3 py-2">Telefono</th><th class="px-3 py-2">Esito</th><th class="px-3 py-2">Errore</th><th class="px-3 py-2">Ora</th></tr></thead>
+<thead class="bg-gray-50 text-gray-600 text-xs uppercase"><tr><th class="px-3 py-2">#</th><th class="px-3 py-2">Nome</th><th class="px-3 py-2">Telefono</th><th class="px-3 py-2">Esito</th><th class="px-3 py-2">Errore</th><th class="px-3 py-2">Ora</th><th class="px-3 py-2">Consegnato</th><th class="px-3 py-2">Letto</th><th class="px-3 py-2">Risposta</th></tr></thead>
 <tbody id="recipients-body"></tbody>
 </table>
 </div>
 <p id="recipients-note" class="text-sm text-gray-500 mt-3"></p>
+</div>
+<div id="retry-dialog" class="${OVERLAY}" role="dialog" aria-modal="true" aria-labelledby="retry-dialog-title">
+<div class="bg-white rounded-2xl shadow-xl w-full max-w-md p-6">
+<h2 id="retry-dialog-title" class="text-xl font-bold text-gray-900 mb-2">Riprovare i falliti?</h2>
+<p class="text-gray-600 mb-6">Parte subito una nuova campagna con lo stesso messaggio, solo a chi non l'ha ricevuto per un errore. I disiscritti e i numeri non su WhatsApp restano esclusi.</p>
+<div class="flex justify-end gap-2">
+<button type="button" id="retry-dialog-no" class="${BUTTON} bg-gray-100 hover:bg-gray-200 text-gray-800">No</button>
+<button type="button" id="retry-dialog-yes" class="${BUTTON} bg-orange-500 hover:bg-orange-600 text-white">Sì, riprova</button>
+</div>
+</div>
 </div>
 <div id="cancel-dialog" class="${OVERLAY}" role="dialog" aria-modal="true" aria-labelledby="cancel-dialog-title">
 <div class="bg-white rounded-2xl shadow-xl w-full max-w-md p-6">
@@ -237,6 +331,41 @@ ${run.media_name ? html`<p class="text-sm text-gray-600 mt-2"><i class="fa-solid
   })};</script>
 <script type="module" src="${RUN_SCRIPT_PATH}"></script>`;
   return ctx.renderPage(`Invio #${run.id}`, content, 'storico');
+}
+
+export const RETRY_NOT_CONNECTED = 'WhatsApp non è connesso: collegalo dalla Dashboard, poi premi di nuovo Riprova i falliti.';
+export const RETRY_STILL_RUNNING = "L'invio è ancora in corso: riprova i falliti quando è terminato.";
+export const RETRY_NOBODY = 'Nessun destinatario fallito da riprovare (i disiscritti e i numeri non su WhatsApp restano esclusi).';
+export const RETRY_FILE_GONE =
+  'Il file di questa campagna non è più disponibile: usa "Nuova campagna a questi destinatari", scegli "I falliti" e allega di nuovo il file.';
+
+async function retryFailed(ctx: AppContext, runId: number): Promise<{ run_id: number; total: number } | { status: 404 | 409; error: string }> {
+  const previous = ctx.campaigns.get(runId);
+  if (!previous) return { status: 404, error: NOT_FOUND };
+  if ((DRIVEN_STATUSES as readonly string[]).includes(previous.status)) return { status: 409, error: RETRY_STILL_RUNNING };
+  if (!isReadyToSend(ctx.state)) return { status: 409, error: RETRY_NOT_CONNECTED };
+  let media: RunMediaFile | null = null;
+  if (previous.media_path) {
+    // An upload went with its run; a library file is still where it was, unless removed since.
+    if (previous.media_source !== 'library' || !fs.existsSync(previous.media_path)) return { status: 409, error: RETRY_FILE_GONE };
+    media = { path: previous.media_path, mimetype: previous.media_type ?? '', filename: previous.media_name ?? '', source: 'library' };
+  }
+  const targetValue = followUpValue(runId, 'failed');
+  const recipients = planCampaignRecipients(ctx.store, FOLLOW_UP_TARGET, targetValue, ctx.clock());
+  if (!recipients.some((r) => r.status === 'pending')) return { status: 409, error: RETRY_NOBODY };
+  const mediaObject = await mediaObjectFor(ctx, media);
+  const run = ctx.campaigns.create({
+    kind: 'dashboard',
+    message: previous.message,
+    targetType: FOLLOW_UP_TARGET,
+    targetValue,
+    bounds: readPacingBounds(ctx.store.getSettings()),
+    recipients,
+    media,
+  });
+  ctx.addLog(`🔁 Nuovo invio ai falliti della campagna #${runId}: ${run.total} contatti`, 'info');
+  ctx.campaigns.launch(run.id, mediaObject);
+  return { run_id: run.id, total: run.total };
 }
 
 export function registerRunRoutes(app: Express, ctx: AppContext): void {
@@ -288,6 +417,18 @@ export function registerRunRoutes(app: Express, ctx: AppContext): void {
       return;
     }
     sendRunReport(res, run.id, listRecipients(ctx.store, run.id));
+  });
+
+  // The failed of a finished run, again, with the same message and file: the new run's list is fixed like any other.
+  app.post('/api/campaigns/:id/retry-failed', async (req, res) => {
+    const run = runFrom(req.params.id);
+    if (!run) {
+      res.status(404).json({ error: NOT_FOUND });
+      return;
+    }
+    const answer = await retryFailed(ctx, run.id);
+    if ('error' in answer) res.status(answer.status).json({ error: answer.error });
+    else res.json(answer);
   });
 
   for (const action of ['pause', 'resume', 'cancel'] as const) {

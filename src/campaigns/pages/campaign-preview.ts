@@ -39,8 +39,8 @@ export interface CampaignPreview {
   samples: PreviewSample[];
 }
 
-export function campaignPreview(store: Store, type: string, value: string, message: string): CampaignPreview {
-  const recipients = planCampaignRecipients(store, type, value);
+export function campaignPreview(store: Store, type: string, value: string, message: string, now = new Date()): CampaignPreview {
+  const recipients = planCampaignRecipients(store, type, value, now);
   const pending = recipients.filter((r) => r.status === 'pending');
   return {
     count: pending.length,
@@ -71,7 +71,7 @@ export function registerPreviewRoutes(app: Express, ctx: AppContext): void {
 
   app.get('/api/campaigns/preview', (req, res) => {
     const query = req.query as Record<string, unknown>;
-    res.json(campaignPreview(store, textField(query.recipient_type), textField(query.recipient_value), textField(query.message)));
+    res.json(campaignPreview(store, textField(query.recipient_type), textField(query.recipient_value), textField(query.message), ctx.clock()));
   });
 
   app.post('/api/campaigns/test', async (req, res) => {

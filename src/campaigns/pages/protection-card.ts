@@ -11,10 +11,19 @@ import {
   warmupDay,
   minutesText,
 } from '../engine/protection.js';
+import { CONTACTED_RECENTLY, FREQUENCY_MAX_DAYS, FREQUENCY_SETTING, frequencyDays } from '../engine/reach.js';
 
 /** The settings of the "Protezione anti-ban" card, all written together when it is saved. */
-export type ProtectionKey = 'guard_enabled' | 'pause_start' | 'pause_end' | 'max_per_hour' | 'daily_limit' | 'warmup_enabled';
-export const PROTECTION_KEYS: readonly ProtectionKey[] = ['guard_enabled', 'pause_start', 'pause_end', 'max_per_hour', 'daily_limit', 'warmup_enabled'];
+export type ProtectionKey = 'guard_enabled' | 'pause_start' | 'pause_end' | 'max_per_hour' | 'daily_limit' | 'warmup_enabled' | typeof FREQUENCY_SETTING;
+export const PROTECTION_KEYS: readonly ProtectionKey[] = [
+  'guard_enabled',
+  'pause_start',
+  'pause_end',
+  'max_per_hour',
+  'daily_limit',
+  'warmup_enabled',
+  FREQUENCY_SETTING,
+];
 
 export type ProtectionValues = Record<ProtectionKey, string>;
 export type ProtectionErrors = Partial<Record<ProtectionKey, string>>;
@@ -29,6 +38,7 @@ export const SAVE_PROTECTION_PATH = '/save-protection';
 const TIME_FORMAT = "Scrivi l'orario come HH:MM, per esempio 20:00.";
 const WHOLE_NUMBER = 'Inserisci un numero intero, almeno 1.';
 const TIME_MISSING = 'Indica anche questo orario, oppure lascia vuoti entrambi per non avere ore di silenzio.';
+const FREQUENCY_RANGE = `Scrivi un numero di giorni da 1 a ${FREQUENCY_MAX_DAYS}, oppure lascia vuoto per non avere questo limite.`;
 const SAME_TIMES = "Inizio e fine coincidono: lascia vuoti entrambi se non vuoi ore di silenzio.";
 
 /** What the card shows: the stored values, or the defaults of the settings the store seeds. */
@@ -40,6 +50,7 @@ export function storedProtection(settings: Record<string, string | undefined>): 
     max_per_hour: settings.max_per_hour ?? String(PROTECTION_DEFAULTS.max_per_hour),
     daily_limit: settings.daily_limit ?? String(PROTECTION_DEFAULTS.daily_limit),
     warmup_enabled: (settings.warmup_enabled ?? '1') === '1' ? '1' : '0',
+    [FREQUENCY_SETTING]: String(frequencyDays(settings) ?? ''),
   };
 }
 
@@ -54,6 +65,7 @@ export function postedProtection(body: Record<string, unknown>): ProtectionValue
     max_per_hour: text('max_per_hour'),
     daily_limit: text('daily_limit'),
     warmup_enabled: ticked('warmup_enabled'),
+    [FREQUENCY_SETTING]: text(FREQUENCY_SETTING),
   };
 }
 
@@ -80,6 +92,11 @@ export function checkProtection(values: ProtectionValues): { errors: ProtectionE
     const n = parseLimit(values[key]);
     if (n === null) errors[key] = WHOLE_NUMBER;
     else clean[key] = String(n);
+  }
+  if (values[FREQUENCY_SETTING] !== '') {
+    const days = frequencyDays({ [FREQUENCY_SETTING]: values[FREQUENCY_SETTING] });
+    if (days === null) errors[FREQUENCY_SETTING] = FREQUENCY_RANGE;
+    else clean[FREQUENCY_SETTING] = String(days);
   }
   return { errors, clean };
 }
@@ -146,6 +163,10 @@ ${limitField(form, 'max_per_hour', "Massimo messaggi all'ora", "Raggiunto il lim
 ${limitField(form, 'daily_limit', 'Massimo messaggi al giorno', "Raggiunto il limite, l'invio riprende il mattino dopo, alla fine delle ore di silenzio.")}
 </div>
 ${switchField('warmup_enabled', form.values.warmup_enabled === '1', 'Riscaldamento del numero', 'Per un numero nuovo: 50 messaggi il primo giorno di invii, poi il doppio ogni giorno (100, 200, 400...) fino al massimo giornaliero.')}
+<div><label for="${FREQUENCY_SETTING}" class="block text-sm font-semibold mb-1">Non scrivere allo stesso numero più di una volta ogni <span class="whitespace-nowrap">… giorni</span></label>
+<input type="number" min="1" max="${FREQUENCY_MAX_DAYS}" step="1" id="${FREQUENCY_SETTING}" name="${FREQUENCY_SETTING}" value="${form.values[FREQUENCY_SETTING]}" placeholder="nessun limite"${described(form, FREQUENCY_SETTING, 'frequency-help')}>
+<p id="frequency-help" class="text-xs text-gray-500 mt-1">Da 1 a ${FREQUENCY_MAX_DAYS} giorni; vuoto: nessun limite. Vale anche a protezione spenta: ogni campagna, dalla dashboard e programmata, salta come "${CONTACTED_RECENTLY}" chi ha ricevuto un messaggio di campagna in quei giorni. L'invio di prova non conta.</p>
+${fieldError(form, FREQUENCY_SETTING)}</div>
 <button type="submit" class="w-full py-3 rounded-lg text-white font-semibold bg-green-600 hover:bg-green-700"><i class="fa-solid fa-floppy-disk mr-2"></i>Salva Protezione</button>
 </form>
 </div>`;

@@ -118,7 +118,7 @@ export function registerSenderRoutes(app: Express, ctx: AppContext): void {
       const media = await mediaObjectFor(ctx, mediaFile);
       const targetType = textField(body.recipient_type);
       const targetValue = textField(body.recipient_value);
-      const recipients = planCampaignRecipients(ctx.store, targetType, targetValue);
+      const recipients = planCampaignRecipients(ctx.store, targetType, targetValue, ctx.clock());
       const run = ctx.campaigns.create({
         kind: 'dashboard',
         message,

@@ -3,7 +3,7 @@ import type { AppContext } from '../../server/context.js';
 import type { Store } from '../../server/database/db.js';
 import { textPreview } from '../../server/text.js';
 import { html, type SafeHtml } from '../../server/html.js';
-import { activeRunsSection } from './campagne-page.js';
+import { activeRunsSection, COMPLETED_WITH_ERRORS, funnelLine, runFunnels, type RunFunnel } from './campagne-page.js';
 
 export const HISTORY_SCRIPT_PATH = '/scripts/storico.js';
 
@@ -77,14 +77,15 @@ function statusBadge(status: string | null): SafeHtml {
   return html`<span class="history-status px-3 py-1 rounded-full text-xs font-semibold ${look}">${status ?? ''}</span>`;
 }
 
-/** One record's card. */
-export function historyCard(record: HistoryRecord): SafeHtml {
+/** One record's card; with its run's funnel when it has a run. */
+export function historyCard(record: HistoryRecord, funnel?: RunFunnel): SafeHtml {
   return html`<div class="history-card bg-white rounded-2xl shadow p-5" data-history-id="${record.id}">
 <div class="flex flex-wrap items-center justify-between gap-3 mb-3">
 ${cardTime(record.created_at)}
-<div class="flex items-center gap-3"><span class="history-recipients font-bold text-gray-900">${record.recipients_count ?? 0} destinatari</span>${statusBadge(record.status)}</div>
+<div class="flex items-center gap-3"><span class="history-recipients font-bold text-gray-900">${record.recipients_count ?? 0} destinatari</span>${statusBadge(record.status === 'Completata' && funnel?.failed ? COMPLETED_WITH_ERRORS : record.status)}</div>
 </div>
 <p class="history-message text-gray-700 break-words whitespace-pre-line">${messagePreview(record.message)}</p>
+${funnel ? funnelLine(funnel) : ''}
 ${record.run_id ? html`<a href="/campagne/${record.run_id}" class="history-run inline-block mt-3 text-sm font-semibold text-indigo-600 hover:underline"><i class="fa-solid fa-chart-simple mr-1"></i>Dettagli dell'invio</a>` : ''}
 </div>`;
 }
@@ -99,19 +100,20 @@ function historyHeading(): SafeHtml {
 </div>`;
 }
 
-function historyCards(records: HistoryRecord[]): SafeHtml {
+function historyCards(store: Store, records: HistoryRecord[]): SafeHtml {
   if (records.length === 0) {
     return html`<div id="history-list" class="bg-white rounded-2xl shadow p-10 text-center text-gray-500">
 <i class="fa-solid fa-inbox text-4xl mb-3 text-gray-300"></i>
 <p id="history-empty">Nessuna campagna nello storico</p>
 </div>`;
   }
-  return html`<div id="history-list" class="space-y-4">${records.map(historyCard)}</div>`;
+  const funnels = runFunnels(store, records.map((r) => r.run_id).filter((id): id is number => typeof id === 'number'));
+  return html`<div id="history-list" class="space-y-4">${records.map((r) => historyCard(r, r.run_id ? funnels.get(r.run_id) : undefined))}</div>`;
 }
 
 /** The whole page content: its sections top to bottom, then the page script. */
 export function historyPageContent(store: Store): SafeHtml {
-  const sections: Array<SafeHtml | ''> = [historyHeading(), activeRunsSection(store), historyCards(recentHistory(store))];
+  const sections: Array<SafeHtml | ''> = [historyHeading(), activeRunsSection(store), historyCards(store, recentHistory(store))];
   return html`${sections}
 <script type="module" src="${HISTORY_SCRIPT_PATH}"></script>`;
 }

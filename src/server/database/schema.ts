@@ -138,6 +138,7 @@ export function migrateSchema(db: Database.Database, log: ConsoleLine): void {
   attempt(() => addLidPhones(db));
   attempt(() => addRepeatsAndOpeningHours(db));
   attempt(() => addContactBook(db));
+  attempt(() => addDeliveryReceipts(db));
   // Last: the file says which steps it has been through once they all ran.
   attempt(() => {
     if (schemaStepOf(db) < SCHEMA_STEP) db.pragma(`user_version = ${SCHEMA_STEP}`);
@@ -257,6 +258,36 @@ function addContactSearchFold(db: Database.Database): void {
   db.exec(`CREATE TRIGGER IF NOT EXISTS contacts_name_refold AFTER UPDATE OF name ON contacts
     WHEN NEW.name IS NOT OLD.name
     BEGIN UPDATE contacts SET name_folded = NULL WHERE id = NEW.id; END`);
+}
+
+/**
+ * What became of a campaign message after it left: its id (whole, and its own key, which
+ * stays the same when WhatsApp renames the chat from a phone to a hidden id), the highest
+ * ack seen, when it was delivered and read, and the customer's reply. Acks find their
+ * recipient by the key; replies and the "not too often" rule look a chat up by its
+ * latest sends. Both indexes hold only recipients that were sent, so the marks that come
+ * before a send write no index page. A contact WhatsApp said is not on it is marked, with
+ * the date; writing another phone into the contact clears the mark, whoever writes it.
+ */
+function addDeliveryReceipts(db: Database.Database): void {
+  for (const [column, definition] of [
+    ['message_id', 'TEXT'],
+    ['message_key', 'TEXT'],
+    ['ack', 'INTEGER'],
+    ['delivered_at', 'TEXT'],
+    ['read_at', 'TEXT'],
+    ['replied_at', 'TEXT'],
+    ['reply_text', 'TEXT'],
+  ] as const) {
+    addColumnIfMissing(db, 'campaign_recipients', column, definition);
+  }
+  addColumnIfMissing(db, 'contacts', 'whatsapp_status', 'TEXT');
+  addColumnIfMissing(db, 'contacts', 'whatsapp_status_at', 'TEXT');
+  db.exec(`CREATE INDEX IF NOT EXISTS idx_campaign_recipients_message_key ON campaign_recipients (message_key) WHERE message_key IS NOT NULL;
+    CREATE INDEX IF NOT EXISTS idx_campaign_recipients_chat_sent ON campaign_recipients (chat_id, sent_at) WHERE sent_at IS NOT NULL;
+    CREATE TRIGGER IF NOT EXISTS contacts_whatsapp_status_phone AFTER UPDATE OF phone ON contacts
+      WHEN NEW.phone IS NOT OLD.phone AND NEW.whatsapp_status IS NOT NULL
+      BEGIN UPDATE contacts SET whatsapp_status = NULL, whatsapp_status_at = NULL WHERE id = NEW.id; END;`);
 }
 
 /**
@@ -457,7 +488,7 @@ function addCampaignRuns(db: Database.Database): void {
  * Raise it with every step added here: a backup from a newer schema is refused by restore,
  * and a start that raises it first takes a backup of the data as it was.
  */
-export const SCHEMA_STEP = 5;
+export const SCHEMA_STEP = 6;
 
 export function schemaStepOf(db: Database.Database): number {
   return Number(db.pragma('user_version', { simple: true })) || 0;

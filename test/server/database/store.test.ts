@@ -44,7 +44,9 @@ test('a new file and a second start both print the eight table lines and the sec
     assert.equal(first.store.db.pragma('journal_mode', { simple: true }), 'wal');
     assert.equal(first.store.db.pragma('synchronous', { simple: true }), 2);
     const columns = (first.store.db.prepare('PRAGMA table_info(contacts)').all() as { name: string }[]).map((c) => c.name);
-    assert.deepEqual(columns, ['id', 'name', 'phone', 'tags', 'status', 'created_at', 'last_contacted', 'group_id', 'phone_key', 'phone_key_phone', 'name_folded']);
+    assert.deepEqual(columns, [
+      'id', 'name', 'phone', 'tags', 'status', 'created_at', 'last_contacted', 'group_id', 'phone_key', 'phone_key_phone', 'name_folded', 'whatsapp_status', 'whatsapp_status_at',
+    ]);
     assert.deepEqual(first.store.getSettings(), {
       delay_min: '5000',
       delay_max: '10000',
