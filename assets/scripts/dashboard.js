@@ -326,10 +326,39 @@
   });
 
   // --- starting: never towards nobody
+  // One start per click: a second click or Enter while the count is asked, or once the form
+  // is on its way, does nothing (the server refuses an identical start as well).
   var confirmed = false;
+  var starting = false;
+  var sent = false;
+  var startButton = /** @type {HTMLButtonElement | null} */ (campaignForm.querySelector('button[type="submit"]'));
   campaignForm.addEventListener('submit', async function (event) {
-    if (confirmed) return;
+    if (sent) {
+      event.preventDefault();
+      return;
+    }
+    if (confirmed) {
+      sent = true;
+      if (startButton) startButton.disabled = true;
+      return;
+    }
     event.preventDefault();
+    if (starting) return;
+    starting = true;
+    try {
+      await checkBeforeStart();
+    } finally {
+      starting = false;
+    }
+  });
+  // Back to this page from the confirmation: the form may be used again.
+  window.addEventListener('pageshow', function () {
+    confirmed = false;
+    sent = false;
+    if (startButton) startButton.disabled = false;
+  });
+
+  async function checkBeforeStart() {
     say('campaign-error', '');
     /** @type {Preview | null} */
     var preview = null;
@@ -345,7 +374,7 @@
     }
     confirmed = true;
     campaignForm.requestSubmit();
-  });
+  }
 
   // --- a file from the media library instead of a new upload
   var dialog = byId('library-dialog');

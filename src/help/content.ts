@@ -1,4 +1,4 @@
-import { DEFAULT_MAX_DELAY, DEFAULT_MIN_DELAY } from '../campaigns/engine/pacing.js';
+import { DEFAULT_MAX_DELAY, DEFAULT_MIN_DELAY, MAX_PAUSE_MS, MIN_PAUSE_MS } from '../campaigns/engine/pacing.js';
 import { secondsText } from '../server/text.js';
 import { SCHEDULER_TICK_MS } from '../campaigns/engine/scheduler.js';
 import { SHEET_COLUMNS } from '../contacts/import.js';
@@ -262,7 +262,7 @@ export interface HelpSection {
 export const ANTI_BAN_RULES: HelpRule[] = [
   {
     title: 'Pause casuali tra i messaggi',
-    text: html`Dopo ogni messaggio Kalimbo aspetta un tempo a caso tra il minimo e il massimo che trovi in ${pageRef('settings')}, riquadro ${ui('Anti-Ban Settings')}. Se non li cambi, ${ui('Ritardo Minimo (ms)')} è ${MIN_MS} e ${ui('Ritardo Massimo (ms)')} ${MAX_MS}, cioè pause ${DEFAULT_PAUSE_SECONDS}. I valori sono in millisecondi (1000 ms = 1 secondo) e sotto ogni campo vedi la pausa in secondi; un campo vuoto o 0 usa il valore predefinito. Il minimo non può superare il massimo e non si accettano numeri negativi. Pause più lunghe sono più sicure.`,
+    text: html`Dopo ogni messaggio Kalimbo aspetta un tempo a caso tra il minimo e il massimo che trovi in ${pageRef('settings')}, riquadro ${ui('Anti-Ban Settings')}. Se non li cambi, ${ui('Ritardo Minimo (ms)')} è ${MIN_MS} e ${ui('Ritardo Massimo (ms)')} ${MAX_MS}, cioè pause ${DEFAULT_PAUSE_SECONDS}. I valori sono in millisecondi (1000 ms = 1 secondo) e sotto ogni campo vedi la pausa in secondi; un campo vuoto o 0 usa il valore predefinito. Il minimo non può superare il massimo e non si accettano numeri negativi. Ogni pausa va da ${MIN_PAUSE_MS} ms (${secondsText(MIN_PAUSE_MS)}) a ${MAX_PAUSE_MS} ms (10 minuti): sotto il secondo gli invii sembrano quelli di un programma automatico e WhatsApp blocca il numero, sopra i dieci minuti la campagna sembra ferma. Una pausa più breve salvata da una versione precedente vale ${secondsText(MIN_PAUSE_MS)}. I valori predefiniti (${DEFAULT_PAUSE_SECONDS}) sono una scelta prudente per un negozio che scrive ai suoi clienti; pause più lunghe sono ancora più sicure.`,
   },
   {
     title: 'Usa sempre lo spintax',

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import { createTagLinker } from '../../src/server/database/schema.js';
 import { setConnected, startTestServer, type TestServer } from '../helpers/server.js';
 
 export interface ContactFixture {
@@ -19,22 +20,24 @@ export async function startReadyServer(options: { dir?: string } = {}): Promise<
   return server;
 }
 
-/** Inserts contacts in order (ids 1, 2, ... on a fresh store), creating their groups on the way. */
+/** Inserts contacts in order (ids 1, 2, ... on a fresh store), creating their groups on the way and linking their tags, as the app does. */
 export function addContacts(server: TestServer, contacts: ContactFixture[]): void {
   const { store } = server.context;
+  const link = createTagLinker(store.db);
   for (const c of contacts) {
     let groupId: number | null = null;
     if (c.group !== undefined) {
       store.runQuery('INSERT OR IGNORE INTO groups (name) VALUES (?)', [c.group]);
       groupId = store.getQuery<{ id: number }>('SELECT id FROM groups WHERE name = ?', [c.group])!.id;
     }
-    store.runQuery('INSERT INTO contacts (name, phone, tags, status, group_id) VALUES (?, ?, ?, ?, ?)', [
+    const added = store.runQuery('INSERT INTO contacts (name, phone, tags, status, group_id) VALUES (?, ?, ?, ?, ?)', [
       c.name ?? null,
       c.phone,
       c.tags ?? null,
       c.status ?? 'Lead',
       groupId,
     ]);
+    link(Number(added.lastInsertRowid), c.tags);
   }
 }
 

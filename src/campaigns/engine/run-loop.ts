@@ -4,7 +4,7 @@ import { utcTimestamp } from '../../server/local-time.js';
 import { isReadyToSend, MAX_TIMER_MS } from '../../server/state.js';
 import type { MediaObject } from '../../whatsapp/client.js';
 import { normalizePhone, personalizeMessage, type RandomSource } from './composition.js';
-import { pauseFor, type PacingBounds } from './pacing.js';
+import { pauseFor, usableBounds, type PacingBounds } from './pacing.js';
 import { canMove, RUN_MOVES } from './run-states.js';
 import {
   CONNECTION_POLL_MS,
@@ -202,7 +202,8 @@ export function createCampaignEngine(deps: EngineDeps, options: EngineOptions): 
   const drive = async (ctl: RunControl): Promise<void> => {
     const pending = runs.pendingRecipients(ctl.runId);
     const run = getRun(ctl.runId)!;
-    const bounds: PacingBounds = { min: run.min_delay, max: run.max_delay };
+    // A run stored by an older version may carry a pause under a second.
+    const bounds: PacingBounds = usableBounds({ min: run.min_delay, max: run.max_delay });
     let failuresInARow = 0;
     for (let i = 0; i < pending.length; ) {
       if (stopped) return;
