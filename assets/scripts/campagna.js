@@ -16,7 +16,7 @@
    * @typedef {{ position: number, name: string | null, phone: string | null, status: string,
    *   error: string | null, sent_at: string | null }} RunRecipient
    * @typedef {{ run: Run, recipients: RunRecipient[], shown: number, runLabels: Record<string, string>,
-   *   recipientLabels: Record<string, string>, active: string[] }} RunPageData
+   *   recipientLabels: Record<string, string>, cancelledLabel: string, active: string[] }} RunPageData
    */
 
   /** @type {RunPageData} */
@@ -140,7 +140,7 @@
           '<td class="px-3 py-2 text-gray-500">' + K.esc(r.position) + '</td>' +
           '<td class="px-3 py-2 font-semibold">' + K.esc(r.name) + '</td>' +
           '<td class="px-3 py-2">' + K.esc(r.phone) + '</td>' +
-          '<td class="px-3 py-2 ' + (OUTCOME_LOOKS[/** @type {keyof typeof OUTCOME_LOOKS} */ (r.status)] || '') + '">' + K.esc(DATA.recipientLabels[r.status] || r.status) + '</td>' +
+          '<td class="px-3 py-2 ' + (OUTCOME_LOOKS[/** @type {keyof typeof OUTCOME_LOOKS} */ (r.status)] || '') + '">' + K.esc(run.status === 'cancelled' && r.status === 'pending' ? DATA.cancelledLabel : DATA.recipientLabels[r.status] || r.status) + '</td>' +
           '<td class="px-3 py-2 text-red-700">' + K.esc(r.error) + '</td>' +
           '<td class="px-3 py-2 whitespace-nowrap">' + K.esc(localTime(r.sent_at)) + '</td></tr>';
       }

@@ -3,7 +3,7 @@ import type { AppContext } from '../../server/context.js';
 import type { SqlValue, Store } from '../../server/database/db.js';
 import { html, jsonForScript, type SafeHtml } from '../../server/html.js';
 import { parseId } from '../../server/ids.js';
-import { RECIPIENT_STATUS_LABELS, RUN_STATUS_LABELS, sendRunReport } from './campagne-report.js';
+import { NOT_SENT_CANCELLED, RECIPIENT_STATUS_LABELS, RUN_STATUS_LABELS, sendRunReport } from './campagne-report.js';
 import { DRIVEN_STATUSES } from '../engine/run-states.js';
 import { NOT_FOUND, pendingCount, WAITING_FOR_WHATSAPP, type ControlAnswer, type RecipientRow, type RunRow, type RunStatus } from '../engine/run-store.js';
 
@@ -232,6 +232,7 @@ ${run.media_name ? html`<p class="text-sm text-gray-600 mt-2"><i class="fa-solid
     shown: RECIPIENTS_SHOWN,
     runLabels: RUN_STATUS_LABELS,
     recipientLabels: RECIPIENT_STATUS_LABELS,
+    cancelledLabel: NOT_SENT_CANCELLED,
     // While a loop drives the run it may still move: its page keeps looking.
     active: DRIVEN_STATUSES,
   })};</script>
@@ -287,7 +288,7 @@ export function registerRunRoutes(app: Express, ctx: AppContext): void {
       res.status(404).json({ error: NOT_FOUND });
       return;
     }
-    sendRunReport(res, run.id, listRecipients(ctx.store, run.id));
+    sendRunReport(res, run.id, run.status, listRecipients(ctx.store, run.id));
   });
 
   for (const action of ['pause', 'resume', 'cancel'] as const) {
