@@ -66,6 +66,23 @@ export function postCampaign(
   return server.request('/send-campaign', { method: 'POST', body });
 }
 
+/**
+ * The page a start leads to: the POST answers 303 to the run's confirmation page, which a
+ * reload only reloads; the page is fetched as the browser would.
+ */
+export async function confirmationOf(server: TestServer, res: Response): Promise<{ location: string; page: string }> {
+  if (res.status !== 303) throw new Error(`risposta ${res.status} invece di 303: ${await res.text()}`);
+  const location = res.headers.get('location') ?? '';
+  // Through node:http, which keeps no timers of its own: safe under mocked timers.
+  const page = (await call(server, 'GET', location)).body;
+  return { location, page };
+}
+
+/** Posts a campaign and returns the confirmation page it leads to. */
+export async function startCampaign(server: TestServer, fields: Parameters<typeof postCampaign>[1], file?: CampaignFile): Promise<string> {
+  return (await confirmationOf(server, await postCampaign(server, fields, file))).page;
+}
+
 /** Lets the campaign loop run up to its next wait (sends and store writes resolve without timers). */
 export function settle(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
