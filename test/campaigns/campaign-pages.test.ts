@@ -24,7 +24,10 @@ test('the dashboard form with a file starts a campaign and shows the confirmatio
     assert.match(text, /Invio a 2 contatti in background/);
     assert.match(text, /✅ Ritardi 1000-1000ms/);
 
-    for (let i = 0; i < 1000 && historyRows(server).length === 0; i++) await new Promise((r) => setTimeout(r, 5));
+    // The upload goes right after the run's record is written.
+    for (let i = 0; i < 1000 && (historyRows(server).length === 0 || filesIn(server.context.paths.uploadsDir).length > 0); i++) {
+      await new Promise((r) => setTimeout(r, 5));
+    }
     assert.deepEqual(historyRows(server), [{ message: 'Ciao {name}, ecco la foto', recipients_count: 2, status: 'Completata' }]);
     assert.deepEqual(
       server.whatsapp.sends.map((s) => [s.chatId, s.options.caption]),
