@@ -13,7 +13,7 @@ export interface ContactFixture {
 }
 
 /** A test server whose fake client is current, connected and ready to send. */
-export async function startReadyServer(options: { dir?: string } = {}): Promise<TestServer> {
+export async function startReadyServer(options: { dir?: string; clock?: () => Date } = {}): Promise<TestServer> {
   const server = await startTestServer(options);
   server.context.state.client = server.whatsapp.createClient({ authPath: server.dir });
   setConnected(server);
@@ -57,7 +57,7 @@ export interface CampaignFile {
 
 export function postCampaign(
   server: TestServer,
-  fields: { recipient_type?: string; recipient_value?: string; message?: string; library_media_id?: string },
+  fields: Record<string, string>,
   file?: CampaignFile,
 ): Promise<Response> {
   const body = new FormData();
