@@ -143,7 +143,7 @@ test('"Invia ora" is refused with 409 while an identical campaign started minute
     });
     assert.equal(rows(server)[0].status, 'expired');
 
-    // Another scheduled run under way holds it too, but the dashboard run is no scheduled one.
+    // The user, shown the first, sends it anyway.
     const sent = await call(server, 'POST', '/api/scheduler/1/send-now', { confirm_duplicate: '1' });
     assert.equal(sent.status, 200);
     assert.equal(rows(server)[0].status, 'running');
