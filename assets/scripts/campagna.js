@@ -15,7 +15,7 @@ let POLL_MS = 2000;
  *   error: string | null, sent_at: string | null, delivered_at: string | null, read_at: string | null,
  *   replied_at: string | null, reply_text: string | null }} RunRecipient
  * @typedef {{ run: Run, recipients: RunRecipient[], shown: number, runLabels: Record<string, string>,
- *   recipientLabels: Record<string, string>, active: string[] }} RunPageData
+ *   recipientLabels: Record<string, string>, cancelledLabel: string, active: string[] }} RunPageData
  */
 
 /** @type {RunPageData} */
@@ -176,7 +176,7 @@ function drawRecipients() {
         '<td class="px-3 py-2 text-gray-500">' + K.esc(r.position) + '</td>' +
         '<td class="px-3 py-2 font-semibold">' + K.esc(r.name) + '</td>' +
         '<td class="px-3 py-2">' + K.esc(r.phone) + '</td>' +
-        '<td class="px-3 py-2 ' + (OUTCOME_LOOKS[/** @type {keyof typeof OUTCOME_LOOKS} */ (r.status)] || '') + '">' + K.esc(DATA.recipientLabels[r.status] || r.status) + '</td>' +
+        '<td class="px-3 py-2 ' + (OUTCOME_LOOKS[/** @type {keyof typeof OUTCOME_LOOKS} */ (r.status)] || '') + '">' + K.esc(run.status === 'cancelled' && r.status === 'pending' ? DATA.cancelledLabel : DATA.recipientLabels[r.status] || r.status) + '</td>' +
         '<td class="px-3 py-2 text-red-700">' + K.esc(r.error) + '</td>' +
         '<td class="px-3 py-2 whitespace-nowrap">' + K.esc(localTime(r.sent_at)) + '</td>' +
         '<td class="px-3 py-2 whitespace-nowrap">' + K.esc(localTime(r.delivered_at)) + '</td>' +

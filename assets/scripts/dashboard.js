@@ -328,10 +328,39 @@ function bindCampaignForm() {
   });
 
   // --- starting: never towards nobody
+  // One start per click: a second click or Enter while the count is asked, or once the form
+  // is on its way, does nothing (the server refuses an identical start as well).
   let confirmed = false;
+  let starting = false;
+  let sent = false;
+  const startButton = /** @type {HTMLButtonElement | null} */ (campaignForm.querySelector('button[type="submit"]'));
   campaignForm.addEventListener('submit', async function (event) {
-    if (confirmed) return;
+    if (sent) {
+      event.preventDefault();
+      return;
+    }
+    if (confirmed) {
+      sent = true;
+      if (startButton) startButton.disabled = true;
+      return;
+    }
     event.preventDefault();
+    if (starting) return;
+    starting = true;
+    try {
+      await checkBeforeStart();
+    } finally {
+      starting = false;
+    }
+  });
+  // Back to this page from the confirmation: the form may be used again.
+  window.addEventListener('pageshow', function () {
+    confirmed = false;
+    sent = false;
+    if (startButton) startButton.disabled = false;
+  });
+
+  async function checkBeforeStart() {
     say('campaign-error', '');
     /** @type {Preview | null} */
     let preview = null;
@@ -347,7 +376,7 @@ function bindCampaignForm() {
     }
     confirmed = true;
     campaignForm.requestSubmit();
-  });
+  }
 
   // --- a file from the media library instead of a new upload
   const dialog = byId('library-dialog');

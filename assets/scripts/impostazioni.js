@@ -22,6 +22,8 @@ function secondsLine(value, fallback) {
   if (!PLAIN_NUMBER.test(value)) return '';
   const whole = parseInt(value, 10);
   if (whole === 0) return '0 vale come il valore predefinito: ' + secondsText(fallback);
+  if (whole < 1000) return 'Troppo breve: il minimo è 1000 ms (1 secondo)';
+  if (whole > 600000) return 'Troppo lungo: il massimo è 600000 ms (10 minuti)';
   return 'Pari a ' + secondsText(whole);
 }
 

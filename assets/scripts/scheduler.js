@@ -29,6 +29,50 @@ if (targetType && targetValue) {
   checkValue();
 }
 
+// "Invia ora" on an expired campaign asks first; an identical campaign sent a short while
+// ago is named, and sending anyway takes a second, explicit click.
+document.querySelectorAll('button.send-now').forEach(function (node) {
+  let button = /** @type {HTMLButtonElement} */ (node);
+  let line = /** @type {HTMLElement | null} */ (button.nextElementSibling);
+  /** @param {string} confirmId */
+  async function send(confirmId) {
+    button.disabled = true;
+    try {
+      let answer = await K.api('/api/scheduler/' + encodeURIComponent(button.dataset.id || '') + '/send-now', {
+        method: 'POST',
+        body: JSON.stringify({ confirm_duplicate: confirmId }),
+      });
+      location.href = '/campagne/' + encodeURIComponent(String(answer.run_id));
+    } catch (err) {
+      button.disabled = false;
+      if (!line) return;
+      line.textContent = K.errorText(err);
+      line.classList.remove('hidden');
+      let data = err && typeof err === 'object' && 'data' in err ? /** @type {any} */ (err).data : null;
+      if (data && data.duplicate_of) {
+        let link = document.createElement('a');
+        link.href = String(data.run_url);
+        link.className = 'ml-2 underline font-semibold';
+        link.textContent = 'Apri la sua pagina';
+        let anyway = document.createElement('button');
+        anyway.type = 'button';
+        anyway.className = 'ml-2 underline font-semibold';
+        anyway.textContent = 'Invia comunque';
+        let twin = String(data.duplicate_of);
+        anyway.addEventListener('click', function () {
+          anyway.disabled = true;
+          void send(twin);
+        });
+        line.append(' ', link, anyway);
+      }
+    }
+  }
+  button.addEventListener('click', function () {
+    if (!confirm(button.dataset.question || '')) return;
+    void send('');
+  });
+});
+
 document.querySelectorAll('button.delete-scheduled').forEach(function (button) {
   button.addEventListener('click', function () {
     if (!confirm('Eliminare questa campagna programmata?')) return;

@@ -3,7 +3,7 @@ import type { AppContext } from '../server/context.js';
 import type { SqlValue, Store } from '../server/database/db.js';
 import { parseId } from '../server/ids.js';
 import { optBackIn, optOut } from './opt-out.js';
-import { phoneKey } from './phone-key.js';
+import { isPhoneTooShort, phoneKey, PHONE_TOO_SHORT } from './phone-key.js';
 import { FOLD_FUNCTION, foldText } from './text-fold.js';
 
 export const DEFAULT_STATUS = 'Lead';
@@ -407,6 +407,10 @@ export function registerContactRoutes(app: Express, ctx: AppContext): void {
       res.status(400).json({ error: PHONE_WITHOUT_DIGITS });
       return;
     }
+    if (isPhoneTooShort(fields.phone)) {
+      res.status(400).json({ error: PHONE_TOO_SHORT });
+      return;
+    }
     const owner = phoneOwner(store, fields.phone, key, 0, null);
     if (owner) {
       res.status(409).json({ error: phoneTakenText(owner) });
@@ -438,6 +442,10 @@ export function registerContactRoutes(app: Express, ctx: AppContext): void {
     const key = phoneKey(fields.phone);
     if (key === null) {
       res.status(400).json({ error: PHONE_WITHOUT_DIGITS });
+      return;
+    }
+    if (isPhoneTooShort(fields.phone)) {
+      res.status(400).json({ error: PHONE_TOO_SHORT });
       return;
     }
     const id = parseId(req.params.id);

@@ -10,7 +10,7 @@ import { html } from '../server/html.js';
 import { IMPORT_FILE_TOO_LARGE, removeUpload } from '../server/uploads.js';
 import { DEFAULT_STATUS } from './api.js';
 import { ImportFailure, isBlankRecord, readCsvFile, readSpreadsheetFile, yieldToLoop, type DelimitedRecords } from './contact-files.js';
-import { phoneKey } from './phone-key.js';
+import { isPhoneTooShort, phoneKey, PHONE_TOO_SHORT } from './phone-key.js';
 import { isGeneratedColumn, type SheetRow, type SheetTable } from './sheet-table.js';
 import { errorMessage } from '../server/errors.js';
 
@@ -42,6 +42,7 @@ export const ROW_PROBLEMS = {
   noPhone: 'Telefono mancante',
   stored: 'Numero già presente',
   repeated: 'Ripetuto nel file',
+  tooShort: PHONE_TOO_SHORT,
 } as const;
 
 export interface ErrorRow {
@@ -230,6 +231,10 @@ export async function storeContacts(db: Database.Database, plan: ImportPlan): Pr
       const key = phone === undefined ? null : phoneKey(phone);
       if (name === undefined || phone === undefined || key === null || fileKeys.has(key)) {
         refused.set(index, name === undefined ? ROW_PROBLEMS.noName : key === null ? ROW_PROBLEMS.noPhone : ROW_PROBLEMS.repeated);
+        continue;
+      }
+      if (isPhoneTooShort(phone)) {
+        refused.set(index, ROW_PROBLEMS.tooShort);
         continue;
       }
       fileKeys.add(key);

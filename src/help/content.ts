@@ -1,6 +1,10 @@
-import { DEFAULT_MAX_DELAY, DEFAULT_MIN_DELAY } from '../campaigns/engine/pacing.js';
+import { DEFAULT_MAX_DELAY, DEFAULT_MIN_DELAY, MAX_PAUSE_MS, MIN_PAUSE_MS } from '../campaigns/engine/pacing.js';
 import { secondsText } from '../server/text.js';
-import { SCHEDULER_TICK_MS } from '../campaigns/engine/scheduler.js';
+import { EXPIRED_AFTER_MS, SCHEDULER_TICK_MS } from '../campaigns/engine/scheduler.js';
+import { CHART_DAYS } from '../campaigns/pages/analytics-page.js';
+import { NO_CONTACT_WITH_TAG } from '../campaigns/pages/target-choices.js';
+import { INVALID_NUMBER } from '../campaigns/engine/recipients.js';
+import { MIN_PHONE_DIGITS } from '../contacts/phone-key.js';
 import { SHEET_COLUMNS } from '../contacts/import.js';
 import { KEYWORD_LIMIT } from '../content/auto-replies.js';
 import { REPLY_INTERVAL_MS } from '../whatsapp/incoming.js';
@@ -56,6 +60,8 @@ const figure = (n: number) => new Intl.NumberFormat('it-IT', { maximumFractionDi
 const DEFAULT_PAUSE_SECONDS = `da ${figure(DEFAULT_MIN_DELAY / 1000)} a ${secondsText(DEFAULT_MAX_DELAY)}`;
 const MIN_MS = `${DEFAULT_MIN_DELAY} ms`;
 const MAX_MS = `${DEFAULT_MAX_DELAY} ms`;
+
+const EXPIRED_HOURS = figure(EXPIRED_AFTER_MS / 3_600_000);
 
 /** "ogni minuto", or the number of seconds if the scheduler ever looks more or less often. */
 const SCHEDULER_EVERY = SCHEDULER_TICK_MS === 60_000 ? 'ogni minuto' : `ogni ${secondsText(SCHEDULER_TICK_MS)}`;
@@ -273,7 +279,7 @@ export interface HelpSection {
 export const ANTI_BAN_RULES: HelpRule[] = [
   {
     title: 'Pause casuali tra i messaggi',
-    text: html`Dopo ogni messaggio Kalimbo aspetta un tempo a caso tra il minimo e il massimo che trovi in ${pageRef('settings')}, riquadro ${ui('Anti-Ban Settings')}. Se non li cambi, ${ui('Ritardo Minimo (ms)')} è ${MIN_MS} e ${ui('Ritardo Massimo (ms)')} ${MAX_MS}, cioè pause ${DEFAULT_PAUSE_SECONDS}. I valori sono in millisecondi (1000 ms = 1 secondo) e sotto ogni campo vedi la pausa in secondi; un campo vuoto o 0 usa il valore predefinito. Il minimo non può superare il massimo e non si accettano numeri negativi. Pause più lunghe sono più sicure.`,
+    text: html`Dopo ogni messaggio Kalimbo aspetta un tempo a caso tra il minimo e il massimo che trovi in ${pageRef('settings')}, riquadro ${ui('Anti-Ban Settings')}. Se non li cambi, ${ui('Ritardo Minimo (ms)')} è ${MIN_MS} e ${ui('Ritardo Massimo (ms)')} ${MAX_MS}, cioè pause ${DEFAULT_PAUSE_SECONDS}. I valori sono in millisecondi (1000 ms = 1 secondo) e sotto ogni campo vedi la pausa in secondi; un campo vuoto o 0 usa il valore predefinito. Il minimo non può superare il massimo e non si accettano numeri negativi. Ogni pausa va da ${MIN_PAUSE_MS} ms (${secondsText(MIN_PAUSE_MS)}) a ${MAX_PAUSE_MS} ms (10 minuti): sotto il secondo gli invii sembrano quelli di un programma automatico e WhatsApp blocca il numero, sopra i dieci minuti la campagna sembra ferma. Una pausa più breve salvata da una versione precedente vale ${secondsText(MIN_PAUSE_MS)}. I valori predefiniti (${DEFAULT_PAUSE_SECONDS}) sono una scelta prudente per un negozio che scrive ai suoi clienti; pause più lunghe sono ancora più sicure.`,
   },
   {
     title: 'Usa sempre lo spintax',
@@ -461,7 +467,7 @@ export const HELP_SECTIONS: readonly HelpSection[] = [
       {
         kind: 'note',
         tone: 'tip',
-        text: html`Per il tag basta una parte del nome e le maiuscole non contano: ${code('vip')} raggiunge anche chi ha il tag ${code('VIP Gold')}. Lo status invece va scritto esattamente, maiuscola compresa. Con ${ui('Per Tag')}, ${ui('Per Status')} e ${ui('Per Gruppo')} il valore è obbligatorio: il modulo non parte senza, e nemmeno verso una scelta che non raggiunge nessuno.`,
+        text: html`Il valore si sceglie dall'elenco dei tag, status e gruppi che esistono; conta il nome intero, e maiuscole e spazi ai lati non contano: ${code('vip')} raggiunge chi ha il tag "VIP" ma non chi ha ${code('VIP Gold')}. Un tag che nessun contatto ha ancora si può scrivere lo stesso, con l'avviso "${NO_CONTACT_WITH_TAG}". I contatti con un numero di meno di ${MIN_PHONE_DIGITS} cifre vengono saltati come "${INVALID_NUMBER}". Con ${ui('Per Tag')}, ${ui('Per Status')} e ${ui('Per Gruppo')} il valore è obbligatorio: il modulo non parte senza, e nemmeno verso una scelta che non raggiunge nessuno.`,
       },
     ],
   },
@@ -516,8 +522,8 @@ export const HELP_SECTIONS: readonly HelpSection[] = [
         heading: 'Programmare una campagna',
         items: [
           html`Apri lo ${pageRef('scheduler')}: in alto c'è il riquadro ${ui('Programma Nuova Campagna')}.`,
-          html`Scrivi un ${ui('Nome')} che ti aiuti a riconoscerla e scegli ${ui('Data e ora')}.`,
-          html`In ${ui('Destinatari')} scegli ${ui('Tutti i Contatti')}, ${ui('Per Tag')}, ${ui('Per Status')} o ${ui('Per Gruppo')} e, se serve, scrivi il ${ui('Valore')}.`,
+          html`Scrivi un ${ui('Nome')} che ti aiuti a riconoscerla e scegli ${ui('Data e ora')}: giorno e ora futuri (una data già passata viene rifiutata con un avviso).`,
+          html`In ${ui('Destinatari')} scegli ${ui('Tutti i Contatti')}, ${ui('Per Tag')}, ${ui('Per Status')} o ${ui('Per Gruppo')} e, se serve, scegli il ${ui('Valore')} dall'elenco dei tag, status o gruppi che esistono (scrivendo, l'elenco si restringe). Conta il nome intero, senza badare a maiuscole e spazi: ${code('vip')} raggiunge i contatti con il tag "VIP" ma non quelli con "VIP-Gold". Un nome che nessun contatto ha mostra l'avviso "${NO_CONTACT_WITH_TAG}".`,
           html`Scrivi il ${ui('Messaggio')}: ${code('{name}')} e lo spintax funzionano come sempre.`,
           html`Premi ${ui('Programma Invio')}: la campagna compare nell'elenco come ${ui('In Attesa')}.`,
         ],
@@ -527,7 +533,9 @@ export const HELP_SECTIONS: readonly HelpSection[] = [
         heading: "Come funziona l'invio automatico",
         items: [
           html`Kalimbo controlla ${SCHEDULER_EVERY} se c'è una campagna da far partire: la tua parte ${SCHEDULER_WITHIN} dall'ora scelta e diventa ${ui('In Esecuzione')}.`,
-          html`Kalimbo deve essere aperto e WhatsApp connesso. Altrimenti la campagna resta ${ui('In Attesa')} e parte appena la connessione torna, anche se all'ora prevista Kalimbo era chiuso.`,
+          html`Kalimbo deve essere aperto e WhatsApp connesso. Altrimenti la campagna resta ${ui('In Attesa')} e parte appena la connessione torna, se nel frattempo non sono passate più di ${EXPIRED_HOURS} ore dall'ora prevista.`,
+          html`Una campagna trovata con più di ${EXPIRED_HOURS} ore di ritardo (per esempio perché il computer era spento) non parte da sola: un'offerta del sabato che arriva il lunedì fa più male che bene. La scheda diventa grigia con "Scaduta: non inviata" e l'ora prevista; con ${ui('Invia ora')} (Kalimbo chiede conferma) la mandi lo stesso, altrimenti eliminala.`,
+          html`Le campagne programmate partono una alla volta: se due sono previste alla stessa ora, la seconda parte quando la prima è finita.`,
           html`A fine invio la scheda dice ${ui('Completata')} e quanti messaggi sono partiti; con ${ui("Segui l'invio")} o ${ui("Dettagli dell'invio")} apri la pagina della campagna.`,
           html`Puoi eliminare una campagna programmata con il cestino prima che parta; una volta partita la fermi dalla sua pagina con ${ui('Annulla')}, e la scheda diventa ${ui('Annullata')}.`,
           html`Se Kalimbo si chiude durante l'invio, la scheda diventa ${ui('Fallita')} con la scritta "Interrotta" e quanti messaggi erano partiti: dalla pagina della campagna premi ${ui('Riprendi')} per inviare solo a chi manca.`,
@@ -546,19 +554,21 @@ export const HELP_SECTIONS: readonly HelpSection[] = [
         kind: 'points',
         heading: html`La pagina ${pageRef('analytics')} mostra`,
         items: [
-          html`${ui('Messaggi Oggi')}, ${ui('Messaggi Settimana')} e ${ui('Messaggi Mese')}: quante campagne sono partite oggi, negli ultimi 7 e negli ultimi 30 giorni; ${ui('Totale Campagne')}: quante in tutto.`,
-          html`Il grafico ${ui('Andamento Ultimi 30 Giorni')}, con i messaggi inviati giorno per giorno.`,
-          html`Il ${ui('Riepilogo')}, con ${ui('Media Giornaliera')} (i messaggi inviati in tutto, divisi per 30), ${ui('Totale Messaggi')} e il numero di campagne; accanto, qualche suggerimento.`,
+          html`${ui('Messaggi Oggi')}, ${ui('Messaggi Settimana')} e ${ui('Messaggi Mese')}: quanti messaggi sono partiti davvero oggi, negli ultimi 7 e negli ultimi 30 giorni, dalla ${pageRef('dash')} e dallo ${pageRef('scheduler')}; ${ui('Totale Campagne')}: quante campagne in tutto.`,
+          html`Il grafico ${ui('Andamento Ultimi 30 Giorni')}, con i messaggi inviati giorno per giorno fino a oggi, anche i giorni senza invii.`,
+          html`Il ${ui('Riepilogo')}, con ${ui('Media Giornaliera')} (i messaggi inviati in tutto, divisi per 30), ${ui('Totale Messaggi')} e ${ui('Campagne Attive')} (quelle che stanno inviando, aspettano o sono in pausa adesso); accanto, qualche suggerimento.`,
         ],
       },
       {
         kind: 'text',
-        text: html`Ogni campagna avviata dalla ${pageRef('dash')} aggiorna i numeri quando finisce, anche se la annulli (contano i messaggi partiti davvero), e compare nello ${pageRef('storico')}. Le campagne programmate non entrano in questi numeri: il loro risultato è nella loro scheda dello ${pageRef('scheduler')}.`,
+        text: html`I numeri contano i messaggi partiti davvero, uno per cliente raggiunto: ${ui('Messaggi Oggi')}, ${ui('Messaggi Settimana')} e ${ui('Messaggi Mese')} crescono a ogni invio riuscito, anche mentre la campagna è in corso; ${ui('Campagne Attive')} sono quelle che stanno inviando, aspettano o sono in pausa adesso. Il grafico mostra tutti gli ultimi ${CHART_DAYS} giorni fino a oggi, anche quelli senza invii. Le campagne programmate contano come quelle della ${pageRef('dash')} e, quando finiscono, compaiono anche loro nello ${pageRef('storico')}: ogni scheda dice da dove viene, a chi era rivolta (per esempio "Tag: VIP" o "Tutti i contatti") e quanti messaggi sono partiti ("inviati 3 su 5").`,
       },
       {
         kind: 'points',
         heading: 'Seguire una campagna mentre parte',
         items: [
+          html`Una campagna parte una volta sola: ricaricare la pagina di conferma non la rimanda, e se avvii di nuovo la stessa campagna (stesso messaggio, stessi destinatari, stesso file) mentre la prima è in corso o nei 10 minuti dopo la sua partenza, Kalimbo avvisa "Questa campagna è già partita alle …" con il collegamento alla sua pagina; per mandarla davvero una seconda volta premi ${ui('Invia comunque')}.`,
+          html`Se Kalimbo si è chiuso durante un invio, la ${pageRef('dash')} mostra in alto "Campagna interrotta" con quanti messaggi restano da inviare: la scheda porta alla pagina della campagna, dove la riprendi o la annulli. Dopo un annullamento i destinatari non raggiunti risultano "Non inviato (annullata)".`,
           html`Dopo ${ui('Avvia Campagna')} premi ${ui("Segui l'invio")}: la pagina della campagna mostra la barra di avanzamento, ${ui('Inviati')}, ${ui('Falliti')}, ${ui('Saltati')} e ${ui('Rimanenti')}, il tempo stimato e l'elenco dei destinatari con l'esito di ognuno, e si aggiorna da sola.`,
           html`${ui('Pausa')} ferma l'invio (il messaggio già in partenza arriva comunque), ${ui('Riprendi')} lo fa ripartire, ${ui('Annulla')} (con conferma) lo chiude: i messaggi già partiti restano inviati. ${ui('Esporta Excel')} scarica l'elenco con l'esito di ogni destinatario.`,
           html`Nello ${pageRef('storico')}, in alto, ${ui('Invii in corso o interrotti')} elenca le campagne non ancora finite; ogni scheda porta alla sua pagina.`,

@@ -2,12 +2,14 @@ import type { Express } from 'express';
 import type { AppContext } from './context.js';
 import { html, jsonForScript, type SafeHtml } from './html.js';
 import { TEST_PHONE_SETTING } from '../campaigns/pages/campaign-preview.js';
-import { LIBRARY_FIELD } from '../campaigns/pages/send-campaign.js';
+import { LIBRARY_FIELD, protectionBadge } from '../campaigns/pages/send-campaign.js';
+import { targetChoiceLists, TARGET_CHOICES_SCRIPT } from '../campaigns/pages/target-choices.js';
+import { pendingCount, type RunRow } from '../campaigns/engine/run-store.js';
+import type { Store } from './database/db.js';
 import { isReadyToSend, type AppState } from './state.js';
 import type { SendConnection } from '../whatsapp/connection.js';
 import { RETRY_ROUTE, VIDEO_AS_DOCUMENT } from '../whatsapp/session.js';
 import { localTime } from './local-time.js';
-import type { Store } from './database/db.js';
 import { FOLLOW_UP_LABELS, FOLLOW_UP_TARGET, followUpValue, parseFollowUpTarget } from '../campaigns/engine/follow-up.js';
 
 interface TemplateRow {
@@ -30,7 +32,7 @@ export function registerDashboardRoutes(app: Express, ctx: AppContext): void {
     const connection = connectionState(state, ctx.connection);
 
     const followUp = followUpChoice(store, req.query as Record<string, unknown>);
-    const form = ready ? campaignForm(templates, store.getSettings()[TEST_PHONE_SETTING] ?? '', ctx.whatsapp.canSendVideo(), followUp)
+    const form = ready ? campaignForm(store, templates, store.getSettings()[TEST_PHONE_SETTING] ?? '', ctx.whatsapp.canSendVideo(), followUp)
       : html`<div class="bg-yellow-50 border border-yellow-300 text-yellow-800 rounded-2xl p-6 flex items-center gap-3">
 <i class="fa-solid fa-triangle-exclamation text-2xl"></i><span>Connetti WhatsApp per inviare campagne</span></div>`;
 
@@ -53,6 +55,8 @@ ${connection}
 <div class="text-5xl font-bold text-purple-600 mt-3" id="campaigns-count">${campaigns}</div>
 </div>
 </div>
+${interruptedCards(store)}
+<div id="protection-badge" class="mb-6 rounded-xl border border-gray-200 bg-white px-4 py-3 text-sm">${protectionBadge(ctx)}</div>
 ${form}
 ${activityCard()}`;
     res.send(ctx.renderPage('Dashboard', content, 'dash'));
@@ -80,7 +84,7 @@ function followUpChoice(store: Store, query: Record<string, unknown>): { value: 
   return { value: followUpValue(target.runId, target.group), label: `Invio #${target.runId}: ${FOLLOW_UP_LABELS[target.group]}` };
 }
 
-function campaignForm(templates: TemplateRow[], testPhone: string, videoAsVideo: boolean, followUp: { value: string; label: string } | null = null): SafeHtml {
+function campaignForm(store: Store, templates: TemplateRow[], testPhone: string, videoAsVideo: boolean, followUp: { value: string; label: string } | null = null): SafeHtml {
   return html`<div class="bg-white rounded-2xl shadow p-6" id="campaign-card">
 <h2 class="text-xl font-bold mb-4"><i class="fa-solid fa-paper-plane text-indigo-600 mr-2"></i>Nuova Campagna</h2>
 <form action="/send-campaign" method="POST" enctype="multipart/form-data" class="space-y-4" id="campaign-form">
@@ -94,8 +98,9 @@ function campaignForm(templates: TemplateRow[], testPhone: string, videoAsVideo:
 ${followUp ? html`<option value="${FOLLOW_UP_TARGET}" selected>Destinatari di un invio</option>` : ''}
 </select></div>
 <div><label for="recipient_value" class="block text-sm font-semibold mb-1">Valore (se applicabile)</label>
-<input type="text" id="recipient_value" name="recipient_value" placeholder="es: VIP, Cliente" value="${followUp?.value ?? ''}" class="${FIELD}">
-<p id="recipient_hint" class="text-xs text-gray-500 mt-1">${followUp ? followUp.label : 'Inserisci il nome del tag o status'}</p></div>
+<input type="text" id="recipient_value" name="recipient_value" placeholder="es: VIP, Cliente" value="${followUp?.value ?? ''}" data-choices-for="recipient_type" autocomplete="off" class="${FIELD}">
+<p id="recipient_hint" class="text-xs text-gray-500 mt-1">${followUp ? followUp.label : 'Inserisci il nome del tag o status'}</p>
+${targetChoiceLists(store, 'recipient_value')}</div>
 </div>
 <p id="target-count" class="text-sm text-gray-600" aria-live="polite"></p>
 <div><label for="template_picker" class="block text-sm font-semibold mb-1">Template (opzionale)</label>
@@ -204,6 +209,17 @@ ${RELOAD_WHILE_WAITING}`;
 ${RELOAD_WHILE_WAITING}`;
 }
 
+/** A run a restart found cut short waits for the user: the dashboard says so and leads to it. */
+function interruptedCards(store: Store): SafeHtml | '' {
+  const runs = store.allQuery<RunRow>("SELECT * FROM campaign_runs WHERE status = 'interrupted' ORDER BY id DESC");
+  if (runs.length === 0) return '';
+  return html`<section id="interrupted-runs" class="mb-6 space-y-3">${runs.map(
+    (run) => html`<a href="/campagne/${run.id}" class="interrupted-run block rounded-2xl border border-amber-300 bg-amber-50 px-5 py-4 text-amber-900 hover:shadow" data-run-id="${run.id}">
+<i class="fa-solid fa-triangle-exclamation mr-2"></i><span class="font-bold">Campagna interrotta: ${pendingCount(run)} da inviare</span>
+<span class="ml-2 underline font-semibold">Apri la campagna per riprenderla o annullarla</span></a>`,
+  )}</section>`;
+}
+
 /** Filled and kept current by the page script from GET /api/logs. */
 function activityCard(): SafeHtml {
   return html`<section id="activity-card" class="bg-white rounded-2xl shadow p-6 mt-6">
@@ -214,5 +230,6 @@ function activityCard(): SafeHtml {
 <p id="activity-empty" class="text-gray-500">Nessuna attività registrata finora.</p>
 <ul id="activity-list" class="divide-y divide-gray-100 max-h-96 overflow-y-auto"></ul>
 </section>
+<script type="module" src="${TARGET_CHOICES_SCRIPT}"></script>
 <script type="module" src="/scripts/dashboard.js"></script>`;
 }

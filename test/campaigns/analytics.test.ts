@@ -23,7 +23,15 @@ type Row = [createdAt: string, recipients: number | null];
 
 const lastDates: Row[] = Array.from({ length: 31 }, (_, d) => [`${day(d)} 12:00:00`, d + 1] as Row);
 
-const CASES: Array<{ name: string; rows: Row[]; expected: AnalyticsData }> = [
+/** The six figures `/api/analytics` has always had, with their meaning: history records. */
+type HistoryFigures = Pick<AnalyticsData, 'today' | 'week' | 'month' | 'total' | 'campaigns' | 'dailyBreakdown'>;
+
+function historyFigures(data: AnalyticsData): HistoryFigures {
+  const { today, week, month, total, campaigns, dailyBreakdown } = data;
+  return { today, week, month, total, campaigns, dailyBreakdown };
+}
+
+const CASES: Array<{ name: string; rows: Row[]; expected: HistoryFigures }> = [
   {
     name: 'no history: every figure is 0',
     rows: [],
@@ -122,7 +130,7 @@ test('the analytics summary counts by UTC date whatever the zone of the machine'
             createdAt,
           ]);
         }
-        assert.deepEqual(getAnalyticsData(store, now), expected, `${zone}: ${name}`);
+        assert.deepEqual(historyFigures(getAnalyticsData(store, now)), expected, `${zone}: ${name}`);
       }
     }
   } finally {
@@ -139,11 +147,86 @@ test('the daily average divides the total by 30 and rounds halves up', () => {
   }
 });
 
-test('the chart gets one empty label and no points when no date has records', () => {
-  const empty: AnalyticsData = { today: 0, week: 0, month: 0, total: 0, campaigns: 0, dailyBreakdown: [] };
-  assert.deepEqual(chartData(empty), { labels: [''], counts: [] });
-  assert.deepEqual(
-    chartData({ ...empty, dailyBreakdown: [{ date: '2024-02-28', count: 2 }, { date: '2024-03-01', count: 0 }] }),
-    { labels: ['2024-02-28', '2024-03-01'], counts: [2, 0] },
-  );
+test('messages count the sends of every run, dashboard and scheduled; campaigns active are those running, waiting or paused; the chart has every day', () => {
+  const dir = makeTempDir();
+  const store = openStore(dir);
+  const zoneBefore = process.env.TZ;
+  try {
+    process.env.TZ = 'Asia/Tokyo';
+    migrateSchema(store.db, () => {});
+    const now = new Date('2024-03-01T12:00:00Z');
+    // [kind, status, recipients as [status, sent_at], history record written at]
+    const runs: Array<[string, string, Array<[string, string | null]>, string | null]> = [
+      ['dashboard', 'completed', [['sent', '2024-03-01 09:00:00'], ['sent', '2024-03-01 09:00:02'], ['sent', '2024-03-01 09:00:04'], ['failed', null]], '2024-03-01 09:05:00'],
+      ['scheduled', 'completed', [['sent', '2024-02-28 08:00:00'], ['sent', '2024-02-28 08:00:03']], '2024-02-28 08:01:00'],
+      ['scheduled', 'running', [['sent', '2024-03-01 11:00:00'], ['pending', null], ['pending', null]], null],
+      ['dashboard', 'waiting', [['pending', null]], null],
+      ['dashboard', 'paused', [['sent', '2024-02-20 10:00:00'], ['pending', null]], null],
+      // Ended and then cleared from the history: no longer counted.
+      ['dashboard', 'completed', [['sent', '2024-03-01 07:00:00'], ['sent', '2024-03-01 07:00:01'], ['sent', '2024-03-01 07:00:02'], ['sent', '2024-03-01 07:00:03']], null],
+      ['dashboard', 'interrupted', [['sent', '2024-02-29 18:00:00'], ['pending', null]], null],
+    ];
+    runs.forEach(([kind, status, recipients, recorded], i) => {
+      const runId = i + 1;
+      const sent = recipients.filter(([s]) => s === 'sent').length;
+      store.runQuery(
+        `INSERT INTO campaign_runs (id, kind, message, target_type, min_delay, max_delay, total, sent, status, created_at)
+         VALUES (?, ?, 'Ciao', 'all', 1000, 1000, ?, ?, ?, '2024-02-01 00:00:00')`,
+        [runId, kind, recipients.length, sent, status],
+      );
+      recipients.forEach(([rs, sentAt], p) =>
+        store.runQuery('INSERT INTO campaign_recipients (run_id, position, status, sent_at) VALUES (?, ?, ?, ?)', [runId, p + 1, rs, sentAt]),
+      );
+      if (recorded) {
+        store.runQuery("INSERT INTO history (message, recipients_count, status, created_at, run_id) VALUES ('Ciao', ?, 'Completata', ?, ?)", [sent, recorded, runId]);
+      }
+    });
+    // A record from before the runs kept their recipients.
+    store.runQuery("INSERT INTO history (message, recipients_count, status, created_at) VALUES ('Vecchia', 5, 'Completata', '2024-02-29 10:00:00')");
+
+    const data = getAnalyticsData(store, now);
+    assert.deepEqual(
+      {
+        messagesToday: data.messagesToday,
+        messagesWeek: data.messagesWeek,
+        messagesMonth: data.messagesMonth,
+        activeRuns: data.activeRuns,
+        messagesTotal: data.messagesTotal,
+        campaignsTotal: data.campaignsTotal,
+      },
+      // Today 3 + 1; the week adds 28 Feb (2) and 29 Feb (1 + the old record's 5); the month 20 Feb (1).
+      { messagesToday: 4, messagesWeek: 12, messagesMonth: 13, activeRuns: 3, messagesTotal: 13, campaignsTotal: 7 },
+    );
+    // The six figures of old keep counting history records.
+    assert.deepEqual(historyFigures(data), {
+      today: 1,
+      week: 3,
+      month: 3,
+      total: 10,
+      campaigns: 3,
+      dailyBreakdown: [
+        { date: '2024-02-28', count: 2 },
+        { date: '2024-02-29', count: 5 },
+        { date: '2024-03-01', count: 3 },
+      ],
+    });
+    assert.equal(data.dailyMessages.length, 30);
+    assert.deepEqual(data.dailyMessages[0], { date: '2024-02-01', count: 0 });
+    assert.deepEqual(data.dailyMessages.at(-1), { date: '2024-03-01', count: 4 });
+    assert.deepEqual(
+      data.dailyMessages.filter((d) => d.count > 0),
+      [
+        { date: '2024-02-20', count: 1 },
+        { date: '2024-02-28', count: 2 },
+        { date: '2024-02-29', count: 6 },
+        { date: '2024-03-01', count: 4 },
+      ],
+    );
+    assert.deepEqual(chartData(data), { labels: data.dailyMessages.map((d) => d.date), counts: data.dailyMessages.map((d) => d.count) });
+  } finally {
+    if (zoneBefore === undefined) delete process.env.TZ;
+    else process.env.TZ = zoneBefore;
+    store.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 });

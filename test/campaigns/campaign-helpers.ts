@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import { createTagLinker } from '../../src/server/database/schema.js';
 import { setConnected, startTestServer, type TestServer } from '../helpers/server.js';
 
 export interface ContactFixture {
@@ -12,7 +13,7 @@ export interface ContactFixture {
 }
 
 /** A test server whose fake client is current, connected and ready to send. */
-export async function startReadyServer(options: { dir?: string; startWhatsApp?: boolean } = {}): Promise<TestServer> {
+export async function startReadyServer(options: { dir?: string; clock?: () => Date; startWhatsApp?: boolean } = {}): Promise<TestServer> {
   const server = await startTestServer(options);
   pairOnStart(server);
   server.context.state.client = server.whatsapp.createClient({ authPath: server.dir });
@@ -28,22 +29,24 @@ export function pairOnStart(server: TestServer): void {
   };
 }
 
-/** Inserts contacts in order (ids 1, 2, ... on a fresh store), creating their groups on the way. */
+/** Inserts contacts in order (ids 1, 2, ... on a fresh store), creating their groups on the way and linking their tags, as the app does. */
 export function addContacts(server: TestServer, contacts: ContactFixture[]): void {
   const { store } = server.context;
+  const link = createTagLinker(store.db);
   for (const c of contacts) {
     let groupId: number | null = null;
     if (c.group !== undefined) {
       store.runQuery('INSERT OR IGNORE INTO groups (name) VALUES (?)', [c.group]);
       groupId = store.getQuery<{ id: number }>('SELECT id FROM groups WHERE name = ?', [c.group])!.id;
     }
-    store.runQuery('INSERT INTO contacts (name, phone, tags, status, group_id) VALUES (?, ?, ?, ?, ?)', [
+    const added = store.runQuery('INSERT INTO contacts (name, phone, tags, status, group_id) VALUES (?, ?, ?, ?, ?)', [
       c.name ?? null,
       c.phone,
       c.tags ?? null,
       c.status ?? 'Lead',
       groupId,
     ]);
+    link(Number(added.lastInsertRowid), c.tags);
   }
 }
 
@@ -63,13 +66,30 @@ export interface CampaignFile {
 
 export function postCampaign(
   server: TestServer,
-  fields: { recipient_type?: string; recipient_value?: string; message?: string; library_media_id?: string },
+  fields: Record<string, string>,
   file?: CampaignFile,
 ): Promise<Response> {
   const body = new FormData();
   for (const [key, value] of Object.entries(fields)) body.append(key, value);
   if (file) body.append('media', new Blob([file.contents], { type: file.type }), file.name);
   return server.request('/send-campaign', { method: 'POST', body });
+}
+
+/**
+ * The page a start leads to: the POST answers 303 to the run's confirmation page, which a
+ * reload only reloads; the page is fetched as the browser would.
+ */
+export async function confirmationOf(server: TestServer, res: Response): Promise<{ location: string; page: string }> {
+  if (res.status !== 303) throw new Error(`risposta ${res.status} invece di 303: ${await res.text()}`);
+  const location = res.headers.get('location') ?? '';
+  // Through node:http, which keeps no timers of its own: safe under mocked timers.
+  const page = (await call(server, 'GET', location)).body;
+  return { location, page };
+}
+
+/** Posts a campaign and returns the confirmation page it leads to. */
+export async function startCampaign(server: TestServer, fields: Parameters<typeof postCampaign>[1], file?: CampaignFile): Promise<string> {
+  return (await confirmationOf(server, await postCampaign(server, fields, file))).page;
 }
 
 /** Lets the campaign loop run up to its next wait (sends and store writes resolve without timers). */
@@ -81,8 +101,11 @@ export function historyRows(server: TestServer): Array<{ message: string; recipi
   return server.context.store.allQuery('SELECT message, recipients_count, status FROM history ORDER BY id');
 }
 
+/** What the session says of its own start (2 s in, when the run lasts that long), left out of the campaigns' entries. */
+const SESSION_ENTRIES = new Set(['WhatsApp autenticato', "WhatsApp pronto all'uso"]);
+
 export function logMessages(server: TestServer): string[] {
-  return server.context.state.logs.map((entry) => entry.msg).reverse();
+  return server.context.state.logs.map((entry) => entry.msg).filter((msg) => !SESSION_ENTRIES.has(msg)).reverse();
 }
 
 /**

@@ -10,21 +10,24 @@ test('the dashboard form with a file starts a campaign and shows the confirmatio
   const browser = await launchBrowser();
   try {
     addContacts(server, [{ name: 'Anna', phone: '340 111 2222' }, { name: 'Bruno', phone: '3403334444' }]);
-    // Pauses of 1 ms keep this real-browser run fast without mocked timers.
-    saveDelays(server, '1', '1');
+    // The shortest pause allowed (one second) keeps this real-browser run short without mocked timers.
+    saveDelays(server, '1000', '1000');
     const page = await browser.newPage();
     await page.goto(`${server.url}/`);
     await page.fill('#message', 'Ciao {name}, ecco la foto');
     await page.setInputFiles('#media', { name: 'vetrina.png', mimeType: 'image/png', buffer: Buffer.from('PNGDATA') });
-    await Promise.all([page.waitForURL('**/send-campaign'), page.click('button[type="submit"]')]);
+    await Promise.all([page.waitForURL('**/campagne/*/avviata'), page.click('button[type="submit"]')]);
 
     assert.equal(await page.title(), 'Invio in corso - Kalimbo');
     const text = await page.locator('main').innerText();
     assert.match(text, /Campagna Avviata!/);
     assert.match(text, /Invio a 2 contatti in background/);
-    assert.match(text, /✅ Ritardi 1-1ms/);
+    assert.match(text, /✅ Ritardi 1000-1000ms/);
 
-    for (let i = 0; i < 400 && historyRows(server).length === 0; i++) await new Promise((r) => setTimeout(r, 5));
+    // The upload goes right after the run's record is written.
+    for (let i = 0; i < 1000 && (historyRows(server).length === 0 || filesIn(server.context.paths.uploadsDir).length > 0); i++) {
+      await new Promise((r) => setTimeout(r, 5));
+    }
     assert.deepEqual(historyRows(server), [{ message: 'Ciao {name}, ecco la foto', recipients_count: 2, status: 'Completata' }]);
     assert.deepEqual(
       server.whatsapp.sends.map((s) => [s.chatId, s.options.caption]),

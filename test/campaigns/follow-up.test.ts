@@ -7,6 +7,7 @@ import { createScheduler } from '../../src/campaigns/engine/scheduler.js';
 import { NOT_ON_WHATSAPP as ADAPTER_REFUSAL } from '../../src/whatsapp/wweb.js';
 import { call, saveDelays, settleAll } from './campaign-helpers.js';
 import { handClock, receipts, sendCampaign, startReceiptsServer } from './receipts-helpers.js';
+import { localDate, localTime } from '../../src/server/local-time.js';
 
 const FIVE = [
   { name: 'Anna', phone: '3400000001' },
@@ -128,8 +129,11 @@ test('the frequency rule holds a number written to within its days, across a das
   const preview = (await call(server, 'GET', '/api/campaigns/preview?recipient_type=status&recipient_value=VIP&message=x')).json();
   assert.deepEqual([preview.count, preview.skipped_text], [1, `1 contatto saltato: ${CONTACTED_RECENTLY}`]);
 
+  // Due a minute ago by the test's clock (a campaign found hours late is not sent by itself).
+  const due = new Date(clock.now().getTime() - 60_000);
   store.runQuery(
-    "INSERT INTO scheduled_campaigns (campaign_name, scheduled_time, message, target_type, target_value) VALUES ('Promo', '2000-01-01 00:00', 'Ciao', 'status', 'VIP')",
+    "INSERT INTO scheduled_campaigns (campaign_name, scheduled_time, message, target_type, target_value) VALUES ('Promo', ?, 'Ciao', 'status', 'VIP')",
+    [`${localDate(due)}T${localTime(due).slice(0, 5)}`],
   );
   const scheduler = createScheduler({ ...server.context, clock: clock.now });
   await scheduler.tick();

@@ -79,7 +79,7 @@ test('the history page shows the 50 newest of 52 records, newest first, with mar
     assert.equal(await first.locator('.history-message *').count(), 0);
     assert.equal(await page.evaluate(() => (window as unknown as { __injected?: number }).__injected), undefined);
     assert.match(await first.innerText(), /03\/05\/2024, 03:15:00 \(UTC\)/);
-    assert.equal(await first.locator('.history-recipients').innerText(), '7 destinatari');
+    assert.equal(await first.locator('.history-recipients').innerText(), 'inviati 7');
 
     const second = cards.nth(1);
     assert.equal(await second.locator('.history-message').innerText(), 'Messaggio 51...');
@@ -116,11 +116,12 @@ test('"Cancella Tutto" asks first, keeps everything when refused, clears and rel
     assert.equal(server.context.store.getQuery<{ n: number }>('SELECT COUNT(*) AS n FROM history')!.n, 0);
     assert.equal(server.context.state.logs[0].msg, 'Storico cancellato');
 
-    // The analytics page after clearing: zeros and a chart with one empty label and no points.
+    // The analytics page after clearing: zeros, and each of the last 30 days at 0.
     await page.goto(`${server.url}/analytics`);
     assert.deepEqual(await page.locator('[id^="stat-"], [id^="summary-"]').allInnerTexts(), ['0', '0', '0', '0', '0', '0', '0']);
     const chart = await readChart(page);
-    assert.deepEqual([chart.labels, chart.data], [[''], []]);
+    assert.equal(chart.labels.length, 30);
+    assert.deepEqual(chart.data, Array(30).fill(0));
     assert.deepEqual(errors, []);
   } finally {
     await page.close();
@@ -137,13 +138,20 @@ test('the analytics chart holds the dates and counts of the summary', { skip: pa
   try {
     const summary = await (await server.request('/api/analytics')).json();
     assert.equal(summary.dailyBreakdown.length, 3);
+    // Every one of the last 30 days, today the last, the days without messages at 0.
+    assert.equal(summary.dailyMessages.length, 30);
+    assert.deepEqual(
+      summary.dailyMessages.filter((d: { count: number }) => d.count > 0).map((d: { count: number }) => d.count),
+      [4, 11, 5],
+    );
+    assert.equal(summary.dailyMessages.at(-1).count, 5);
     assert.equal(await page.title(), 'Analytics - Kalimbo');
     assert.equal(await page.locator('a.nav-active').innerText(), 'Analytics');
     assert.deepEqual(await readChart(page), {
       type: 'line',
-      labels: summary.dailyBreakdown.map((d: { date: string }) => d.date),
+      labels: summary.dailyMessages.map((d: { date: string }) => d.date),
       label: 'Messaggi Inviati',
-      data: summary.dailyBreakdown.map((d: { count: number }) => d.count),
+      data: summary.dailyMessages.map((d: { count: number }) => d.count),
       tension: 0.4,
       fill: true,
       beginAtZero: true,
@@ -151,7 +159,8 @@ test('the analytics chart holds the dates and counts of the summary', { skip: pa
     });
     assert.deepEqual(
       await page.locator('[id^="stat-"], [id^="summary-"]').allInnerTexts(),
-      [summary.today, summary.week, summary.month, summary.campaigns, 2, 60, 5].map(String),
+      // Messages today, in 7 and in 30 days; 5 campaigns; 60 / 30; 60 messages; none running now.
+      [5, 20, 20, 5, 2, 60, 0].map(String),
     );
     assert.deepEqual(errors, []);
   } finally {

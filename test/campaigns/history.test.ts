@@ -71,10 +71,10 @@ test('a campaign sent from the dashboard shows up on the history and the analyti
   const server = await startReadyServer();
   try {
     addContacts(server, [{ name: 'Anna', phone: '3401112222' }, { name: 'Bruno', phone: '3403334444' }]);
-    saveDelays(server, '1', '1');
+    saveDelays(server, '1000', '1000');
     const res = await postCampaign(server, { recipient_type: 'all', recipient_value: '', message: 'Saldi <b>di</b> {name}' });
-    assert.equal(res.status, 200);
-    await finishCampaign(server, t.mock.timers, 1);
+    assert.equal(res.status, 303);
+    await finishCampaign(server, t.mock.timers, 1000);
     t.mock.timers.reset();
 
     const history = await get(server, '/storico');
@@ -82,7 +82,9 @@ test('a campaign sent from the dashboard shows up on the history and the analyti
     assert.match(history.body, /<title>Storico - Kalimbo<\/title>/);
     assert.match(history.body, /data-nav="storico" class="nav-active/);
     assert.equal([...history.body.matchAll(/class="history-card /g)].length, 1);
-    assert.match(history.body, />2 destinatari</);
+    assert.match(history.body, />inviati 2 su 2</);
+    assert.match(history.body, /class="history-origin">.*Dalla dashboard</);
+    assert.match(history.body, /class="history-target">.*Tutti i contatti</);
     assert.match(history.body, /bg-green-100 text-green-800">Completata</);
     assert.match(history.body, />Saldi &lt;b&gt;di&lt;\/b&gt; \{name\}\.\.\.</);
     // The stored UTC time in Italian form, marked as UTC.
@@ -98,9 +100,13 @@ test('a campaign sent from the dashboard shows up on the history and the analyti
       ['stat-today', 'stat-week', 'stat-month', 'stat-campaigns', 'summary-average', 'summary-total', 'summary-campaigns'].map((id) =>
         figure(analytics.body, id),
       ),
-      ['1', '1', '1', '1', '0', '2', '1'],
+      // Messages today, this week, this month; one campaign; 2 / 30 rounds to 0; none running now.
+      ['2', '2', '2', '1', '0', '2', '0'],
     );
-    assert.deepEqual(chartDataOf(analytics.body), { labels: [stored.slice(0, 10)], counts: [2] });
+    const chart = chartDataOf(analytics.body);
+    assert.equal(chart.labels.length, 30);
+    assert.equal(chart.labels.at(-1), stored.slice(0, 10));
+    assert.deepEqual(chart.counts, [...Array(29).fill(0), 2]);
   } finally {
     await server.cleanup();
   }
@@ -112,7 +118,7 @@ test('clearing the history empties both pages and the summary and logs it', asyn
     const { store } = server.context;
     for (let i = 0; i < 3; i++) store.runQuery(`INSERT INTO history (message, recipients_count, status) VALUES ('Ciao', 45, 'Completata')`);
     const before = await (await server.request('/api/analytics')).json();
-    assert.deepEqual(Object.keys(before), ['today', 'week', 'month', 'total', 'campaigns', 'dailyBreakdown']);
+    assert.deepEqual(Object.keys(before).slice(0, 6), ['today', 'week', 'month', 'total', 'campaigns', 'dailyBreakdown']);
     const stored = store.getQuery<{ created_at: string }>('SELECT created_at FROM history')!.created_at;
     assert.deepEqual(before.dailyBreakdown, [{ date: stored.slice(0, 10), count: 135 }]);
     assert.equal(figure(await (await server.request('/analytics')).text(), 'summary-average'), '5');
@@ -123,13 +129,22 @@ test('clearing the history empties both pages and the summary and logs it', asyn
     assert.deepEqual(server.context.state.logs[0], { time: server.context.state.logs[0].time, msg: 'Storico cancellato', type: 'success' });
     assert.equal(server.lines.at(-1), '[SUCCESS] Storico cancellato');
 
-    assert.deepEqual(await (await server.request('/api/analytics')).json(), {
+    const cleared = await (await server.request('/api/analytics')).json();
+    assert.deepEqual(cleared.dailyMessages.map((d: { count: number }) => d.count), Array(30).fill(0));
+    assert.deepEqual({ ...cleared, dailyMessages: [] }, {
       today: 0,
       week: 0,
       month: 0,
       total: 0,
       campaigns: 0,
       dailyBreakdown: [],
+      messagesToday: 0,
+      messagesWeek: 0,
+      messagesMonth: 0,
+      activeRuns: 0,
+      dailyMessages: [],
+      messagesTotal: 0,
+      campaignsTotal: 0,
     });
     const analytics = await (await server.request('/analytics')).text();
     assert.deepEqual(
@@ -138,7 +153,7 @@ test('clearing the history empties both pages and the summary and logs it', asyn
       ),
       ['0', '0', '0', '0', '0', '0', '0'],
     );
-    assert.deepEqual(chartDataOf(analytics), { labels: [''], counts: [] });
+    assert.deepEqual(chartDataOf(analytics).counts, Array(30).fill(0));
     const history = await (await server.request('/storico')).text();
     assert.match(history, /<p id="history-empty">Nessuna campagna nello storico<\/p>/);
     assert.doesNotMatch(history, /history-card/);

@@ -102,7 +102,7 @@ test('a library image picked in the campaign form goes to every recipient with t
   const browser = await launchBrowser();
   t.after(() => browser.close());
   addContacts(server, [{ name: 'Anna', phone: '340 111 2222' }, { name: 'Bruno', phone: '3403334444' }]);
-  saveDelays(server, '1', '1');
+  saveDelays(server, '1000', '1000');
   const logo = addLibraryImage(server, 'vetrina.png');
   const page = await browser.newPage();
   await page.goto(`${server.url}/`);
@@ -111,10 +111,11 @@ test('a library image picked in the campaign form goes to every recipient with t
   await page.click('#library-items [data-pick]');
   assert.equal(await page.isVisible('#library-dialog'), false);
   assert.equal(await page.locator('#library-choice-name').innerText(), 'vetrina.png');
-  await Promise.all([page.waitForURL('**/send-campaign'), page.click('button[type="submit"]')]);
+  await Promise.all([page.waitForURL('**/campagne/*/avviata'), page.click('button[type="submit"]')]);
   assert.match(await page.locator('main').innerText(), /Invio a 2 contatti in background/);
 
-  for (let i = 0; i < 400 && historyRows(server).length === 0; i++) await new Promise((r) => setTimeout(r, 5));
+  // One pause of a second between the two messages, on the real clock.
+  for (let i = 0; i < 1000 && historyRows(server).length === 0; i++) await new Promise((r) => setTimeout(r, 5));
   assert.deepEqual(
     server.whatsapp.sends.map((s) => [s.chatId, (s.content as FakeMedia).path, s.options.caption]),
     [['393401112222@c.us', logo.file, 'Ciao Anna, ecco la vetrina'], ['393403334444@c.us', logo.file, 'Ciao Bruno, ecco la vetrina']],

@@ -145,14 +145,14 @@ test('five failed sends in a row pause the run with the reason; a success in bet
   const server = await startReadyServer();
   try {
     addContacts(server, Array.from({ length: 11 }, (_, i) => ({ phone: `34000000${pad(i + 1)}` })));
-    saveDelays(server, '10', '10');
+    saveDelays(server, '1000', '1000');
     // 1-4 fail, 5 goes, 6-10 fail; 11 would go.
     const failing = new Set([1, 2, 3, 4, 6, 7, 8, 9, 10].map((n) => `3934000000${pad(n)}@c.us`));
     server.whatsapp.sendImpl = async (chatId) => {
       if (failing.has(chatId)) throw new Error('Numero non registrato su WhatsApp');
     };
     await postCampaign(server, { recipient_type: 'all', message: 'x' });
-    await advance(t.mock.timers, 1000, 10);
+    await advance(t.mock.timers, 2000, 100);
 
     const paused = await runState(server);
     assert.deepEqual([paused.status, paused.status_text], ['paused', TOO_MANY_FAILURES]);
@@ -163,7 +163,7 @@ test('five failed sends in a row pause the run with the reason; a success in bet
 
     failing.clear();
     assert.equal((await call(server, 'POST', '/api/campaigns/1/resume', {})).status, 200);
-    await advance(t.mock.timers, 100, 10);
+    await advance(t.mock.timers, 2000, 100);
     assert.deepEqual(server.whatsapp.sends.map((s) => s.chatId), ['393400000005@c.us', '393400000011@c.us']);
     assert.deepEqual(historyRows(server), [{ message: 'x', recipients_count: 2, status: 'Completata' }]);
   } finally {

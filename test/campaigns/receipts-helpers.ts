@@ -1,3 +1,4 @@
+import { mock } from 'node:test';
 import { planCampaignRecipients } from '../../src/campaigns/engine/recipients.js';
 import type { FakeClient } from '../helpers/fake-whatsapp.js';
 import { startTestServer, type TestServer } from '../helpers/server.js';
@@ -46,8 +47,19 @@ export async function sendCampaign(server: TestServer, contacts: ContactFixture[
     bounds: { min: 0, max: 0 },
     recipients: planCampaignRecipients(store, type, value, clock()),
   });
-  campaigns.launch(run.id);
-  await campaigns.done(run.id);
+  // Pauses between messages are at least a second: the clock is moved instead of waited for.
+  mock.timers.enable({ apis: ['setTimeout'] });
+  try {
+    campaigns.launch(run.id);
+    let over = false;
+    void campaigns.done(run.id).then(() => (over = true));
+    for (let i = 0; !over && i < 100_000; i++) {
+      await new Promise((resolve) => setImmediate(resolve));
+      mock.timers.tick(1000);
+    }
+  } finally {
+    mock.timers.reset();
+  }
   return run.id;
 }
 

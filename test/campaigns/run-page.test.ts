@@ -75,7 +75,7 @@ test('the progress page moves while the client sends, and its Annulla (asked fir
   }
 });
 
-test('scheduler cards: "all: tutti", the message cut at 80 with "...", the grey "Annullata" badge, the run link; delete asks', { skip: pageTestSkip }, async () => {
+test('scheduler cards: the target in words, the message cut at 80 with "...", the grey "Annullata" badge, the run link; delete asks', { skip: pageTestSkip }, async () => {
   const server = await startReadyServer();
   const browser = await launchBrowser();
   try {
@@ -98,7 +98,7 @@ test('scheduler cards: "all: tutti", the message cut at 80 with "...", the grey 
     // Latest time first.
     const [lunga, breve] = [cards.nth(0), cards.nth(1)];
     assert.equal(await breve.locator('h3').innerText(), 'Breve <b>');
-    assert.equal(await breve.locator('.scheduled-target').innerText(), 'all: tutti');
+    assert.equal(await breve.locator('.scheduled-target').innerText(), 'Tutti i contatti');
     assert.equal(await breve.locator('.scheduled-message').innerText(), 'Ciao...');
     assert.equal(await breve.locator('.scheduled-badge').innerText(), 'In Attesa');
     const shownTime = await breve.locator('.scheduled-time').innerText();
@@ -109,7 +109,7 @@ test('scheduler cards: "all: tutti", the message cut at 80 with "...", the grey 
     assert.equal(await breve.locator('a[href^="/campagne/"]').count(), 0);
 
     assert.equal(await lunga.locator('.scheduled-message').innerText(), `${'x'.repeat(79)}Y...`);
-    assert.equal(await lunga.locator('.scheduled-target').innerText(), 'tag: VIP');
+    assert.equal(await lunga.locator('.scheduled-target').innerText(), 'Tag: VIP');
     const badge = lunga.locator('.scheduled-badge');
     assert.equal(await badge.innerText(), 'Annullata');
     assert.equal(await badge.evaluate((el) => getComputedStyle(el).backgroundColor), 'rgb(229, 231, 235)');
@@ -137,7 +137,7 @@ test('scheduler cards: "all: tutti", the message cut at 80 with "...", the grey 
     // A tag, status or group target is not sent without its value; "all" needs none.
     await page.goto(`${server.url}/scheduler`);
     await page.fill('#campaign_name', 'Saldi');
-    await page.fill('#scheduled_time', '2026-05-01T09:00');
+    await page.fill('#scheduled_time', `${new Date().getFullYear() + 1}-05-01T09:00`);
     await page.fill('#scheduled_message', 'Ciao {name}');
     await page.selectOption('#target_type', 'tag');
     const validity = () => page.locator('#target_value').evaluate((el: HTMLInputElement) => [el.checkValidity(), el.validationMessage]);

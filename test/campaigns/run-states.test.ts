@@ -81,7 +81,11 @@ test("a run's end and its record commit together: a failing record leaves no com
 
     const after = await startTestServer({ dir });
     try {
-      assert.deepEqual(historyRows(after), [{ message: 'Secondo', recipients_count: 1, status: 'Completata' }]);
+      // The scheduled run gets its history record too, as every ended run does.
+      assert.deepEqual(historyRows(after), [
+        { message: 'Secondo', recipients_count: 1, status: 'Completata' },
+        { message: 'Saldi!', recipients_count: 1, status: 'Completata' },
+      ]);
       assert.deepEqual(after.context.store.getQuery('SELECT status, result_message FROM scheduled_campaigns WHERE id = 1'), {
         status: 'completed',
         result_message: 'Inviati 1/1 messaggi',
@@ -91,7 +95,7 @@ test("a run's end and its record commit together: a failing record leaves no com
     }
     // Once recorded, a later start writes nothing more.
     const again = await startTestServer({ dir });
-    assert.equal(historyRows(again).length, 1);
+    assert.equal(historyRows(again).length, 2);
     await again.close();
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });

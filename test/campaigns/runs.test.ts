@@ -6,7 +6,7 @@ import * as XLSX from '@e965/xlsx';
 import { localTimeText } from '../../src/campaigns/pages/campagne-report.js';
 import { UNKNOWN_OUTCOME, uploadsStillNeeded } from '../../src/campaigns/engine/run-store.js';
 import { makeTempDir, setConnected, startTestServer, type TestServer } from '../helpers/server.js';
-import { addContacts, call, filesIn, finishCampaign, historyRows, holdSends, logMessages, postCampaign, saveDelays, settleAll, startReadyServer } from './campaign-helpers.js';
+import { addContacts, call, pairOnStart, filesIn, finishCampaign, historyRows, holdSends, logMessages, postCampaign, saveDelays, settleAll, startReadyServer } from './campaign-helpers.js';
 
 function recipients(server: TestServer, runId = 1) {
   return server.context.store.allQuery<{ position: number; contact_id: number; status: string; error: string | null; sent_at: string | null }>(
@@ -175,22 +175,22 @@ test('WhatsApp dropping mid-run makes the run wait; after ready the rest go out 
     const first = server.whatsapp.current!;
     first.emit('ready');
     addContacts(server, Array.from({ length: 5 }, (_, i) => ({ name: `C${i + 1}`, phone: `340000000${i + 1}` })));
-    saveDelays(server, '100', '100');
+    saveDelays(server, '1000', '1000');
     server.whatsapp.sendImpl = async (chatId) => {
-      if (chatId === '393400000003@c.us' && server.whatsapp.current === first) {
+      if (chatId === '393400000002@c.us' && server.whatsapp.current === first) {
         first.emit('disconnected', 'NAVIGATION');
         throw new Error('Session closed');
       }
     };
     await postCampaign(server, { recipient_type: 'all', message: 'x' });
-    for (let i = 0; i < 3; i++) {
-      await settleAll();
-      t.mock.timers.tick(100);
-    }
+    // After the pause of a second, the second send is the one that loses the connection
+    // (before the session's own timers, two seconds on, come into play).
+    await settleAll();
+    t.mock.timers.tick(1000);
     await settleAll();
     const waiting = (await call(server, 'GET', '/api/campaigns/1')).json();
-    assert.deepEqual([waiting.status, waiting.status_text, waiting.sent, waiting.failed], ['waiting', 'In attesa di WhatsApp', 2, 0]);
-    assert.equal(recipients(server)[2].status, 'pending');
+    assert.deepEqual([waiting.status, waiting.status_text, waiting.sent, waiting.failed], ['waiting', 'In attesa di WhatsApp', 1, 0]);
+    assert.equal(recipients(server)[1].status, 'pending');
 
     // The session restarts the client by itself; the run notices the connection on its own.
     t.mock.timers.tick(5000);
@@ -201,13 +201,13 @@ test('WhatsApp dropping mid-run makes the run wait; after ready the rest go out 
     assert.notEqual(second, first);
     t.mock.timers.tick(10_000);
     await settleAll();
-    assert.equal(server.whatsapp.sends.length, 2, 'nessun invio mentre WhatsApp non è pronto');
+    assert.equal(server.whatsapp.sends.length, 1, 'nessun invio mentre WhatsApp non è pronto');
     second.emit('ready');
     await finishCampaign(server, t.mock.timers, 500);
 
     assert.deepEqual(
       server.whatsapp.sends.map((s) => [s.chatId, s.client === second]),
-      [['393400000001@c.us', false], ['393400000002@c.us', false], ['393400000003@c.us', true], ['393400000004@c.us', true], ['393400000005@c.us', true]],
+      [['393400000001@c.us', false], ['393400000002@c.us', true], ['393400000003@c.us', true], ['393400000004@c.us', true], ['393400000005@c.us', true]],
     );
     assert.deepEqual(recipients(server).map((r) => r.status), ['sent', 'sent', 'sent', 'sent', 'sent']);
     assert.ok(!logMessages(server).some((m) => m.startsWith('❌')));
@@ -224,14 +224,15 @@ test('a run cut by a restart becomes interrupted, keeps its upload, calls the me
     const before = await startTestServer({ dir });
     before.context.state.client = before.whatsapp.createClient({ authPath: dir });
     setConnected(before);
+    pairOnStart(before);
     addContacts(before, Array.from({ length: 5 }, (_, i) => ({ name: `C${i + 1}`, phone: `340000000${i + 1}` })));
-    saveDelays(before, '10', '10');
+    saveDelays(before, '1000', '1000');
     const held = holdSends(before);
     await postCampaign(before, { recipient_type: 'all', message: 'Ciao {name}' }, { name: 'listino.png', type: 'image/png', contents: 'PNG' });
     await settleAll();
     held.releaseAll();
     await settleAll();
-    t.mock.timers.tick(10);
+    t.mock.timers.tick(1000);
     await settleAll();
     assert.deepEqual(held.waiting.map((h) => h.chatId), ['393400000002@c.us']);
     const [upload] = filesIn(before.context.paths.uploadsDir);
@@ -249,9 +250,10 @@ test('a run cut by a restart becomes interrupted, keeps its upload, calls the me
 
       after.context.state.client = after.whatsapp.createClient({ authPath: dir });
       setConnected(after);
+      pairOnStart(after);
       const resumed = await call(after, 'POST', '/api/campaigns/1/resume', {});
       assert.deepEqual([resumed.status, resumed.json()], [200, { success: true }]);
-      await finishCampaign(after, t.mock.timers, 10);
+      await finishCampaign(after, t.mock.timers, 1000);
 
       assert.deepEqual(after.whatsapp.sends.map((s) => [s.chatId, s.options.caption]), [
         ['393400000003@c.us', 'Ciao C3'],
@@ -277,6 +279,7 @@ test('an interrupted run can be cancelled: "Annullata" with what had gone out, a
     const before = await startTestServer({ dir });
     before.context.state.client = before.whatsapp.createClient({ authPath: dir });
     setConnected(before);
+    pairOnStart(before);
     addContacts(before, [{ phone: '3400000001' }, { phone: '3400000002' }]);
     saveDelays(before, '60000', '60000');
     await postCampaign(before, { recipient_type: 'all', message: 'x' }, { name: 'a.png', type: 'image/png', contents: 'PNG' });

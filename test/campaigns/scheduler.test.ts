@@ -111,25 +111,26 @@ test('two campaigns due in one tick run one after the other in id order, each re
   try {
     addContacts(server, [
       { name: 'Anna', phone: '3400000001', status: 'Cliente', group: 'Milano' },
+      // The status is compared in any case: "cliente" is "Cliente".
       { name: 'Bruno', phone: '3400000002', status: 'cliente' },
       { name: 'Carla', phone: '3400000003', status: 'Cliente' },
       { name: 'Dario', phone: '3400000004', group: 'Milano' },
     ]);
-    saveDelays(server, '10', '10');
+    saveDelays(server, '1000', '1000');
     schedule(server, [
       { campaign_name: 'Prima', scheduled_time: '2026-03-01T09:00', message: 'A {name}', target_type: 'status', target_value: 'Cliente' },
-      { campaign_name: 'Seconda', scheduled_time: '2026-02-28T09:00', message: 'B {name}', target_type: 'group', target_value: 'Milano' },
+      { campaign_name: 'Seconda', scheduled_time: '2026-03-01T08:59', message: 'B {name}', target_type: 'group', target_value: 'Milano' },
     ]);
     const { scheduler, at } = schedulerAt(server);
     at('2026-03-01T09:00:00');
-    await runTick(server, t.mock.timers, scheduler.tick);
-    assert.deepEqual(server.whatsapp.sends.map((s) => s.content), ['A Anna', 'A Carla', 'B Anna', 'B Dario']);
-    assert.deepEqual(rows(server).map((r) => r.result_message), ['Inviati 2/2 messaggi', 'Inviati 2/2 messaggi']);
+    await runTick(server, t.mock.timers, scheduler.tick, 1000);
+    assert.deepEqual(server.whatsapp.sends.map((s) => s.content), ['A Anna', 'A Bruno', 'A Carla', 'B Anna', 'B Dario']);
+    assert.deepEqual(rows(server).map((r) => r.result_message), ['Inviati 3/3 messaggi', 'Inviati 2/2 messaggi']);
     assert.deepEqual(
       logMessages(server),
       [
         'Avvio campagna programmata: Prima',
-        '✅ Campagna programmata completata: 2 messaggi inviati',
+        '✅ Campagna programmata completata: 3 messaggi inviati',
         'Avvio campagna programmata: Seconda',
         '✅ Campagna programmata completata: 2 messaggi inviati',
       ],
@@ -139,24 +140,24 @@ test('two campaigns due in one tick run one after the other in id order, each re
   }
 });
 
-test('5 recipients with 1 failure give "Inviati 4/5 messaggi", with no history, no last_contacted and no per-recipient log', async (t) => {
+test('5 recipients with 1 failure give "Inviati 4/5 messaggi", with a history record, no last_contacted and no per-recipient log', async (t) => {
   t.mock.timers.enable({ apis: ['setTimeout'] });
   const server = await startReadyServer();
   try {
     addContacts(server, Array.from({ length: 5 }, (_, i) => ({ name: `C${i + 1}`, phone: `340000000${i + 1}`, tags: 'VIP' })));
-    saveDelays(server, '10', '10');
+    saveDelays(server, '1000', '1000');
     server.whatsapp.sendImpl = async (chatId) => {
       if (chatId === '393400000003@c.us') throw new Error('Numero non su WhatsApp');
     };
     schedule(server, [{ campaign_name: 'Saldi', scheduled_time: '2026-03-01T09:00', target_type: 'tag', target_value: 'vip' }]);
     const { scheduler, at } = schedulerAt(server);
     at('2026-03-01T09:00:00');
-    await runTick(server, t.mock.timers, scheduler.tick);
+    await runTick(server, t.mock.timers, scheduler.tick, 1000);
 
     assert.deepEqual(rows(server), [{ id: 1, status: 'completed', result_message: 'Inviati 4/5 messaggi' }]);
     assert.ok(server.lines.includes('Errore invio a 3400000003: Numero non su WhatsApp'));
     assert.deepEqual(logMessages(server), ['Avvio campagna programmata: Saldi', '✅ Campagna programmata completata: 4 messaggi inviati']);
-    assert.deepEqual(historyRows(server), []);
+    assert.deepEqual(historyRows(server), [{ message: 'Ciao {name}', recipients_count: 4, status: 'Completata' }]);
     assert.equal(server.context.store.getQuery<{ n: number }>('SELECT COUNT(*) AS n FROM contacts WHERE last_contacted IS NOT NULL')!.n, 0);
     const run = (await call(server, 'GET', '/api/campaigns/1')).json();
     assert.deepEqual([run.kind, run.status, run.sent, run.failed, run.campaign_name], ['scheduled', 'completed', 4, 1, 'Saldi']);
@@ -165,36 +166,79 @@ test('5 recipients with 1 failure give "Inviati 4/5 messaggi", with no history, 
   }
 });
 
-test('overlapping ticks never start a campaign twice', async (t) => {
+test('a tick never overlaps the one before: the second due campaign starts only after the first has ended', async (t) => {
   t.mock.timers.enable({ apis: ['setTimeout'] });
   const server = await startReadyServer();
   try {
     addContacts(server, [{ phone: '3400000001' }, { phone: '3400000002' }]);
-    saveDelays(server, '10', '10');
+    saveDelays(server, '1000', '1000');
     schedule(server, [
-      { campaign_name: 'Lunga', scheduled_time: '2026-03-01T09:00' },
-      { campaign_name: 'Dopo', scheduled_time: '2026-03-01T09:00' },
+      { campaign_name: 'Lunga', scheduled_time: '2026-03-01T09:00', message: 'L' },
+      { campaign_name: 'Dopo', scheduled_time: '2026-03-01T09:00', message: 'D' },
     ]);
     const held = holdSends(server);
     const { scheduler, at } = schedulerAt(server);
     at('2026-03-01T09:00:00');
     let firstOver = false;
-    void scheduler.tick().then(() => (firstOver = true));
+    const first = scheduler.tick().then(() => (firstOver = true));
     await settleAll();
-    // A minute later the first tick is still sending "Lunga": the second takes "Dopo" meanwhile.
+    // A minute later the first tick is still sending "Lunga": the next one joins it instead of starting "Dopo".
     at('2026-03-01T09:01:00');
-    let secondOver = false;
-    void scheduler.tick().then(() => (secondOver = true));
-    for (let i = 0; i < 200 && !(firstOver && secondOver); i++) {
+    const second = scheduler.tick();
+    await settleAll();
+    assert.equal(server.context.store.getQuery<{ n: number }>('SELECT COUNT(*) AS n FROM campaign_runs')!.n, 1);
+    assert.deepEqual(rows(server).map((r) => r.status), ['running', 'pending']);
+    for (let i = 0; i < 200 && !firstOver; i++) {
       held.releaseAll();
       await settleAll(3);
-      t.mock.timers.tick(10);
+      t.mock.timers.tick(1000);
     }
-    assert.ok(firstOver && secondOver);
-    assert.equal(server.whatsapp.sends.length, 4, 'due campagne, due destinatari ciascuna, nessuna due volte');
+    await second;
+    assert.ok(firstOver);
+    // One after the other, never alternating.
+    assert.deepEqual(server.whatsapp.sends.map((s) => s.content), ['L', 'L', 'D', 'D']);
     assert.equal(server.context.store.getQuery<{ n: number }>('SELECT COUNT(*) AS n FROM campaign_runs')!.n, 2);
     assert.equal(server.lines.filter((l) => l.startsWith('🚀 Esecuzione campagna programmata')).length, 2);
     assert.deepEqual(rows(server).map((r) => r.status), ['completed', 'completed']);
+  } finally {
+    await server.cleanup();
+  }
+});
+
+test('a due campaign waits while another scheduled run is being sent, and goes at a later tick', async (t) => {
+  t.mock.timers.enable({ apis: ['setTimeout'] });
+  const server = await startReadyServer();
+  try {
+    addContacts(server, [{ phone: '3400000001' }]);
+    saveDelays(server, '1000', '1000');
+    schedule(server, [
+      { campaign_name: 'Prima', scheduled_time: '2026-03-01T09:00', message: 'P' },
+      { campaign_name: 'Seconda', scheduled_time: '2026-03-01T09:05', message: 'S' },
+    ]);
+    const held = holdSends(server);
+    const { scheduler, at } = schedulerAt(server);
+    at('2026-03-01T09:00:00');
+    const first = scheduler.tick();
+    await settleAll();
+    assert.equal(held.waiting.length, 1);
+    // A second scheduler (another loop of this process) finds a scheduled run under way: it starts nothing.
+    const other = schedulerAt(server);
+    other.at('2026-03-01T09:05:00');
+    await other.scheduler.tick();
+    assert.deepEqual(rows(server).map((r) => r.status), ['running', 'pending']);
+    held.releaseAll();
+    await runTick(server, t.mock.timers, () => first, 1000);
+    assert.deepEqual(rows(server).map((r) => r.status), ['completed', 'pending']);
+    let over = false;
+    void other.scheduler.tick().then(() => (over = true));
+    for (let i = 0; i < 100 && !over; i++) {
+      held.releaseAll();
+      await settleAll(3);
+      t.mock.timers.tick(1000);
+    }
+    assert.ok(over, 'il tick non è terminato');
+    assert.deepEqual(rows(server).map((r) => r.status), ['completed', 'completed']);
+    assert.deepEqual(server.whatsapp.sends.map((s) => s.content), ['P', 'S']);
   } finally {
     await server.cleanup();
   }
@@ -204,15 +248,16 @@ test('the scheduler routes: a campaign without a name is refused with 500 and no
   const server = await startTestServer();
   try {
     const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
-    const refused = await call(server, 'POST', '/api/scheduler', form({ scheduled_time: '2026-03-01T09:30', message: 'x', target_type: 'all' }));
+    const future = `${new Date().getFullYear() + 1}-03-01T09:30`;
+    const refused = await call(server, 'POST', '/api/scheduler', form({ scheduled_time: future, message: 'x', target_type: 'all' }));
     assert.equal(refused.status, 500);
     assert.equal(rows(server).length, 0);
 
-    const saved = await call(server, 'POST', '/api/scheduler', form({ campaign_name: 'Saldi', scheduled_time: '2026-03-01T09:30', message: 'x', target_type: 'group', target_value: '' }));
+    const saved = await call(server, 'POST', '/api/scheduler', form({ campaign_name: 'Saldi', scheduled_time: future, message: 'x', target_type: 'group', target_value: '' }));
     assert.deepEqual([saved.status, saved.headers.location], [302, '/scheduler']);
     assert.deepEqual(
       server.context.store.getQuery('SELECT campaign_name, scheduled_time, target_type, target_value, status FROM scheduled_campaigns'),
-      { campaign_name: 'Saldi', scheduled_time: '2026-03-01T09:30', target_type: 'group', target_value: null, status: 'pending' },
+      { campaign_name: 'Saldi', scheduled_time: future, target_type: 'group', target_value: null, status: 'pending' },
     );
     for (const id of ['1', '1', 'x1']) {
       assert.deepEqual((await call(server, 'DELETE', `/api/scheduler/${id}`)).json(), { success: true });
@@ -230,8 +275,9 @@ test('a scheduled run cut by a restart is "Interrotta", resumes from its run, an
     const before = await startTestServer({ dir });
     before.context.state.client = before.whatsapp.createClient({ authPath: dir });
     setConnected(before);
+    pairOnStart(before);
     addContacts(before, [{ phone: '3400000001' }, { phone: '3400000002' }, { phone: '3400000003' }]);
-    saveDelays(before, '10', '10');
+    saveDelays(before, '1000', '1000');
     schedule(before, [
       { campaign_name: 'Ripresa', scheduled_time: '2026-03-01T09:00' },
       { campaign_name: 'Annullata', scheduled_time: '2026-03-01T09:00' },
@@ -243,7 +289,7 @@ test('a scheduled run cut by a restart is "Interrotta", resumes from its run, an
     await settleAll();
     held.releaseAll();
     await settleAll();
-    t.mock.timers.tick(10);
+    t.mock.timers.tick(1000);
     await settleAll();
     await before.close();
 
@@ -255,12 +301,13 @@ test('a scheduled run cut by a restart is "Interrotta", resumes from its run, an
       ]);
       after.context.state.client = after.whatsapp.createClient({ authPath: dir });
       setConnected(after);
-      saveDelays(after, '10', '10');
+      pairOnStart(after);
+      saveDelays(after, '1000', '1000');
       assert.equal((await call(after, 'POST', '/api/campaigns/1/resume', {})).status, 200);
       assert.equal(rows(after)[0].status, 'running');
       for (let i = 0; i < 20 && rows(after)[0].status === 'running'; i++) {
         await settleAll();
-        t.mock.timers.tick(10);
+        t.mock.timers.tick(1000);
       }
       assert.deepEqual(rows(after)[0], { id: 1, status: 'completed', result_message: 'Inviati 2/3 messaggi' });
       assert.deepEqual(after.whatsapp.sends.map((s) => s.chatId), ['393400000003@c.us']);
@@ -269,14 +316,17 @@ test('a scheduled run cut by a restart is "Interrotta", resumes from its run, an
       const second = schedulerAt(after);
       second.at('2026-03-01T10:00:00');
       void second.scheduler.tick();
-      await settleAll();
+      await settleAll(50);
       assert.equal(held2.waiting.length, 1);
       const cancel = call(after, 'POST', '/api/campaigns/2/cancel', {});
       held2.releaseAll();
       assert.equal((await cancel).status, 200);
       await settleAll();
       assert.deepEqual(rows(after)[1], { id: 2, status: 'cancelled', result_message: 'Inviati 1/3 messaggi' });
-      assert.deepEqual(historyRows(after), []);
+      assert.deepEqual(historyRows(after), [
+        { message: 'Ciao {name}', recipients_count: 2, status: 'Completata' },
+        { message: 'Ciao {name}', recipients_count: 1, status: 'Annullata' },
+      ]);
     } finally {
       await after.close();
     }

@@ -10,8 +10,10 @@ import {
   finishCampaign,
   historyRows,
   logMessages,
+  confirmationOf,
   postCampaign,
   saveDelays,
+  startCampaign,
   settle,
   settleAll,
   startReadyServer,
@@ -25,23 +27,25 @@ test('a campaign to 50 contacts sends each chat its personal text once, stamps l
     // Two stored forms of one number: one chat, so only the first contact by id gets the message.
     contacts.push({ name: 'Doppio A', phone: '3209999999' }, { name: 'Doppio B', phone: '+39 320-999 9999' });
     addContacts(server, contacts);
-    saveDelays(server, '1', '1');
+    saveDelays(server, '1000', '1000');
     const message = '{Ciao|Salve} {name}!';
 
     const res = await postCampaign(server, { recipient_type: 'all', recipient_value: '', message });
-    assert.equal(res.status, 200);
-    const page = await res.text();
+    // A redirect to a page of its own: reloading it reloads the page, not the start.
+    assert.equal(res.status, 303);
+    const { location, page } = await confirmationOf(server, res);
+    assert.equal(location, '/campagne/1/avviata');
     assert.match(page, /<title>Invio in corso - Kalimbo<\/title>/);
     assert.match(page, /Campagna Avviata!/);
     assert.match(page, /Invio a 50 contatti in background/);
     assert.match(page, /1 contatto saltato: Numero duplicato/);
-    assert.match(page, /✅ Anti-Ban Attivo/);
-    assert.match(page, /✅ Ritardi 1-1ms/);
+    assert.match(page, /⚠️ Protezione spenta: <a href="\/impostazioni#protection-card"[^>]*>attivala nelle Impostazioni<\/a>/);
+    assert.match(page, /✅ Ritardi 1000-1000ms/);
     assert.match(page, /<a href="\/storico"[^>]*>Vai allo Storico &gt;&gt;<\/a>/);
     assert.match(page, /<a href="\/campagne\/1"[^>]*>.*Segui l'invio<\/a>/);
     assert.match(page, /data-nav="dash" class="nav-active/);
 
-    await finishCampaign(server, t.mock.timers, 1);
+    await finishCampaign(server, t.mock.timers, 1000);
 
     const sends = server.whatsapp.sends;
     assert.equal(sends.length, 49);
@@ -88,6 +92,10 @@ test('the pause after each send is read from the stored bounds and lies between 
     { min: '0', max: '', r: 0, pause: 2000, shown: '2000-5000' },
     { min: '2500.7', max: '2500.7', r: 0.5, pause: 2500, shown: '2500-2500' },
     { min: ' +1500 ms', max: 'tanti', r: 0, pause: 1500, shown: '1500-5000' },
+    // Saved by an older version: under a second counts as one second, over ten minutes as ten.
+    { min: '5', max: '5', r: 0, pause: 1000, shown: '1000-1000' },
+    { min: '5', max: '5', r: 0.99999, pause: 1000, shown: '1000-1000' },
+    { min: '1000', max: '99999999999999999999', r: 0.99999, pause: 599_995, shown: '1000-600000' },
   ];
   t.mock.timers.enable({ apis: ['setTimeout'] });
   const server = await startReadyServer();
@@ -99,7 +107,8 @@ test('the pause after each send is read from the stored bounds and lies between 
       t.mock.method(Math, 'random', () => c.r);
       const before = server.whatsapp.sends.length;
 
-      const page = await (await postCampaign(server, { recipient_type: 'all', message: 'Ciao' })).text();
+      // A different text each time: the same campaign again within minutes would be refused.
+      const page = await startCampaign(server, { recipient_type: 'all', message: `Ciao ${i}` });
       assert.ok(page.includes(`✅ Ritardi ${c.shown}ms`), label);
       await settle();
       assert.equal(server.whatsapp.sends.length, before + 1, label);
@@ -156,21 +165,23 @@ test('a failed recipient is logged, skipped without a pause and not counted', as
 });
 
 test('each send goes through the client that is current at that moment, and with none the recipient waits for the next', async (t) => {
-  t.mock.timers.enable({ apis: ['setTimeout'] });
   const server = await startReadyServer();
+  // Only the campaign's pauses are mocked: the session's own timers, which bring a missing
+  // client back after a couple of seconds, stay on the real clock and never fire here.
+  t.mock.timers.enable({ apis: ['setTimeout'] });
   try {
     addContacts(server, [{ phone: '3400000001' }, { phone: '3400000002' }, { phone: '3400000003' }]);
-    saveDelays(server, '10', '10');
+    saveDelays(server, '1000', '1000');
     const first = server.context.state.client;
     await postCampaign(server, { recipient_type: 'all', message: 'x' });
     await settle();
     const second = server.whatsapp.createClient({ authPath: server.dir });
     server.context.state.client = second;
-    t.mock.timers.tick(10);
+    t.mock.timers.tick(1000);
     await settle();
     server.context.state.client = null;
-    // Looks again every second; the session's own start, at 2 s, is not reached here.
-    for (let i = 0; i < 3; i++) {
+    // The pause after the second message, then a look every second for a client.
+    for (let i = 0; i < 8; i++) {
       t.mock.timers.tick(300);
       await settleAll();
     }
@@ -191,7 +202,7 @@ test('each send goes through the client that is current at that moment, and with
   }
 });
 
-test('recipients are chosen by tag text, exact status or exact group name, in id order', async () => {
+test('recipients are chosen by the whole name of a linked tag, a status or a group, in any case and without blanks, in id order', async () => {
   const server = await startReadyServer();
   try {
     addContacts(server, [
@@ -200,20 +211,38 @@ test('recipients are chosen by tag text, exact status or exact group name, in id
       { name: 'Carla', phone: '3', tags: '', status: 'Lead' },
       { name: 'Dario', phone: '4', tags: null, status: 'Lead', group: 'Milano' },
       { name: 'Elena', phone: '5', tags: 'sconto 50%', status: 'Caldo' },
+      { name: 'Fabio', phone: '6', tags: 'VIP-Gold', status: ' Cliente ', group: 'MILANO ' },
+      { name: 'Gino', phone: '7', tags: null, status: 'Lead' },
     ]);
+    // A tag given in the book (a link, no legacy text), its name with a blank inside.
+    const { store } = server.context;
+    const tagId = Number(store.runQuery("INSERT INTO tags (name) VALUES ('Promo Natale')").lastInsertRowid);
+    store.runQuery('INSERT INTO contact_tags (contact_id, tag_id) VALUES (7, ?)', [tagId]);
     const cases: Array<[type: string, value: string, ids: number[]]> = [
-      ['all', 'ignorato', [1, 2, 3, 4, 5]],
-      ['tag', 'vip', [1, 2]],
+      ['all', 'ignorato', [1, 2, 3, 4, 5, 6, 7]],
+      ['tag', 'VIP', [1]],
+      ['tag', 'vip', [1]],
+      ['tag', ' VIP ', [1]],
       ['tag', 'CLIENTI', [1]],
-      ['tag', '', [1, 2, 3, 5]],
-      ['tag', 'V_P', [1, 2]],
-      ['tag', '50%', [5]],
+      ['tag', 'VIP-Gold', [6]],
+      ['tag', ' vip-gold', [6]],
+      ['tag', 'promo natale', [7]],
+      ['tag', 'Promo', []],
+      ['tag', 'e', []],
+      ['tag', 'V_P', []],
+      ['tag', '50%', []],
+      ['tag', 'Sconto 50%', [5]],
+      ['tag', '', []],
+      ['tag', '   ', []],
       ['tag', 'lead', []],
-      ['status', 'Cliente', [1]],
-      ['status', 'cliente', [2]],
-      ['status', 'CLIENTE', []],
-      ['group', 'Milano', [1, 4]],
-      ['group', 'milano', []],
+      ['status', 'Cliente', [1, 2, 6]],
+      ['status', ' CLIENTE ', [1, 2, 6]],
+      ['status', 'Client', []],
+      ['status', '', []],
+      ['group', 'Milano', [1, 4, 6]],
+      ['group', 'milano ', [1, 4, 6]],
+      ['group', 'MILANO', [1, 4, 6]],
+      ['group', 'Mil', []],
       ['group', 'Napoli', []],
       ['tutti', '', []],
       ['', '', []],
@@ -235,7 +264,7 @@ test('a campaign that selects nobody still confirms and records a history row wi
   const server = await startReadyServer();
   try {
     addContacts(server, [{ name: 'Anna', phone: '3400000001', status: 'Cliente' }]);
-    const page = await (await postCampaign(server, { recipient_type: 'status', recipient_value: 'cliente', message: 'Offerta' })).text();
+    const page = await startCampaign(server, { recipient_type: 'status', recipient_value: 'nessuno', message: 'Offerta' });
     assert.match(page, /Invio a 0 contatti in background/);
     await finishCampaign(server, t.mock.timers, 1000);
     assert.equal(server.whatsapp.sends.length, 0);
@@ -252,13 +281,13 @@ test('an uploaded file goes to every recipient as one media object with the pers
   const uploadsDir = server.context.paths.uploadsDir;
   try {
     addContacts(server, [{ name: 'Anna', phone: '3400000001' }, { name: 'Bruno', phone: '3400000002' }]);
-    saveDelays(server, '100', '100');
+    saveDelays(server, '1000', '1000');
     const res = await postCampaign(
       server,
       { recipient_type: 'all', message: 'Ecco il listino, {name}' },
       { name: 'listino perché.jpg', type: 'image/jpeg', contents: 'JPEGDATA' },
     );
-    assert.match(await res.text(), /Invio a 2 contatti in background/);
+    assert.match((await confirmationOf(server, res)).page, /Invio a 2 contatti in background/);
     await settle();
 
     assert.equal(server.whatsapp.mediaRequests.length, 1);
@@ -267,7 +296,7 @@ test('an uploaded file goes to every recipient as one media object with the pers
     assert.equal(path.dirname(request.filePath), uploadsDir);
     assert.equal(fs.readFileSync(request.filePath, 'utf8'), 'JPEGDATA', 'il file serve finché la campagna invia');
 
-    await finishCampaign(server, t.mock.timers, 100);
+    await finishCampaign(server, t.mock.timers, 1000);
     const [a, b] = server.whatsapp.sends;
     assert.equal((a.content as MediaObject).mimetype, 'image/jpeg');
     assert.equal(a.content, b.content);

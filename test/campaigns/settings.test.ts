@@ -51,6 +51,7 @@ test('saving stores accepted values as typed, says so on the page, and the sende
     { min: '0', max: '0', shown: ['0', '0'], seconds: ['0 vale come il valore predefinito: 2 secondi', '0 vale come il valore predefinito: 5 secondi'], bounds: { min: 2000, max: 5000 } },
     { min: '3000', max: '3000', shown: ['3000', '3000'], seconds: ['Pari a 3 secondi', 'Pari a 3 secondi'], bounds: { min: 3000, max: 3000 } },
     { min: '1000', max: '0', shown: ['1000', '0'], seconds: ['Pari a 1 secondo', '0 vale come il valore predefinito: 5 secondi'], bounds: { min: 1000, max: 5000 } },
+    { min: '1000', max: '600000', shown: ['1000', '600000'], seconds: ['Pari a 1 secondo', 'Pari a 600 secondi'], bounds: { min: 1000, max: 600000 } },
   ];
   const server = await startTestServer();
   try {
@@ -77,6 +78,9 @@ test('saving stores accepted values as typed, says so on the page, and the sende
   }
 });
 
+const SHORT = 'Il ritardo minimo è 1000 ms (1 secondo): un invio più rapido espone il numero al blocco.';
+const LONG = 'Il ritardo massimo è 600000 ms (10 minuti)';
+
 test('a minimum above the maximum, a negative or a non-numeric pause is refused beside its field and nothing is stored', async () => {
   const cases: Array<{ min: string; max: string; field: 'min_delay' | 'max_delay'; error: string }> = [
     { min: '6000', max: '1000', field: 'min_delay', error: 'Il minimo (6000 ms) non può superare il massimo (1000 ms).' },
@@ -90,6 +94,13 @@ test('a minimum above the maximum, a negative or a non-numeric pause is refused 
     { min: 'abc', max: '4000', field: 'min_delay', error: 'Inserisci un numero di millisecondi, per esempio 2000.' },
     // A number the senders would read differently from the user ("1e3" is 1 ms to them).
     { min: '1000', max: '1e3', field: 'max_delay', error: 'Inserisci un numero di millisecondi, per esempio 2000.' },
+    // Under a second, or over ten minutes.
+    { min: '999', max: '4000', field: 'min_delay', error: SHORT },
+    { min: '999.9', max: '4000', field: 'min_delay', error: SHORT },
+    { min: '1', max: '4000', field: 'min_delay', error: SHORT },
+    { min: '1000', max: '5', field: 'max_delay', error: SHORT },
+    { min: '1000', max: '600001', field: 'max_delay', error: LONG },
+    { min: '1000', max: '99999999999999999999', field: 'max_delay', error: LONG },
   ];
   const server = await startTestServer();
   try {
@@ -185,6 +196,24 @@ test('the protection card starts off with the seeded values, checks each field b
     // Both times empty: no quiet hours.
     assert.equal((await post({ ...good, pause_start: '', pause_end: '' })).status, 302);
     assert.deepEqual([store.getSettings().pause_start, store.getSettings().pause_end], ['', '']);
+  } finally {
+    await server.cleanup();
+  }
+});
+
+test('the page states the default pauses in seconds, and a pause an older version stored under a second is used as one second', async () => {
+  const server = await startTestServer();
+  try {
+    let page = await settingsPage(server);
+    assert.equal(fieldText(page, 'min_delay-default'), 'Predefinito: 2 secondi (2000 ms); da 1000 a 600000 ms');
+    assert.equal(fieldText(page, 'max_delay-default'), 'Predefinito: 5 secondi (5000 ms); da 1000 a 600000 ms');
+    for (const [key, value] of [['min_delay', '5'], ['max_delay', '99999999999999999999']]) {
+      server.context.store.runQuery('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [key, value]);
+    }
+    page = await settingsPage(server);
+    assert.equal(fieldText(page, 'min_delay-seconds'), 'Fuori dai limiti: si usa 1 secondo');
+    assert.equal(fieldText(page, 'max_delay-seconds'), 'Fuori dai limiti: si usa 600 secondi');
+    assert.deepEqual(readPacingBounds(server.context.store.getSettings()), { min: 1000, max: 600000 });
   } finally {
     await server.cleanup();
   }

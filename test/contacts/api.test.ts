@@ -56,7 +56,7 @@ function rowCount(table: string): number {
 describe('contact list', () => {
   test('an empty book answers an empty list; a bare contact has no group and empty tag lists', async () => {
     assert.deepEqual(await list(), []);
-    const id = await createContact({ name: 'Anna', phone: '333' });
+    const id = await createContact({ name: 'Anna', phone: '3470000333' });
     const [row] = await list();
     assert.equal(row.id, id);
     assert.equal(row.group_name, null);
@@ -79,7 +79,7 @@ describe('contact list', () => {
     const zeta = await createTag('Zeta');
     const alfa = await createTag('Alfa');
     const group = await createGroup('Milano');
-    await createContact({ name: 'Anna', phone: '1', group_id: group, tag_ids: [alfa, zeta, 9999] });
+    await createContact({ name: 'Anna', phone: '3470000001', group_id: group, tag_ids: [alfa, zeta, 9999] });
     const [row] = await list();
     assert.equal(row.tags_text, 'Zeta, Alfa');
     assert.equal(row.tag_ids, `${zeta},${alfa}`);
@@ -94,9 +94,9 @@ describe('contact list', () => {
     await createContact({ name: 'Mario Rossi', phone: '+39 333 111', status: 'Cliente', tag_ids: [vip], group_id: roma });
     await createContact({ name: 'Luca Bianchi', phone: '+39 333 222', status: 'Cliente' });
     await createContact({ name: 'Sara Verdi', phone: '+39 444 999', status: 'Lead', tag_ids: [vip] });
-    await createContact({ name: 'élise Dupont', phone: '555' });
-    await createContact({ name: 'Élodie Martin', phone: '556' });
-    await createContact({ name: 'Gianni_X', phone: '557' });
+    await createContact({ name: 'élise Dupont', phone: '3475550000' });
+    await createContact({ name: 'Élodie Martin', phone: '3475560000' });
+    await createContact({ name: 'Gianni_X', phone: '3475570000' });
 
     const cases: [string, string[]][] = [
       ['', ['Gianni_X', 'Élodie Martin', 'élise Dupont', 'Sara Verdi', 'Luca Bianchi', 'Mario Rossi']],
@@ -173,7 +173,7 @@ LEFT JOIN opt_outs o ON o.phone_key = c.phone_key`;
   });
 
   test('a repeated query field counts as no filter instead of failing', async () => {
-    await createContact({ name: 'Anna', phone: '1', status: 'Cliente' });
+    await createContact({ name: 'Anna', phone: '3470000001', status: 'Cliente' });
     assert.deepEqual(names(await list('?status=Lead&status=Freddo')), ['Anna']);
   });
 });
@@ -218,7 +218,7 @@ describe('search', () => {
 
 describe('creating and updating contacts', () => {
   test('missing or empty name or phone answers 400 with only the error; blanks pass and are trimmed', async () => {
-    const bad: unknown[] = [{ name: 'Anna' }, { phone: '1' }, { name: '', phone: '1' }, { name: 'Anna', phone: '' }, undefined];
+    const bad: unknown[] = [{ name: 'Anna' }, { phone: '3470000001' }, { name: '', phone: '3470000001' }, { name: 'Anna', phone: '' }, undefined];
     for (const body of bad) {
       const { status, json } = await call('POST', '/api/contacts', body);
       assert.equal(status, 400, JSON.stringify(body));
@@ -226,10 +226,10 @@ describe('creating and updating contacts', () => {
     }
     assert.equal(rowCount('contacts'), 0);
 
-    await createContact({ name: '   ', phone: '  +39 333  ', status: '' });
+    await createContact({ name: '   ', phone: '  +39 333 1234  ', status: '' });
     const [row] = await list();
     assert.equal(row.name, '');
-    assert.equal(row.phone, '+39 333');
+    assert.equal(row.phone, '+39 333 1234');
     assert.equal(row.status, 'Lead');
   });
 
@@ -238,7 +238,7 @@ describe('creating and updating contacts', () => {
     const res = await server.request('/api/contacts', {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: `name=Anna&phone=1&status=Caldo&group_id=&tag_ids=${vip}`,
+      body: `name=Anna&phone=3470000001&status=Caldo&group_id=&tag_ids=${vip}`,
     });
     assert.equal(res.status, 200);
     const [row] = await list();
@@ -324,18 +324,18 @@ describe('creating and updating contacts', () => {
   test('the legacy tag text follows the links on create, update and tag deletion; the last contact time stays', async () => {
     const zeta = await createTag('Zeta');
     const vip = await createTag('VIP');
-    const id = await createContact({ name: 'Anna', phone: '1', tag_ids: [vip, zeta, vip] });
+    const id = await createContact({ name: 'Anna', phone: '3470000001', tag_ids: [vip, zeta, vip] });
     assert.equal(rowCount('contact_tags'), 2, 'a repeated id is linked once');
     const legacy = async () => (await list()).find((r) => r.id === id)?.tags;
     assert.equal(await legacy(), 'Zeta, VIP', 'ascending tag id, as tags_text');
 
     server.context.store.runQuery(`UPDATE contacts SET tags = 'Legacy, Roma', last_contacted = '2026-01-02 03:04:05' WHERE id = ?`, [id]);
-    await call('PUT', `/api/contacts/${id}`, { name: 'Anna B', phone: '2', status: 'Cliente', tag_ids: [vip] });
+    await call('PUT', `/api/contacts/${id}`, { name: 'Anna B', phone: '3470000002', status: 'Cliente', tag_ids: [vip] });
     const [row] = await list();
     assert.deepEqual([row.tags, row.tags_text, row.last_contacted, row.name], ['VIP', 'VIP', '2026-01-02 03:04:05', 'Anna B']);
 
-    await call('PUT', `/api/contacts/${id}`, { name: 'Anna B', phone: '2', tag_ids: [zeta, vip] });
-    const other = await createContact({ name: 'Bea', phone: '3', tag_ids: [zeta] });
+    await call('PUT', `/api/contacts/${id}`, { name: 'Anna B', phone: '3470000002', tag_ids: [zeta, vip] });
+    const other = await createContact({ name: 'Bea', phone: '3470000003', tag_ids: [zeta] });
     assert.deepEqual((await call('GET', '/api/get-tags')).json, ['Zeta', 'VIP']);
     await call('DELETE', `/api/tags/${zeta}`);
     assert.deepEqual((await list()).map((r) => [r.id, r.tags, r.tags_text]), [
@@ -343,7 +343,7 @@ describe('creating and updating contacts', () => {
       [id, 'VIP', 'VIP'],
     ]);
     assert.deepEqual((await call('GET', '/api/get-tags')).json, ['VIP']);
-    await call('PUT', `/api/contacts/${id}`, { name: 'Anna B', phone: '2' });
+    await call('PUT', `/api/contacts/${id}`, { name: 'Anna B', phone: '3470000002' });
     assert.equal(await legacy(), '');
     assert.deepEqual((await call('GET', '/api/get-tags')).json, []);
   });
@@ -357,19 +357,19 @@ describe('creating and updating contacts', () => {
   test('PUT replaces every field: without tag_ids, status or group_id the contact loses tags, becomes Lead, leaves its group', async () => {
     const vip = await createTag('VIP');
     const roma = await createGroup('Roma');
-    const id = await createContact({ name: 'Anna', phone: '1', status: 'Cliente', group_id: roma, tag_ids: [vip] });
-    const { status, json } = await call('PUT', `/api/contacts/${id}`, { name: ' Anna ', phone: ' 1 ' });
+    const id = await createContact({ name: 'Anna', phone: '3470000001', status: 'Cliente', group_id: roma, tag_ids: [vip] });
+    const { status, json } = await call('PUT', `/api/contacts/${id}`, { name: ' Anna ', phone: ' 3470000001 ' });
     assert.equal(status, 200);
     assert.deepEqual(json, { success: true });
     const [row] = await list();
-    assert.deepEqual([row.name, row.phone, row.status, row.group_id, row.group_name, row.tag_ids], ['Anna', '1', 'Lead', null, null, '']);
+    assert.deepEqual([row.name, row.phone, row.status, row.group_id, row.group_name, row.tag_ids], ['Anna', '3470000001', 'Lead', null, null, '']);
   });
 
   test('PUT without a non-blank name or phone answers 400 and changes nothing', async () => {
     const vip = await createTag('VIP');
-    const id = await createContact({ name: 'Anna', phone: '1', status: 'Cliente', tag_ids: [vip] });
+    const id = await createContact({ name: 'Anna', phone: '3470000001', status: 'Cliente', tag_ids: [vip] });
     const before = await list();
-    for (const body of [{}, { name: 'Anna' }, { phone: '1' }, { name: '  ', phone: '1' }, { name: 'Anna', phone: ' ' }, undefined]) {
+    for (const body of [{}, { name: 'Anna' }, { phone: '3470000001' }, { name: '  ', phone: '3470000001' }, { name: 'Anna', phone: ' ' }, undefined]) {
       const { status, json } = await call('PUT', `/api/contacts/${id}`, body);
       assert.equal(status, 400, JSON.stringify(body));
       assert.deepEqual(json, { error: 'name e phone obbligatori' });
@@ -380,10 +380,10 @@ describe('creating and updating contacts', () => {
   test('group_id of zero, empty text, null, an odd spelling or a missing group means no group; a text id is stored as a number', async () => {
     const roma = await createGroup('Roma');
     for (const [i, group_id] of [0, '', null, '0', 9999, `0${roma}`, `${roma}.0`, ` ${roma} `, -roma].entries()) {
-      const id = await createContact({ name: 'X', phone: `10${i}`, group_id });
+      const id = await createContact({ name: 'X', phone: `347000010${i}`, group_id });
       assert.equal((await list()).find((r) => r.id === id)?.group_id, null, JSON.stringify(group_id));
     }
-    const id = await createContact({ name: 'Y', phone: '200', group_id: String(roma) });
+    const id = await createContact({ name: 'Y', phone: '3470000200', group_id: String(roma) });
     assert.equal((await list(`?group_id=${roma}`)).find((r) => r.id === id)?.group_id, roma);
   });
 
@@ -397,7 +397,7 @@ describe('creating and updating contacts', () => {
       ['DELETE', '/api/tags/abc'],
       ['DELETE', '/api/groups/9999'],
     ]) {
-      const { status, json } = await call(method, path, { name: 'N', phone: '1', tag_ids: [vip] });
+      const { status, json } = await call(method, path, { name: 'N', phone: '3470000001', tag_ids: [vip] });
       assert.equal(status, 200, `${method} ${path}`);
       assert.deepEqual(json, { success: true });
     }
@@ -408,8 +408,8 @@ describe('creating and updating contacts', () => {
 
   test('deleting a contact removes it and its links', async () => {
     const vip = await createTag('VIP');
-    const id = await createContact({ name: 'Anna', phone: '1', tag_ids: [vip] });
-    const keep = await createContact({ name: 'Bea', phone: '2', tag_ids: [vip] });
+    const id = await createContact({ name: 'Anna', phone: '3470000001', tag_ids: [vip] });
+    const keep = await createContact({ name: 'Bea', phone: '3470000002', tag_ids: [vip] });
     assert.deepEqual((await call('DELETE', `/api/contacts/${id}`)).json, { success: true });
     assert.deepEqual((await list()).map((r) => r.id), [keep]);
     assert.equal(rowCount('contact_tags'), 1);
@@ -457,8 +457,8 @@ describe('tags and groups', () => {
     const vip = await createTag('VIP');
     const other = await createTag('Altro');
     const roma = await createGroup('Roma');
-    await createContact({ name: 'Anna', phone: '1', tag_ids: [vip, other], group_id: roma });
-    await createContact({ name: 'Bea', phone: '2', tag_ids: [vip], group_id: roma });
+    await createContact({ name: 'Anna', phone: '3470000001', tag_ids: [vip, other], group_id: roma });
+    await createContact({ name: 'Bea', phone: '3470000002', tag_ids: [vip], group_id: roma });
 
     assert.deepEqual((await call('DELETE', `/api/tags/${vip}`)).json, { success: true });
     assert.deepEqual((await list()).map((r) => [r.name, r.tags_text, r.tag_ids]), [

@@ -173,9 +173,9 @@ describe('contact book page', { skip: pageTestSkip }, () => {
     const markup = `<img src=x onerror="window.hacked=1"><b>Anna</b> & 'Co'`;
     const tag = (await post('/api/tags', { name: markup })).tag.id;
     const group = (await post('/api/groups', { name: markup })).group.id;
-    await post('/api/contacts', { name: markup, phone: '<i>1</i>', status: markup, group_id: group, tag_ids: [tag] });
+    await post('/api/contacts', { name: markup, phone: '<i>3401234567</i>', status: markup, group_id: group, tag_ids: [tag] });
     const { page } = await openBook();
-    assert.deepEqual(await tableRows(page), [[markup, '<i>1</i>', markup, markup, markup, '-', 'Modifica']]);
+    assert.deepEqual(await tableRows(page), [[markup, '<i>3401234567</i>', markup, markup, markup, '-', 'Modifica']]);
     assert.equal(await page.textContent('#tags-manager-list span'), markup);
     assert.equal(await page.textContent('#groups-manager-list span'), markup);
     assert.equal(await page.textContent('#contact-tags-box label'), markup);
@@ -271,8 +271,8 @@ describe('contact book page', { skip: pageTestSkip }, () => {
   test('deleting the tag that filters the list puts the filter back on "Tutti" and reloads without it', async () => {
     const vip = (await post('/api/tags', { name: 'VIP' })).tag.id;
     const other = (await post('/api/tags', { name: 'Altro' })).tag.id;
-    await post('/api/contacts', { name: 'Anna', phone: '1', tag_ids: [vip, other] });
-    await post('/api/contacts', { name: 'Bea', phone: '2' });
+    await post('/api/contacts', { name: 'Anna', phone: '3400000001', tag_ids: [vip, other] });
+    await post('/api/contacts', { name: 'Bea', phone: '3400000002' });
     const book = await openBook();
     const { page } = book;
     await reloadingContacts(page, () => page.selectOption('#filter-tag', String(vip)));
@@ -294,7 +294,7 @@ describe('contact book page', { skip: pageTestSkip }, () => {
 
   test('deleting a group asks first and unlinks its contacts in the table', async () => {
     const roma = (await post('/api/groups', { name: 'Roma' })).group.id;
-    await post('/api/contacts', { name: 'Anna', phone: '1', group_id: roma });
+    await post('/api/contacts', { name: 'Anna', phone: '3400000001', group_id: roma });
     const book = await openBook();
     const { page } = book;
     await page.click('#btn-manage-groups');
@@ -305,8 +305,8 @@ describe('contact book page', { skip: pageTestSkip }, () => {
   });
 
   test('search waits 250 ms after the last keystroke; blanks are no filter; the other filters reload at once', async () => {
-    await post('/api/contacts', { name: 'Mario Rossi', phone: '333111', status: 'Cliente' });
-    await post('/api/contacts', { name: 'Luca Bianchi', phone: '444222' });
+    await post('/api/contacts', { name: 'Mario Rossi', phone: '333 111 0000', status: 'Cliente' });
+    await post('/api/contacts', { name: 'Luca Bianchi', phone: '444 222 0000' });
     const book = await openBook((p) => p.clock.install());
     const { page } = book;
     const lists = () => book.requests.filter((r) => r.url().includes('/api/contacts?')).map((r) => new URL(r.url()).search);

@@ -108,10 +108,10 @@ test('the CSV route reads exactly the columns name, phone and tags and keeps fie
     },
     {
       label: 'blanks around fields, extra columns, a short row, a blank line and a line of empty fields',
-      file: 'name,phone,tags,city\n Anna , 3331 ,VIP,Roma\n\nBruno,3332\n,,,\nCarla,,x\n',
+      file: 'name,phone,tags,city\n Anna , 3400003331 ,VIP,Roma\n\nBruno,3400003332\n,,,\nCarla,,x\n',
       stored: [
-        { name: ' Anna ', phone: ' 3331 ', tags: 'VIP' },
-        { name: 'Bruno', phone: '3332', tags: '' },
+        { name: ' Anna ', phone: ' 3400003331 ', tags: 'VIP' },
+        { name: 'Bruno', phone: '3400003332', tags: '' },
       ],
     },
   ];
@@ -184,7 +184,7 @@ test('the CSV route always redirects; when nothing could be read it logs why and
     noFile.append('other', 'x');
     const cases: { label: string; send: () => Promise<Response>; reason: RegExp }[] = [
       { label: 'no file', send: () => server.request('/upload-csv', { method: 'POST', body: noFile }), reason: /nessun file ricevuto nel campo "csvfile"/ },
-      { label: 'a quote never closed', send: () => postCsv(server, 'name,phone\nAnna,3331\nBruno,"3332\n'), reason: /File CSV non valido: le virgolette aperte alla riga 3/ },
+      { label: 'a quote never closed', send: () => postCsv(server, 'name,phone\nAnna,3400003331\nBruno,"3400003332\n'), reason: /File CSV non valido: le virgolette aperte alla riga 3/ },
       { label: 'an empty file', send: () => postCsv(server, ''), reason: /Il file è vuoto/ },
       { label: 'only blanks', send: () => postCsv(server, '\r\n  \n'), reason: /Il file è vuoto/ },
       { label: 'a spreadsheet', send: () => postCsv(server, fixture('rubrica-excel.xlsx')), reason: /foglio di calcolo, non un CSV/ },
@@ -347,31 +347,31 @@ test('the spreadsheet route imports the office-suite files and lists the rows it
 
 test('the spreadsheet route recognises column names whatever their capitals and blanks, and their common synonyms', async () => {
   const cases: { label: string; file: Buffer | string; stored: Partial<StoredContact>[] }[] = [
-    { label: 'Nome / Telefono', file: 'Nome,Telefono\nAnna,3331\n', stored: [{ name: 'Anna', phone: '3331', status: 'Lead', tags: '' }] },
-    { label: 'NOME / TELEFONO / STATUS / TAGS', file: 'NOME;TELEFONO;STATUS;TAGS\nAnna; 3331 ;Caldo;VIP\n', stored: [{ name: 'Anna', phone: '3331', status: 'Caldo', tags: 'VIP' }] },
-    { label: 'blanks around', file: sheetFile([['  nome ', ' Telefono'], ['Anna', 3331]]), stored: [{ name: 'Anna', phone: '3331', status: 'Lead', tags: '' }] },
+    { label: 'Nome / Telefono', file: 'Nome,Telefono\nAnna,3400003331\n', stored: [{ name: 'Anna', phone: '3400003331', status: 'Lead', tags: '' }] },
+    { label: 'NOME / TELEFONO / STATUS / TAGS', file: 'NOME;TELEFONO;STATUS;TAGS\nAnna; 3400003331 ;Caldo;VIP\n', stored: [{ name: 'Anna', phone: '3400003331', status: 'Caldo', tags: 'VIP' }] },
+    { label: 'blanks around', file: sheetFile([['  nome ', ' Telefono'], ['Anna', 3400003331]]), stored: [{ name: 'Anna', phone: '3400003331', status: 'Lead', tags: '' }] },
     { label: 'the CSV route\'s names', file: fixture('name-phone-tags.csv'), stored: [{ name: 'Paolo Gialli', phone: '3471112222', status: 'Lead', tags: 'VIP, Clienti' }, { name: 'Sara Blu', phone: '3472223333', status: 'Lead', tags: '' }] },
-    { label: 'Cellulare, Stato, Etichette', file: 'Nominativo\tCellulare\tStato\tEtichette\nAnna Rossi\t3331\tFreddo\tRoma\n', stored: [{ name: 'Anna Rossi', phone: '3331', status: 'Freddo', tags: 'Roma' }] },
-    { label: 'WhatsApp and "Nome e cognome"', file: 'Nome e cognome,WhatsApp\nAnna Rossi,3331\n', stored: [{ name: 'Anna Rossi', phone: '3331', status: 'Lead', tags: '' }] },
-    { label: 'mobile comes before "numero di telefono"', file: 'name,numero di telefono,mobile\nAnna,3339,\nBruno,3332,3330\n', stored: [{ name: 'Anna', phone: '3339', status: 'Lead', tags: '' }, { name: 'Bruno', phone: '3330', status: 'Lead', tags: '' }] },
+    { label: 'Cellulare, Stato, Etichette', file: 'Nominativo\tCellulare\tStato\tEtichette\nAnna Rossi\t3400003331\tFreddo\tRoma\n', stored: [{ name: 'Anna Rossi', phone: '3400003331', status: 'Freddo', tags: 'Roma' }] },
+    { label: 'WhatsApp and "Nome e cognome"', file: 'Nome e cognome,WhatsApp\nAnna Rossi,3400003331\n', stored: [{ name: 'Anna Rossi', phone: '3400003331', status: 'Lead', tags: '' }] },
+    { label: 'mobile comes before "numero di telefono"', file: 'name,numero di telefono,mobile\nAnna,3400003339,\nBruno,3400003332,3400003330\n', stored: [{ name: 'Anna', phone: '3400003339', status: 'Lead', tags: '' }, { name: 'Bruno', phone: '3400003330', status: 'Lead', tags: '' }] },
     {
       label: 'nome + cognome',
-      file: sheetFile([['Cognome', 'Nome', 'Cell'], ['Rossi', ' Anna ', 3331], ['Bianchi', '', 3332], ['', 'Carla', 3333]]),
+      file: sheetFile([['Cognome', 'Nome', 'Cell'], ['Rossi', ' Anna ', 3400003331], ['Bianchi', '', 3400003332], ['', 'Carla', 3400003333]]),
       stored: [
-        { name: 'Anna Rossi', phone: '3331', status: 'Lead', tags: '' },
-        { name: 'Bianchi', phone: '3332', status: 'Lead', tags: '' },
-        { name: 'Carla', phone: '3333', status: 'Lead', tags: '' },
+        { name: 'Anna Rossi', phone: '3400003331', status: 'Lead', tags: '' },
+        { name: 'Bianchi', phone: '3400003332', status: 'Lead', tags: '' },
+        { name: 'Carla', phone: '3400003333', status: 'Lead', tags: '' },
       ],
     },
-    { label: 'a full-name column beside cognome wins', file: 'Nome,Cognome,Nominativo,Telefono\nAnna,Rossi,Anna Rossi Bianchi,3331\n', stored: [{ name: 'Anna', phone: '3331', status: 'Lead', tags: '' }] },
+    { label: 'a full-name column beside cognome wins', file: 'Nome,Cognome,Nominativo,Telefono\nAnna,Rossi,Anna Rossi Bianchi,3400003331\n', stored: [{ name: 'Anna', phone: '3400003331', status: 'Lead', tags: '' }] },
     {
       label: 'the first column of the list holding a value wins, a number zero counting as empty',
       file: sheetFile([
         ['nome', 'Name', 'telefono', 'phone', 'Phone', 'status', 'Status', 'tag', 'TAG'],
-        ['', 'Bruno', 0, 3332, 3339, '', 'Freddo', 0, 'Roma'],
+        ['', 'Bruno', 0, 3400003332, 3400003339, '', 'Freddo', 0, 'Roma'],
         ['Carla', 'Ignorata', '', '', '  ', 'Cliente', '', '', ''],
       ]),
-      stored: [{ name: 'Bruno', phone: '3332', status: 'Freddo', tags: 'Roma' }],
+      stored: [{ name: 'Bruno', phone: '3400003332', status: 'Freddo', tags: 'Roma' }],
     },
     { label: 'only the names', file: sheetFile([['nome', 'telefono', 'status', 'tag']]), stored: [] },
     {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { createScheduler } from '../../src/campaigns/engine/scheduler.js';
 import { DEFAULT_OPT_OUT_REPLY, OPT_IN_REPLY, optOutIntent } from '../../src/contacts/opt-out.js';
-import { addContacts, call, finishCampaign, holdSends, postCampaign, saveDelays, settleAll } from '../campaigns/campaign-helpers.js';
+import { addContacts, call, finishCampaign, holdSends, postCampaign, saveDelays, settleAll, pairOnStart } from '../campaigns/campaign-helpers.js';
 import type { FakeClient } from '../helpers/fake-whatsapp.js';
 import { startTestServer, type TestServer } from '../helpers/server.js';
 
@@ -13,6 +13,8 @@ import { startTestServer, type TestServer } from '../helpers/server.js';
  */
 async function startListening(): Promise<{ server: TestServer; client: Pick<FakeClient, 'receive'> }> {
   const server = await startTestServer();
+  // The start-up's own client, two seconds in, pairs by itself as a linked phone does.
+  pairOnStart(server);
   await server.session.initializeWhatsAppClient();
   let ready: FakeClient | undefined;
   const current = (): FakeClient => {
@@ -117,25 +119,25 @@ test('a number that wrote STOP is left out of dashboard and scheduled campaigns,
   const { server, client } = await startListening();
   try {
     addContacts(server, [{ name: 'Anna', phone: '333 123 4567' }, { name: 'Bruno', phone: '3400000002' }]);
-    saveDelays(server, '10', '10');
+    saveDelays(server, '1000', '1000');
     client.receive('STOP', false, { chatId: ANNA_CHAT });
     await settleAll();
 
     await postCampaign(server, { recipient_type: 'all', message: 'Promo' });
-    await finishCampaign(server, t.mock.timers, 10);
+    await finishCampaign(server, t.mock.timers, 1000);
     assert.deepEqual(outcomes(server, 1), [
       { name: 'Anna', status: 'skipped', error: 'Disiscritto' },
       { name: 'Bruno', status: 'sent', error: null },
     ]);
 
     server.context.store.runQuery(
-      "INSERT INTO scheduled_campaigns (campaign_name, scheduled_time, message, target_type) VALUES ('Sabato', '2026-03-01T09:00', 'Sconti', 'all')",
+      "INSERT INTO scheduled_campaigns (campaign_name, scheduled_time, message, target_type) VALUES ('Sabato', '2026-03-02T09:00', 'Sconti', 'all')",
     );
     let ticked = false;
     void createScheduler(server.context, { now: () => new Date(2026, 2, 2, 10, 0) }).tick().then(() => (ticked = true));
     for (let i = 0; i < 100 && !ticked; i++) {
       await settleAll();
-      t.mock.timers.tick(10);
+      t.mock.timers.tick(1000);
     }
     assert.ok(ticked, 'la campagna programmata è terminata');
     assert.deepEqual(outcomes(server, 2).map((r) => [r.name, r.error]), [['Anna', 'Disiscritto'], ['Bruno', null]]);
@@ -150,14 +152,14 @@ test('a number that wrote STOP is left out of dashboard and scheduled campaigns,
       ['Anna Bianchi', 1, 'messaggio'],
     ]);
     await postCampaign(server, { recipient_type: 'all', message: 'Ancora' });
-    await finishCampaign(server, t.mock.timers, 10, 2);
+    await finishCampaign(server, t.mock.timers, 1000, 2);
     assert.deepEqual(outcomes(server, 3).map((r) => [r.name, r.error]), [['Bruno', null], ['Anna Bianchi', 'Disiscritto']]);
 
     t.mock.timers.tick(61_000);
     client.receive('iscrivimi', false, { chatId: ANNA_CHAT });
     await settleAll();
     await postCampaign(server, { recipient_type: 'all', message: 'Bentornata' });
-    await finishCampaign(server, t.mock.timers, 10, 3);
+    await finishCampaign(server, t.mock.timers, 1000, 3);
     assert.deepEqual(outcomes(server, 4).map((r) => r.status), ['sent', 'sent']);
   } finally {
     await server.cleanup();
@@ -169,7 +171,7 @@ test('a customer who opts out while a run is under way is skipped at their turn'
   const { server, client } = await startListening();
   try {
     addContacts(server, [{ name: 'Uno', phone: '3400000001' }, { name: 'Due', phone: '3400000002' }, { name: 'Anna', phone: '3331234567' }]);
-    saveDelays(server, '10', '10');
+    saveDelays(server, '1000', '1000');
     const held = holdSends(server);
     await postCampaign(server, { recipient_type: 'all', message: 'x' });
     await settleAll();
@@ -178,7 +180,7 @@ test('a customer who opts out while a run is under way is skipped at their turn'
       await settleAll();
       held.releaseAll();
       await settleAll();
-      t.mock.timers.tick(10);
+      t.mock.timers.tick(1000);
     }
     await settleAll();
     assert.deepEqual(outcomes(server, 1).map((r) => [r.name, r.status, r.error]), [

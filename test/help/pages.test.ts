@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { DEFAULT_MAX_DELAY, DEFAULT_MIN_DELAY } from '../../src/campaigns/engine/pacing.js';
+import { DEFAULT_MAX_DELAY, DEFAULT_MIN_DELAY, MAX_PAUSE_MS, MIN_PAUSE_MS } from '../../src/campaigns/engine/pacing.js';
 import { programDir } from '../../src/config.js';
 import { NAV_ENTRIES } from '../../src/server/page.js';
 import { launchBrowser, pageTestSkip } from '../helpers/browser.js';
@@ -138,15 +138,16 @@ test('the guide names what the application has: pages, captions and the default 
     const unknown = [...new Set(captions)].filter((c) => !sources.includes(c));
     assert.deepEqual(unknown, [], `${name}: captions the application does not have`);
 
-    // Every pause the guide states is a default of the sending settings, in ms or in seconds.
+    // Every pause the guide states is a default or a bound of the sending settings, in ms or in seconds.
     const text = textOf(body);
     const msFigures = [...text.matchAll(/(\d+) ms\b/g)].map((m) => Number(m[1]));
     const secondRanges = [...text.matchAll(/da (\d+(?:,\d+)?) a (\d+(?:,\d+)?) secondi/g)].map((m) => [m[1], m[2]].join('-'));
     const seconds = (ms: number) => String(ms / 1000).replace('.', ',');
     assert.ok(secondRanges.length > 0, `${name} states the pauses in seconds`);
     assert.deepEqual([...new Set(secondRanges)], [`${seconds(DEFAULT_MIN_DELAY)}-${seconds(DEFAULT_MAX_DELAY)}`], name);
-    for (const ms of msFigures) assert.ok(ms === DEFAULT_MIN_DELAY || ms === DEFAULT_MAX_DELAY || ms === 1000, `${name}: ${ms} ms`);
-    if (name === '/help-full') assert.deepEqual([...new Set(msFigures)].sort(), [1000, DEFAULT_MIN_DELAY, DEFAULT_MAX_DELAY].sort(), name);
+    const known = [DEFAULT_MIN_DELAY, DEFAULT_MAX_DELAY, MIN_PAUSE_MS, MAX_PAUSE_MS];
+    for (const ms of msFigures) assert.ok(known.includes(ms), `${name}: ${ms} ms`);
+    if (name === '/help-full') assert.deepEqual([...new Set(msFigures)].sort(), [...new Set(known)].sort(), name);
   }
 });
 

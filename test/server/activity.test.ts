@@ -94,12 +94,12 @@ test('a campaign shows its sent and failed numbers in /api/logs, on the dashboar
   server.whatsapp.sendImpl = async (chatId) => {
     if (chatId === '393409998888@c.us') throw new Error('Numero non registrato su WhatsApp');
   };
-  // Pauses of 1 ms keep the real-time campaign short.
-  saveDelays(server, '1', '1');
+  // The shortest pause allowed (one second) keeps the real-time campaign short.
+  saveDelays(server, '1000', '1000');
   const form = new FormData();
   form.append('recipient_type', 'all');
   form.append('message', 'Ciao {name}');
-  assert.equal((await server.request('/send-campaign', { method: 'POST', body: form })).status, 200);
+  assert.equal((await server.request('/send-campaign', { method: 'POST', body: form })).status, 303);
   for (let i = 0; i < 2000 && historyRows(server).length === 0; i++) await new Promise((r) => setTimeout(r, 5));
   assert.equal(historyRows(server).length, 1);
   server.context.addLog('<b>Nota</b> & più', 'warning');

@@ -7,6 +7,10 @@ import type { RandomSource } from './composition.js';
 
 export const DEFAULT_MIN_DELAY = 2000;
 export const DEFAULT_MAX_DELAY = 5000;
+/** The shortest pause after a message: quicker sends look like a robot's and get the number blocked. */
+export const MIN_PAUSE_MS = 1000;
+/** The longest: beyond ten minutes a run only looks stuck. */
+export const MAX_PAUSE_MS = 600_000;
 
 /** Bounds of the random pause after each message sent, in milliseconds. */
 export interface PacingBounds {
@@ -24,11 +28,21 @@ export function delayFromSetting(value: string | null | undefined, fallback: num
   return parsed || fallback;
 }
 
+/** A pause within the allowed range: an older version saved pauses of a few milliseconds, or of years. */
+export function usablePause(ms: number): number {
+  return Math.min(MAX_PAUSE_MS, Math.max(MIN_PAUSE_MS, ms));
+}
+
+/** Bounds a run may use, whatever was stored. */
+export function usableBounds(bounds: PacingBounds): PacingBounds {
+  return { min: usablePause(bounds.min), max: usablePause(bounds.max) };
+}
+
 export function readPacingBounds(settings: Record<string, string | null | undefined>): PacingBounds {
-  return {
+  return usableBounds({
     min: delayFromSetting(settings.min_delay, DEFAULT_MIN_DELAY),
     max: delayFromSetting(settings.max_delay, DEFAULT_MAX_DELAY),
-  };
+  });
 }
 
 /** A whole number of milliseconds from min to max, both included (from max + 1 to min when reversed). */

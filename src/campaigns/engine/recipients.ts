@@ -1,6 +1,6 @@
 import type { Store } from '../../server/database/db.js';
 import { optOutCheck } from '../../contacts/opt-out.js';
-import { phoneKey } from '../../contacts/phone-key.js';
+import { isPhoneTooShort, phoneKey } from '../../contacts/phone-key.js';
 import { FOLLOW_UP_TARGET, followUpRecipients } from './follow-up.js';
 import { notOnWhatsAppCheck, recentlyContactedCheck } from './reach.js';
 
@@ -30,25 +30,101 @@ export const DUPLICATE_NUMBER = 'Numero duplicato';
 
 const RECIPIENT_COLUMNS = 'SELECT id, name, phone FROM contacts';
 
-/** The contacts a target selects, in ascending id order; an unknown type selects nobody. */
+export const INVALID_NUMBER = 'Numero non valido';
+
+/** How a target's name is compared: blanks around it and the case do not count, the whole name does. */
+export function targetKey(text: string | null | undefined): string {
+  return (text ?? '').normalize('NFC').trim().toLocaleLowerCase('it');
+}
+
+/** The stored names among `names` that `value` names. */
+function namesMatching(names: readonly string[], value: string): string[] {
+  const key = targetKey(value);
+  return key === '' ? [] : names.filter((name) => targetKey(name) === key);
+}
+
+const placeholders = (n: number) => Array.from({ length: n }, () => '?').join(', ');
+
+/**
+ * The contacts a target selects, in ascending id order; an unknown type selects nobody.
+ * Every campaign (dashboard, scheduled) and the preview select through this one function.
+ * A tag reaches the contacts linked to it; tag, status and group are compared by their
+ * whole name, in any case and without the blanks around it.
+ */
 export function selectRecipients(store: Store, type: string, value: string): Recipient[] {
   switch (type) {
     case 'all':
       return store.allQuery<Recipient>(`${RECIPIENT_COLUMNS} ORDER BY id`);
-    case 'tag':
-      // LIKE on the legacy tag text: case-insensitive for ASCII, NULL never matches.
-      return store.allQuery<Recipient>(`${RECIPIENT_COLUMNS} WHERE tags LIKE ? ORDER BY id`, [`%${value}%`]);
-    case 'status':
-      return store.allQuery<Recipient>(`${RECIPIENT_COLUMNS} WHERE status = ? ORDER BY id`, [value]);
+    case 'tag': {
+      const tags = store.allQuery<{ id: number; name: string }>('SELECT id, name FROM tags');
+      const key = targetKey(value);
+      const ids = key === '' ? [] : tags.filter((t) => targetKey(t.name) === key).map((t) => t.id);
+      if (ids.length === 0) return [];
+      return store.allQuery<Recipient>(
+        `${RECIPIENT_COLUMNS} WHERE id IN (SELECT contact_id FROM contact_tags WHERE tag_id IN (${placeholders(ids.length)})) ORDER BY id`,
+        ids,
+      );
+    }
+    case 'status': {
+      const statuses = store.allQuery<{ status: string }>('SELECT DISTINCT status FROM contacts WHERE status IS NOT NULL').map((r) => r.status);
+      const matching = namesMatching(statuses, value);
+      if (matching.length === 0) return [];
+      return store.allQuery<Recipient>(`${RECIPIENT_COLUMNS} WHERE status IN (${placeholders(matching.length)}) ORDER BY id`, matching);
+    }
     case 'group': {
-      const group = store.getQuery<{ id: number }>('SELECT id FROM groups WHERE name = ?', [value]);
-      if (!group) return [];
-      return store.allQuery<Recipient>(`${RECIPIENT_COLUMNS} WHERE group_id = ? ORDER BY id`, [group.id]);
+      const groups = store.allQuery<{ id: number; name: string }>('SELECT id, name FROM groups');
+      const key = targetKey(value);
+      const ids = key === '' ? [] : groups.filter((g) => targetKey(g.name) === key).map((g) => g.id);
+      if (ids.length === 0) return [];
+      return store.allQuery<Recipient>(`${RECIPIENT_COLUMNS} WHERE group_id IN (${placeholders(ids.length)}) ORDER BY id`, ids);
     }
     case FOLLOW_UP_TARGET:
       return followUpRecipients(store, value);
     default:
       return [];
+  }
+}
+
+export interface TargetChoice {
+  name: string;
+  /** Contacts it reaches. */
+  contacts: number;
+}
+
+/** What the campaign forms offer to pick: the tags, statuses and groups that exist, by name. */
+export function targetChoices(store: Store): Record<'tag' | 'status' | 'group', TargetChoice[]> {
+  return {
+    tag: store.allQuery<TargetChoice>(
+      `SELECT t.name AS name, COUNT(ct.contact_id) AS contacts FROM tags t LEFT JOIN contact_tags ct ON ct.tag_id = t.id
+       GROUP BY t.id ORDER BY t.name COLLATE NOCASE`,
+    ),
+    status: store.allQuery<TargetChoice>(
+      `SELECT status AS name, COUNT(*) AS contacts FROM contacts WHERE status IS NOT NULL AND TRIM(status) != ''
+       GROUP BY status ORDER BY status COLLATE NOCASE`,
+    ),
+    group: store.allQuery<TargetChoice>(
+      `SELECT g.name AS name, COUNT(c.id) AS contacts FROM groups g LEFT JOIN contacts c ON c.group_id = g.id
+       GROUP BY g.id ORDER BY g.name COLLATE NOCASE`,
+    ),
+  };
+}
+
+/** A target in words: "Tutti i contatti", "Tag: VIP", "Gruppo: Milano", "Status: Cliente". */
+export function targetText(type: string | null, value: string | null): string {
+  const shown = (value ?? '').trim();
+  switch (type) {
+    case 'all':
+    case null:
+    case '':
+      return 'Tutti i contatti';
+    case 'tag':
+      return `Tag: ${shown}`;
+    case 'status':
+      return `Status: ${shown}`;
+    case 'group':
+      return `Gruppo: ${shown}`;
+    default:
+      return `${type}: ${shown}`;
   }
 }
 
@@ -63,7 +139,9 @@ export function planRecipients(store: Store, type: string, value: string, checks
   return selectRecipients(store, type, value).map((contact) => {
     const chatId = phoneKey(contact.phone);
     let error: string | null = null;
-    if (chatId !== null) {
+    // An older row may hold a number too short to be one: it is left out, not sent to a stranger.
+    if (chatId !== null && isPhoneTooShort(contact.phone)) error = INVALID_NUMBER;
+    else if (chatId !== null) {
       if (seen.has(chatId)) error = DUPLICATE_NUMBER;
       else {
         seen.add(chatId);

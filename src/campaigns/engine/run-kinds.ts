@@ -1,6 +1,16 @@
 import { errorMessage } from '../../server/errors.js';
 import type { EngineDeps, EngineOptions, RunBehaviour, RunRow } from './run-store.js';
 
+/** The history record of a run that completed or was cancelled: the messages sent. */
+function writeHistory(store: EngineDeps['store'], run: RunRow): void {
+  store.runQuery('INSERT INTO history (message, recipients_count, status, run_id) VALUES (?, ?, ?, ?)', [
+    run.message,
+    run.sent,
+    run.status === 'cancelled' ? 'Annullata' : 'Completata',
+    run.id,
+  ]);
+}
+
 /**
  * How a campaign from the dashboard reports: a log line per recipient, `last_contacted`
  * stamped with the sent mark, and one history row when it completes or is cancelled.
@@ -20,12 +30,7 @@ export function dashboardRunBehaviour({ store, addLog, log }: EngineDeps): RunBe
       addLog(`❌ ${recipient.phone || '(nessun numero)'}: ${errorMessage(err)}`, 'error');
     },
     finish(run) {
-      store.runQuery('INSERT INTO history (message, recipients_count, status, run_id) VALUES (?, ?, ?, ?)', [
-        run.message,
-        run.sent,
-        run.status === 'cancelled' ? 'Annullata' : 'Completata',
-        run.id,
-      ]);
+      writeHistory(store, run);
     },
     reportFinished(run) {
       if (run.status === 'cancelled') addLog(`⏹️ Campagna annullata: ${run.sent} messaggi`, 'warning');
@@ -47,8 +52,8 @@ export function dashboardRunBehaviour({ store, addLog, log }: EngineDeps): RunBe
 const sentText = (run: RunRow) => `Inviati ${run.sent}/${run.total} messaggi`;
 
 /**
- * How a scheduled run reports: no history, no `last_contacted`, no per-recipient log
- * entry; its outcome goes on the scheduled campaign's row.
+ * How a scheduled run reports: no `last_contacted`, no per-recipient log entry; its
+ * outcome goes on the scheduled campaign's row, and into the history as a dashboard run's.
  */
 export function scheduledRunBehaviour({ store, addLog, log }: EngineDeps): RunBehaviour {
   const setRow = (run: RunRow, status: string, result: string | null, onlyWhen?: string) => {
@@ -69,6 +74,8 @@ export function scheduledRunBehaviour({ store, addLog, log }: EngineDeps): RunBe
     },
     finish(run) {
       setRow(run, run.status === 'cancelled' ? 'cancelled' : 'completed', sentText(run));
+      // In the history like a campaign from the dashboard, with its origin in the run.
+      writeHistory(store, run);
     },
     reportFinished(run) {
       if (run.status !== 'cancelled') addLog(`✅ Campagna programmata completata: ${run.sent} messaggi inviati`, 'success');

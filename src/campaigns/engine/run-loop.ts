@@ -7,7 +7,7 @@ import { BLOCKED_NOTICE } from '../../whatsapp/connection.js';
 import type { MediaObject, SentMessage } from '../../whatsapp/client.js';
 import { isNotOnWhatsApp } from './reach.js';
 import { normalizePhone, personalizeMessage, type RandomSource } from './composition.js';
-import { pauseFor, type PacingBounds } from './pacing.js';
+import { pauseFor, usableBounds, type PacingBounds } from './pacing.js';
 import { canMove, RUN_MOVES } from './run-states.js';
 import {
   CONNECTION_POLL_MS,
@@ -291,7 +291,8 @@ export function createCampaignEngine(deps: EngineDeps, options: EngineOptions): 
   const drive = async (ctl: RunControl): Promise<void> => {
     const pending = runs.pendingRecipients(ctl.runId);
     const run = getRun(ctl.runId)!;
-    const bounds: PacingBounds = { min: run.min_delay, max: run.max_delay };
+    // A run stored by an older version may carry a pause under a second.
+    const bounds: PacingBounds = usableBounds({ min: run.min_delay, max: run.max_delay });
     let failuresInARow = 0;
     for (let i = 0; ; ) {
       if (stopped) return;
@@ -312,6 +313,8 @@ export function createCampaignEngine(deps: EngineDeps, options: EngineOptions): 
         const held = holdBeforeSend(run);
         if (held) {
           await write(ctl, () => move(ctl, 'wait', held.hold));
+          // WhatsApp may have come back while the status was written: its wake-up found no wait yet.
+          if (held.reason === 'whatsapp' && connection.isReadyToSend()) continue;
           await wait(ctl, held.reason, held.hold.until ? held.hold.until.getTime() - now().getTime() : CONNECTION_POLL_MS);
           continue;
         }

@@ -353,3 +353,33 @@ export function createRunStore(store: Store, now: () => Date) {
 }
 
 export type RunStore = ReturnType<typeof createRunStore>;
+
+/** A second identical start within this time of the first is taken for a reload or a double click. */
+export const DUPLICATE_WINDOW_MS = 10 * 60_000;
+
+/** What makes two starts the same campaign: the text, the target and the file (by its name and kind). */
+export interface CampaignIdentity {
+  message: string;
+  targetType: string;
+  targetValue: string | null;
+  mediaName: string | null;
+  mediaType: string | null;
+}
+
+/**
+ * The latest run identical to `identity` that is not over yet or started less than ten
+ * minutes before `now`, of either kind; undefined when there is none. The target value is
+ * compared trimmed and in any case, as the selection compares it.
+ */
+export function identicalRecentRun(store: Store, identity: CampaignIdentity, now: Date): RunRow | undefined {
+  const since = utcTimestamp(new Date(now.getTime() - DUPLICATE_WINDOW_MS));
+  const candidates = store.allQuery<RunRow>(
+    `SELECT * FROM campaign_runs
+     WHERE message = ? AND COALESCE(target_type, '') = ? AND COALESCE(media_name, '') = ? AND COALESCE(media_type, '') = ?
+       AND (status NOT IN (${FINISHED_STATUSES.map(() => '?').join(', ')}) OR created_at >= ?)
+     ORDER BY id DESC`,
+    [identity.message, identity.targetType, identity.mediaName ?? '', identity.mediaType ?? '', ...FINISHED_STATUSES, since],
+  );
+  const value = (text: string | null) => (text ?? '').trim().toLowerCase();
+  return candidates.find((run) => identity.targetType === 'all' || value(run.target_value) === value(identity.targetValue));
+}

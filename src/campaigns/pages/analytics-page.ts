@@ -2,6 +2,7 @@ import type { Express } from 'express';
 import type { AppContext } from '../../server/context.js';
 import type { Store } from '../../server/database/db.js';
 import { html, jsonForScript } from '../../server/html.js';
+import { DRIVEN_STATUSES } from '../engine/run-states.js';
 
 export const ANALYTICS_SCRIPT_PATH = '/scripts/analytics.js';
 
@@ -29,7 +30,24 @@ export interface AnalyticsData {
   campaigns: number;
   /** Messages per UTC date since 30 days before today, ascending, the earliest 30 dates with records. */
   dailyBreakdown: DailyCount[];
+  /** Messages sent (successful sends, dashboard and scheduled) on today's UTC date. */
+  messagesToday: number;
+  /** Messages sent on or after the UTC date 7 days before today. */
+  messagesWeek: number;
+  /** Messages sent on or after the UTC date 30 days before today. */
+  messagesMonth: number;
+  /** Runs sending, waiting or paused now. */
+  activeRuns: number;
+  /** Messages sent on each of the last 30 UTC dates, today the last, days without any at 0. */
+  dailyMessages: DailyCount[];
+  /** Messages sent over every campaign, dashboard and scheduled. */
+  messagesTotal: number;
+  /** Every campaign started, dashboard and scheduled. */
+  campaignsTotal: number;
 }
+
+/** The chart's days, today included. */
+export const CHART_DAYS = 30;
 
 /** The UTC date `days` days before `now`'s UTC date, as YYYY-MM-DD. */
 function utcDateBefore(now: Date, days: number): string {
@@ -57,6 +75,12 @@ export function analyticsWindow(now: Date): { today: string; tomorrow: string; w
  * that way the queries walk the index on created_at instead of computing a date for every
  * row, and no local zone enters anywhere: the boundaries come from the UTC date of `now`.
  */
+/**
+ * A run whose messages count: one still under way or cut short, or one that ended with its
+ * history record. A run ended and then cleared from the history ("Cancella Tutto") no longer counts.
+ */
+const COUNTED_RUN = `(r.status NOT IN ('completed', 'cancelled') OR EXISTS (SELECT 1 FROM history h WHERE h.run_id = r.id))`;
+
 export const ANALYTICS_QUERIES = {
   countBetween: 'SELECT COUNT(*) AS n FROM history WHERE created_at >= ? AND created_at < ?',
   countFrom: 'SELECT COUNT(*) AS n FROM history WHERE created_at >= ?',
@@ -64,6 +88,20 @@ export const ANALYTICS_QUERIES = {
   FROM history WHERE created_at >= ?
   GROUP BY substr(created_at, 1, 10) ORDER BY date LIMIT ${MONTH_DAYS}`,
   totals: 'SELECT COALESCE(SUM(recipients_count), 0) AS total, COUNT(*) AS campaigns FROM history',
+  /*
+   * Messages are the recipients marked sent, whatever the kind of run; a history record
+   * written before runs kept their recipients (no run_id) counts its recipients on its date.
+   */
+  messagesPerDate: `SELECT date, SUM(n) AS count FROM (
+    SELECT substr(cr.sent_at, 1, 10) AS date, COUNT(*) AS n FROM campaign_recipients cr JOIN campaign_runs r ON r.id = cr.run_id
+    WHERE cr.status = 'sent' AND cr.sent_at >= ? AND ${COUNTED_RUN} GROUP BY 1
+    UNION ALL
+    SELECT substr(created_at, 1, 10) AS date, COALESCE(SUM(recipients_count), 0) AS n FROM history WHERE run_id IS NULL AND created_at >= ? GROUP BY 1
+  ) GROUP BY date ORDER BY date`,
+  messagesTotal: `SELECT (SELECT COUNT(*) FROM campaign_recipients cr JOIN campaign_runs r ON r.id = cr.run_id WHERE cr.status = 'sent' AND ${COUNTED_RUN})
+    + (SELECT COALESCE(SUM(recipients_count), 0) FROM history WHERE run_id IS NULL) AS n`,
+  campaignsTotal: `SELECT (SELECT COUNT(*) FROM campaign_runs r WHERE ${COUNTED_RUN}) + (SELECT COUNT(*) FROM history WHERE run_id IS NULL) AS n`,
+  activeRuns: `SELECT COUNT(*) AS n FROM campaign_runs WHERE status IN (${DRIVEN_STATUSES.map((s) => `'${s}'`).join(', ')})`,
 } as const;
 
 /** The analytics summary of the history as of `now`; every missing or NULL figure is 0. */
@@ -72,6 +110,17 @@ export function getAnalyticsData(store: Store, now: Date = new Date()): Analytic
   const q = ANALYTICS_QUERIES;
   const count = (sql: string, params: string[]) => numberOr0(store.getQuery<{ n: number }>(sql, params)?.n);
   const totals = store.getQuery<{ total: number | null; campaigns: number | null }>(q.totals);
+  const chartStart = utcDateBefore(now, CHART_DAYS - 1);
+  const earliest = monthStart < chartStart ? monthStart : chartStart;
+  const perDate = new Map(
+    store.allQuery<{ date: string; count: number | null }>(q.messagesPerDate, [earliest, earliest]).map((r) => [String(r.date), numberOr0(r.count)]),
+  );
+  const messagesFrom = (start: string, end = '9999') =>
+    [...perDate].reduce((sum, [date, n]) => (date >= start && date < end ? sum + n : sum), 0);
+  const dailyMessages = Array.from({ length: CHART_DAYS }, (_, i) => {
+    const date = utcDateBefore(now, CHART_DAYS - 1 - i);
+    return { date, count: perDate.get(date) ?? 0 };
+  });
   return {
     today: count(q.countBetween, [today, tomorrow]),
     week: count(q.countFrom, [weekStart]),
@@ -81,6 +130,13 @@ export function getAnalyticsData(store: Store, now: Date = new Date()): Analytic
     dailyBreakdown: store
       .allQuery<{ date: string; count: number | null }>(q.dailyBreakdown, [monthStart])
       .map((row) => ({ date: String(row.date), count: numberOr0(row.count) })),
+    messagesToday: messagesFrom(today, tomorrow),
+    messagesWeek: messagesFrom(weekStart),
+    messagesMonth: messagesFrom(monthStart),
+    activeRuns: count(q.activeRuns, []),
+    dailyMessages,
+    messagesTotal: count(q.messagesTotal, []),
+    campaignsTotal: count(q.campaignsTotal, []),
   };
 }
 
@@ -94,12 +150,11 @@ export interface ChartData {
   counts: number[];
 }
 
-/** What the page's chart draws; with no dates it gets one empty label and no points. */
+/** What the page's chart draws: the messages of each of the last 30 days, today the last. */
 export function chartData(summary: AnalyticsData): ChartData {
-  if (summary.dailyBreakdown.length === 0) return { labels: [''], counts: [] };
   return {
-    labels: summary.dailyBreakdown.map((d) => d.date),
-    counts: summary.dailyBreakdown.map((d) => d.count),
+    labels: summary.dailyMessages.map((d) => d.date),
+    counts: summary.dailyMessages.map((d) => d.count),
   };
 }
 
@@ -132,10 +187,10 @@ export function analyticsPageContent(summary: AnalyticsData) {
 <p class="text-gray-600 mt-1">Analisi dettagliata delle tue campagne</p>
 </div>
 <div class="grid grid-cols-1 sm:grid-cols-2 lg:grid-cols-4 gap-6 mb-6">
-${figureCard('stat-today', 'Messaggi Oggi', summary.today, 'fa-solid fa-calendar-day', 'bg-indigo-100 text-indigo-600')}
-${figureCard('stat-week', 'Messaggi Settimana', summary.week, 'fa-solid fa-calendar-week', 'bg-purple-100 text-purple-600')}
-${figureCard('stat-month', 'Messaggi Mese', summary.month, 'fa-solid fa-calendar', 'bg-green-100 text-green-600')}
-${figureCard('stat-campaigns', 'Totale Campagne', summary.campaigns, 'fa-solid fa-bullhorn', 'bg-yellow-100 text-yellow-600')}
+${figureCard('stat-today', 'Messaggi Oggi', summary.messagesToday, 'fa-solid fa-calendar-day', 'bg-indigo-100 text-indigo-600')}
+${figureCard('stat-week', 'Messaggi Settimana', summary.messagesWeek, 'fa-solid fa-calendar-week', 'bg-purple-100 text-purple-600')}
+${figureCard('stat-month', 'Messaggi Mese', summary.messagesMonth, 'fa-solid fa-calendar', 'bg-green-100 text-green-600')}
+${figureCard('stat-campaigns', 'Totale Campagne', summary.campaignsTotal, 'fa-solid fa-bullhorn', 'bg-yellow-100 text-yellow-600')}
 </div>
 <div class="grid grid-cols-1 lg:grid-cols-3 gap-6">
 <div class="bg-white rounded-2xl shadow p-6 lg:col-span-2">
@@ -145,9 +200,9 @@ ${figureCard('stat-campaigns', 'Totale Campagne', summary.campaigns, 'fa-solid f
 <div class="space-y-6">
 <div class="bg-white rounded-2xl shadow p-6">
 <h2 class="text-xl font-bold text-gray-900 mb-4"><i class="fa-solid fa-list-check text-indigo-600 mr-2"></i>Riepilogo</h2>
-${summaryLine('summary-average', 'Media Giornaliera', dailyAverage(summary.total))}
-${summaryLine('summary-total', 'Totale Messaggi', summary.total)}
-${summaryLine('summary-campaigns', 'Campagne Attive', summary.campaigns)}
+${summaryLine('summary-average', 'Media Giornaliera', dailyAverage(summary.messagesTotal))}
+${summaryLine('summary-total', 'Totale Messaggi', summary.messagesTotal)}
+${summaryLine('summary-campaigns', 'Campagne Attive', summary.activeRuns)}
 </div>
 <div class="bg-white rounded-2xl shadow p-6">
 <h2 class="text-xl font-bold text-gray-900 mb-4"><i class="fa-solid fa-lightbulb text-yellow-500 mr-2"></i>Suggerimenti</h2>

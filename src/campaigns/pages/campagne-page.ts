@@ -8,7 +8,7 @@ import { isReadyToSend } from '../../server/state.js';
 import { readPacingBounds } from '../engine/pacing.js';
 import { planCampaignRecipients } from '../engine/recipients.js';
 import { mediaObjectFor } from './send-campaign.js';
-import { COMPLETED_WITH_ERRORS, RECIPIENT_STATUS_LABELS, RUN_STATUS_LABELS, sendRunReport } from './campagne-report.js';
+import { COMPLETED_WITH_ERRORS, NOT_SENT_CANCELLED, RECIPIENT_STATUS_LABELS, RUN_STATUS_LABELS, sendRunReport } from './campagne-report.js';
 
 export { COMPLETED_WITH_ERRORS } from './campagne-report.js';
 import { DRIVEN_STATUSES } from '../engine/run-states.js';
@@ -326,6 +326,7 @@ ${run.media_name ? html`<p class="text-sm text-gray-600 mt-2"><i class="fa-solid
     shown: RECIPIENTS_SHOWN,
     runLabels: RUN_STATUS_LABELS,
     recipientLabels: RECIPIENT_STATUS_LABELS,
+    cancelledLabel: NOT_SENT_CANCELLED,
     // While a loop drives the run it may still move: its page keeps looking.
     active: DRIVEN_STATUSES,
   })};</script>
@@ -416,7 +417,7 @@ export function registerRunRoutes(app: Express, ctx: AppContext): void {
       res.status(404).json({ error: NOT_FOUND });
       return;
     }
-    sendRunReport(res, run.id, listRecipients(ctx.store, run.id));
+    sendRunReport(res, run.id, run.status, listRecipients(ctx.store, run.id));
   });
 
   // The failed of a finished run, again, with the same message and file: the new run's list is fixed like any other.

@@ -26,6 +26,15 @@ export const RECIPIENT_STATUS_LABELS: Record<RecipientRow['status'], string> = {
   skipped: 'Saltato',
 };
 
+/** A recipient a cancel left unsent: no longer on its way. */
+export const NOT_SENT_CANCELLED = 'Non inviato (annullata)';
+
+/** How a recipient's outcome reads for a run in `runStatus`. */
+export function recipientLabel(status: RecipientRow['status'], runStatus: RunStatus): string {
+  if (status === 'pending' && runStatus === 'cancelled') return NOT_SENT_CANCELLED;
+  return RECIPIENT_STATUS_LABELS[status] ?? status;
+}
+
 export const REPORT_COLUMNS = ['Nome', 'Telefono', 'Esito', 'Errore', 'Ora', 'Consegnato', 'Letto', 'Risposta', 'Testo risposta'] as const;
 
 /** A stored UTC time stamp as the user's local date and time (DD/MM/YYYY HH:MM:SS); empty when there is none. */
@@ -46,13 +55,13 @@ function textCell(value: string): XLSX.CellObject {
 }
 
 /** The report of one run: a sheet "Destinatari" with one row per recipient, in list order. */
-export function buildRunReport(recipients: readonly RecipientRow[]): Buffer {
+export function buildRunReport(recipients: readonly RecipientRow[], runStatus: RunStatus): Buffer {
   const rows: string[][] = [
     [...REPORT_COLUMNS],
     ...recipients.map((r) => [
       r.name ?? '',
       r.phone ?? '',
-      RECIPIENT_STATUS_LABELS[r.status] ?? r.status,
+      recipientLabel(r.status, runStatus),
       r.error ?? '',
       localTimeText(r.sent_at),
       localTimeText(r.delivered_at),
@@ -70,8 +79,8 @@ export function buildRunReport(recipients: readonly RecipientRow[]): Buffer {
   return XLSX.write(book, { type: 'buffer', bookType: 'xlsx' }) as Buffer;
 }
 
-export function sendRunReport(res: Response, runId: number, recipients: readonly RecipientRow[]): void {
+export function sendRunReport(res: Response, runId: number, runStatus: RunStatus, recipients: readonly RecipientRow[]): void {
   res.setHeader('Content-Type', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet');
   res.setHeader('Content-Disposition', `attachment; filename="invio-${runId}.xlsx"`);
-  res.send(buildRunReport(recipients));
+  res.send(buildRunReport(recipients, runStatus));
 }

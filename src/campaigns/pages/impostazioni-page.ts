@@ -3,7 +3,7 @@ import type { AppContext } from '../../server/context.js';
 import { html, type SafeHtml } from '../../server/html.js';
 import { backupCard } from '../../data/backup-card.js';
 import { secondsText } from '../../server/text.js';
-import { DEFAULT_MAX_DELAY, DEFAULT_MIN_DELAY, delayFromSetting } from '../engine/pacing.js';
+import { DEFAULT_MAX_DELAY, DEFAULT_MIN_DELAY, delayFromSetting, MAX_PAUSE_MS, MIN_PAUSE_MS, usablePause } from '../engine/pacing.js';
 import { checkProtection, postedProtection, protectionCard, PROTECTION_KEYS, SAVE_PROTECTION_PATH, storedProtection, type ProtectionForm } from './protection-card.js';
 
 /** What the settings page shows: the stored text, or the default when missing or empty. */
@@ -22,10 +22,16 @@ const DELAY_FIELDS: ReadonlyArray<{ key: DelayKey; label: string; fallback: numb
 function secondsLine(value: string, fallback: number): string {
   if (value.trim() === '') return `Vuoto: si usa il valore predefinito, ${secondsText(fallback)}`;
   if (!isPlainNumber(value)) return '';
-  const used = delayFromSetting(value, fallback);
+  const stored = delayFromSetting(value, fallback);
+  const used = usablePause(stored);
   if (Number.parseInt(value, 10) === 0) return `0 vale come il valore predefinito: ${secondsText(used)}`;
+  // A value saved by an older version, outside what the senders accept now.
+  if (used !== stored) return `Fuori dai limiti: si usa ${secondsText(used)}`;
   return `Pari a ${secondsText(used)}`;
 }
+
+export const DELAY_TOO_SHORT = `Il ritardo minimo è ${MIN_PAUSE_MS} ms (1 secondo): un invio più rapido espone il numero al blocco.`;
+export const DELAY_TOO_LONG = `Il ritardo massimo è ${MAX_PAUSE_MS} ms (10 minuti)`;
 
 const PLAIN_NUMBER = /^\s*\d+(?:\.\d+)?\s*$/;
 
@@ -47,6 +53,14 @@ export function checkDelays(values: Record<DelayKey, string>): DelayErrors {
     if (value.trim() === '') continue;
     if (/^\s*-\s*\d/.test(value)) errors[key] = 'Il ritardo non può essere negativo.';
     else if (!isPlainNumber(value)) errors[key] = 'Inserisci un numero di millisecondi, per esempio 2000.';
+  }
+  if (errors.min_delay || errors.max_delay) return errors;
+  for (const { key } of DELAY_FIELDS) {
+    // Empty and 0 mean the default, which is within the bounds.
+    const typed = Number.parseInt(values[key], 10) || 0;
+    if (typed === 0) continue;
+    if (typed < MIN_PAUSE_MS) errors[key] = DELAY_TOO_SHORT;
+    else if (typed > MAX_PAUSE_MS) errors[key] = DELAY_TOO_LONG;
   }
   if (errors.min_delay || errors.max_delay) return errors;
   const min = delayFromSetting(values.min_delay, DEFAULT_MIN_DELAY);
@@ -72,7 +86,8 @@ function delayField(form: PacingForm, field: (typeof DELAY_FIELDS)[number]): Saf
   // step="any": the fields set no bounds of their own, so "2500.7" can be saved as typed
   // and a wrong value gets our message rather than the browser's.
   return html`<div><label for="${key}" class="block text-sm font-semibold mb-1">${label}</label>
-<input type="number" step="any" id="${key}" name="${key}" value="${value}" data-default="${fallback}" aria-describedby="${key}-seconds${error ? ` ${key}-error` : ''}"${error ? html` aria-invalid="true"` : ''} class="w-full border rounded-lg px-3 py-2 ${look}">
+<input type="number" step="any" id="${key}" name="${key}" value="${value}" data-default="${fallback}" aria-describedby="${key}-default ${key}-seconds${error ? ` ${key}-error` : ''}"${error ? html` aria-invalid="true"` : ''} class="w-full border rounded-lg px-3 py-2 ${look}">
+<p id="${key}-default" class="text-xs text-gray-500 mt-1">Predefinito: ${secondsText(fallback)} (${fallback} ms); da ${MIN_PAUSE_MS} a ${MAX_PAUSE_MS} ms</p>
 <p id="${key}-seconds" class="text-xs text-gray-500 mt-1">${secondsLine(value, fallback)}</p>
 ${error ? html`<p id="${key}-error" class="text-sm text-red-600 mt-1" role="alert">${error}</p>` : ''}</div>`;
 }

@@ -4,6 +4,7 @@ import type { Store } from '../../server/database/db.js';
 import { textPreview } from '../../server/text.js';
 import { html, type SafeHtml } from '../../server/html.js';
 import { activeRunsSection, COMPLETED_WITH_ERRORS, funnelLine, runFunnels, type RunFunnel } from './campagne-page.js';
+import { targetText } from '../engine/recipients.js';
 
 export const HISTORY_SCRIPT_PATH = '/scripts/storico.js';
 
@@ -20,10 +21,19 @@ export interface HistoryRecord {
   created_at: string | null;
   /** The campaign run the record sums up, when it has one. */
   run_id?: number | null;
+  /** Of the run: where it came from, whom it was for, how many it had. */
+  kind?: 'dashboard' | 'scheduled' | null;
+  campaign_name?: string | null;
+  target_type?: string | null;
+  target_value?: string | null;
+  total?: number | null;
 }
 
-export const RECENT_HISTORY_SQL =
-  'SELECT id, message, recipients_count, status, created_at, run_id FROM history ORDER BY created_at DESC, id DESC LIMIT ?';
+export const RECENT_HISTORY_SQL = `SELECT h.id, h.message, h.recipients_count, h.status, h.created_at, h.run_id,
+  r.kind, sc.campaign_name, r.target_type, r.target_value, r.total
+  FROM history h LEFT JOIN campaign_runs r ON r.id = h.run_id
+  LEFT JOIN scheduled_campaigns sc ON r.kind = 'scheduled' AND sc.id = r.scheduled_id
+  ORDER BY h.created_at DESC, h.id DESC LIMIT ?`;
 
 /** Newest first; records of the same second in the order they were written, the last one first. */
 export function recentHistory(store: Store, limit = HISTORY_PAGE_SIZE): HistoryRecord[] {
@@ -77,12 +87,27 @@ function statusBadge(status: string | null): SafeHtml {
   return html`<span class="history-status px-3 py-1 rounded-full text-xs font-semibold ${look}">${status ?? ''}</span>`;
 }
 
+/** "inviati 3 su 5"; a record older than the runs knows only how many were sent. */
+function sentLine(record: HistoryRecord): string {
+  const sent = record.recipients_count ?? 0;
+  return record.total === null || record.total === undefined ? `inviati ${sent}` : `inviati ${sent} su ${record.total}`;
+}
+
+function originText(record: HistoryRecord): string {
+  if (record.kind === 'scheduled') return `Programmata${record.campaign_name ? `: ${record.campaign_name}` : ''}`;
+  return 'Dalla dashboard';
+}
+
 /** One record's card; with its run's funnel when it has a run. */
 export function historyCard(record: HistoryRecord, funnel?: RunFunnel): SafeHtml {
   return html`<div class="history-card bg-white rounded-2xl shadow p-5" data-history-id="${record.id}">
 <div class="flex flex-wrap items-center justify-between gap-3 mb-3">
 ${cardTime(record.created_at)}
-<div class="flex items-center gap-3"><span class="history-recipients font-bold text-gray-900">${record.recipients_count ?? 0} destinatari</span>${statusBadge(record.status === 'Completata' && funnel?.failed ? COMPLETED_WITH_ERRORS : record.status)}</div>
+<div class="flex items-center gap-3"><span class="history-recipients font-bold text-gray-900">${sentLine(record)}</span>${statusBadge(record.status === 'Completata' && funnel?.failed ? COMPLETED_WITH_ERRORS : record.status)}</div>
+</div>
+<div class="flex flex-wrap gap-x-4 gap-y-1 mb-2 text-sm text-gray-600">
+<span class="history-origin"><i class="fa-solid ${record.kind === 'scheduled' ? 'fa-calendar-days' : 'fa-gauge'} mr-1"></i>${originText(record)}</span>
+${record.run_id ? html`<span class="history-target"><i class="fa-solid fa-users mr-1"></i>${targetText(record.target_type ?? null, record.target_value ?? null)}</span>` : ''}
 </div>
 <p class="history-message text-gray-700 break-words whitespace-pre-line">${messagePreview(record.message)}</p>
 ${funnel ? funnelLine(funnel) : ''}
