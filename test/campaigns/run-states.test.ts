@@ -70,6 +70,7 @@ test("a run's end and its record commit together: a failing record leaves no com
     await postCampaign(before, { recipient_type: 'all', message: 'Secondo' });
     await finishCampaign(before, t.mock.timers, 10, 2);
     store.runQuery('DELETE FROM history WHERE run_id = 2');
+    store.runQuery('UPDATE campaign_runs SET recorded_at = NULL WHERE id = 2');
     store.runQuery(
       "INSERT INTO scheduled_campaigns (campaign_name, scheduled_time, message, target_type, status) VALUES ('Saldi', '2026-01-01T09:00', 'Saldi!', 'all', 'running')",
     );
@@ -93,10 +94,14 @@ test("a run's end and its record commit together: a failing record leaves no com
     } finally {
       await after.close();
     }
-    // Once recorded, a later start writes nothing more.
+    // Once recorded, a later start writes nothing more; history the user cleared stays cleared.
     const again = await startTestServer({ dir });
     assert.equal(historyRows(again).length, 2);
+    assert.equal((await call(again, 'DELETE', '/api/history/clear')).status, 200);
     await again.close();
+    const afterClear = await startTestServer({ dir });
+    assert.deepEqual(historyRows(afterClear), []);
+    await afterClear.close();
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

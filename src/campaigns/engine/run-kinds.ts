@@ -39,7 +39,7 @@ export function dashboardRunBehaviour({ store, addLog, log }: EngineDeps): RunBe
     unrecorded() {
       return store.allQuery<RunRow>(
         `SELECT r.* FROM campaign_runs r WHERE r.kind = 'dashboard' AND r.status IN ('completed', 'cancelled')
-           AND NOT EXISTS (SELECT 1 FROM history h WHERE h.run_id = r.id) ORDER BY r.id`,
+           AND r.recorded_at IS NULL AND NOT EXISTS (SELECT 1 FROM history h WHERE h.run_id = r.id) ORDER BY r.id`,
       );
     },
     reportCritical(_run, err) {

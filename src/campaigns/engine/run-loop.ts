@@ -404,7 +404,10 @@ export function createCampaignEngine(deps: EngineDeps, options: EngineOptions): 
   const recordUnrecorded = (): void => {
     for (const behaviour of new Set(Object.values(behaviours))) {
       for (const run of behaviour.unrecorded?.() ?? []) {
-        store.db.transaction(() => behaviour.finish(run))();
+        store.db.transaction(() => {
+          behaviour.finish(run);
+          store.runQuery('UPDATE campaign_runs SET recorded_at = ? WHERE id = ?', [utcTimestamp(now()), run.id]);
+        })();
         behaviour.reportFinished?.(run);
       }
     }

@@ -269,9 +269,11 @@ export function createRunStore(store: Store, now: () => Date) {
      * scheduled campaign running for ever.
      */
     finishRun: db.transaction((runId: number, status: 'completed' | 'cancelled', record: (run: RunRow) => void): RunRow => {
-      store.runQuery('UPDATE campaign_runs SET status = ?, ended_at = ?, wait_reason = NULL, wait_until = NULL WHERE id = ?', [
+      const at = utcTimestamp(now());
+      store.runQuery('UPDATE campaign_runs SET status = ?, ended_at = ?, recorded_at = ?, wait_reason = NULL, wait_until = NULL WHERE id = ?', [
         status,
-        utcTimestamp(now()),
+        at,
+        at,
         runId,
       ]);
       const run = getRun(runId)!;

@@ -139,10 +139,27 @@ export function migrateSchema(db: Database.Database, log: ConsoleLine): void {
   attempt(() => addRepeatsAndOpeningHours(db));
   attempt(() => addContactBook(db));
   attempt(() => addDeliveryReceipts(db));
+  attempt(() => addRunRecordMark(db));
   // Last: the file says which steps it has been through once they all ran.
   attempt(() => {
     if (schemaStepOf(db) < SCHEMA_STEP) db.pragma(`user_version = ${SCHEMA_STEP}`);
   });
+}
+
+/**
+ * `campaign_runs.recorded_at`: when the run's end was recorded (its history row, its
+ * scheduled campaign's row), written in the same commit as its final status. A run that
+ * ended without it is recorded at the next start; a history row the user cleared is not
+ * written again. Runs that ended before this column existed count as recorded: whether
+ * their missing history row was cleared or lost cannot be told, and clearing was asked.
+ */
+function addRunRecordMark(db: Database.Database): void {
+  const columns = db.prepare('PRAGMA table_info(campaign_runs)').all() as { name: string }[];
+  if (columns.length === 0 || columns.some((c) => c.name === 'recorded_at')) return;
+  db.transaction(() => {
+    db.exec('ALTER TABLE campaign_runs ADD COLUMN recorded_at TEXT');
+    db.exec("UPDATE campaign_runs SET recorded_at = COALESCE(ended_at, created_at) WHERE status IN ('completed', 'cancelled', 'failed')");
+  })();
 }
 
 /**
@@ -488,7 +505,7 @@ function addCampaignRuns(db: Database.Database): void {
  * Raise it with every step added here: a backup from a newer schema is refused by restore,
  * and a start that raises it first takes a backup of the data as it was.
  */
-export const SCHEMA_STEP = 6;
+export const SCHEMA_STEP = 7;
 
 export function schemaStepOf(db: Database.Database): number {
   return Number(db.pragma('user_version', { simple: true })) || 0;
