@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { MESSAGE_TEXT_LIMIT } from '../../src/server/text.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
@@ -383,6 +384,22 @@ test('a failure outside the per-recipient steps ends the campaign as "Errore cri
     assert.equal(server.whatsapp.sends.length, 1);
     assert.equal(logMessages(server).at(-1), 'Errore critico: no such table: history');
     assert.deepEqual(filesIn(server.context.paths.uploadsDir), []);
+  } finally {
+    await server.cleanup();
+  }
+});
+
+test('a campaign message over the length limit is refused with the reason, starts nothing and leaves no upload', async () => {
+  const server = await startReadyServer();
+  try {
+    addContacts(server, [{ name: 'Anna', phone: '3400000001' }]);
+    const res = await postCampaign(server, { recipient_type: 'all', message: 'x'.repeat(MESSAGE_TEXT_LIMIT + 1) }, { name: 'foto.png', type: 'image/png', contents: 'PNG' });
+    assert.equal(res.status, 400);
+    assert.ok((await res.text()).includes(`supera il massimo di 4 096 caratteri (ne ha 4 097)`));
+    assert.equal(server.context.store.allQuery('SELECT id FROM campaign_runs').length, 0);
+    assert.deepEqual(filesIn(server.context.paths.uploadsDir), []);
+    const fits = await postCampaign(server, { recipient_type: 'all', message: 'x'.repeat(MESSAGE_TEXT_LIMIT) });
+    assert.equal(fits.status, 303);
   } finally {
     await server.cleanup();
   }

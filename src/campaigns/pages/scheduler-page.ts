@@ -1,6 +1,6 @@
 import type { Express } from 'express';
 import type { AppContext } from '../../server/context.js';
-import { textPreview } from '../../server/text.js';
+import { characterCount, MESSAGE_TEXT_LIMIT, textPreview, tooLongText } from '../../server/text.js';
 import { html } from '../../server/html.js';
 import { parseId } from '../../server/ids.js';
 import { localDate } from '../../server/local-time.js';
@@ -131,6 +131,10 @@ ${list}
       target_type: field('target_type') ?? 'all',
       target_value: field('target_value') ?? '',
     };
+    if (characterCount(form.message) > MESSAGE_TEXT_LIMIT) {
+      res.status(400).send(page(form, tooLongText('Il messaggio', MESSAGE_TEXT_LIMIT, characterCount(form.message))));
+      return;
+    }
     // A time that is no moment would run at the next tick or wait for ever; a past one would go at once.
     const when = parseScheduledTime(form.scheduled_time);
     if (!when) {

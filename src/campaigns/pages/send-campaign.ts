@@ -1,3 +1,4 @@
+import { characterCount, MESSAGE_TEXT_LIMIT, tooLongText } from '../../server/text.js';
 import type { Express, Request, Response } from 'express';
 import type { AppContext } from '../../server/context.js';
 import { errorMessage } from '../../server/errors.js';
@@ -197,6 +198,12 @@ export function registerSenderRoutes(app: Express, ctx: AppContext): void {
 
       const body = (req.body ?? {}) as Record<string, unknown>;
       const message = textField(body.message);
+      if (characterCount(message) > MESSAGE_TEXT_LIMIT) {
+        removeUpload(uploadPath);
+        uploadPath = undefined;
+        res.status(400).send(failurePage(ctx, tooLongText('Il messaggio', MESSAGE_TEXT_LIMIT, characterCount(message))));
+        return;
+      }
       const bounds = readPacingBounds(ctx.store.getSettings());
       const heldToken = textField(body[HELD_UPLOAD_FIELD]);
       const held = !file && heldToken ? heldUploads.get(heldToken) : undefined;
