@@ -1,5 +1,29 @@
 import type Database from 'better-sqlite3';
-import { chatIdFor, normalizePhone } from '../campaigns/engine/composition.js';
+
+/**
+ * "+" with the country code and the subscriber number, digits only; Italy when the number
+ * carries no country code. Numbers are written in many ways: "0039 …" and "+39 …" are
+ * the international prefix, an 11- or 12-digit number starting with 39 already holds the
+ * country code (exports often drop the "+"), and an Italian landline keeps its leading 0
+ * after +39. The empty text when the phone holds no digit at all.
+ */
+export function normalizePhone(phone: string | number | null | undefined): string {
+  const text = String(phone ?? '').trim();
+  let digits = text.replace(/\D/g, '');
+  if (text.startsWith('+')) return digits ? `+${digits}` : '';
+  if (digits.startsWith('00')) {
+    digits = digits.slice(2);
+    return digits ? `+${digits}` : '';
+  }
+  if (!digits) return '';
+  if ((digits.length === 11 || digits.length === 12) && digits.startsWith('39')) return `+${digits}`;
+  return `+39${digits}`;
+}
+
+/** The one-to-one chat of a normalised number. */
+export function chatIdFor(normalizedNumber: string): string {
+  return `${normalizedNumber.replace('+', '')}@c.us`;
+}
 
 /**
  * The WhatsApp chat a stored phone reaches: two contacts with the same key are one

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { chatIdFor, normalizePhone, personalizeMessage, spinText } from '../../src/campaigns/engine/composition.js';
+import { chatIdFor, normalizePhone } from '../../src/contacts/phone-key.js';
+import { personalizeMessage, spinText } from '../../src/campaigns/engine/composition.js';
 
 /** A random source that yields the given values in turn, failing loudly when drawn once too often. */
 function draws(...values: number[]): () => number {

@@ -6,27 +6,12 @@ import { classifySendError } from '../../whatsapp/send-errors.js';
 import { BLOCKED_NOTICE } from '../../whatsapp/connection.js';
 import type { MediaObject, SentMessage } from '../../whatsapp/client.js';
 import { isNotOnWhatsApp } from './reach.js';
-import { normalizePhone, personalizeMessage, type RandomSource } from './composition.js';
+import { normalizePhone } from '../../contacts/phone-key.js';
+import { personalizeMessage, type RandomSource } from './composition.js';
 import { pauseFor, usableBounds, type PacingBounds } from './pacing.js';
 import { canMove, RUN_MOVES } from './run-states.js';
-import {
-  CONNECTION_POLL_MS,
-  createRunStore,
-  FAILURES_IN_A_ROW_LIMIT,
-  MISSING_PHONE,
-  NOT_FOUND,
-  TOO_MANY_FAILURES,
-  WAITING_FOR_WHATSAPP,
-  type CampaignEngine,
-  type EngineDeps,
-  type EngineOptions,
-  type RecipientRow,
-  type RunBehaviour,
-  type RunHold,
-  type RunKind,
-  type RunRow,
-  type RunStatus,
-} from './run-store.js';
+import { CONNECTION_POLL_MS, createRunStore, FAILURES_IN_A_ROW_LIMIT, MISSING_PHONE, NOT_FOUND, TOO_MANY_FAILURES, WAITING_FOR_WHATSAPP, type CampaignEngine, type EngineDeps, type EngineOptions, type RecipientRow, type RunBehaviour, type RunHold, type RunKind, type RunRow } from './run-store.js';
+import type { RunStatus } from './run-states.js';
 
 const CANNOT_PAUSE = 'La campagna non è in corso: non si può mettere in pausa';
 const CANNOT_RESUME = 'La campagna non è in pausa né interrotta: non si può riprendere';

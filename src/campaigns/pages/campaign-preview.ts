@@ -5,7 +5,8 @@ import { errorMessage } from '../../server/errors.js';
 import { isReadyToSend } from '../../server/state.js';
 import { removeUpload } from '../../server/uploads.js';
 import { phoneKey } from '../../contacts/phone-key.js';
-import { chatIdFor, normalizePhone, personalizeMessage } from '../engine/composition.js';
+import { chatIdFor, normalizePhone } from '../../contacts/phone-key.js';
+import { personalizeMessage } from '../engine/composition.js';
 import { planCampaignRecipients } from '../engine/recipients.js';
 import { formMedia, LIBRARY_FILE_GONE, mediaObjectFor, receiveUpload, skippedText, textField } from './send-campaign.js';
 
