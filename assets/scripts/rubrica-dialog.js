@@ -10,7 +10,8 @@ import { byId, choice, clearError, failureText, field, jsonBody, on, openDialog,
  * @typedef {{ id: number, name: string | null, phone: string | null, tags: string | null,
  *   status: string | null, created_at: string, last_contacted: string | null, group_id: number | null,
  *   group_name: string | null, tags_text: string, tag_ids: string, opted_out: number,
- *   opted_out_at: string | null, opted_out_source: string | null }} Contact
+ *   opted_out_at: string | null, opted_out_source: string | null,
+ *   whatsapp_status?: string | null, whatsapp_status_at?: string | null }} Contact
  */
 
 const STATUS_CHOICE = 'contact-status';
@@ -123,6 +124,29 @@ export function createContactDialog(deps) {
       note = (optedOutSource === 'messaggio' ? 'Ha scritto STOP' + when + '. ' : 'Disiscritto a mano' + when + '. ') + OPT_OUT_NOTE;
     }
     byId('contact-opted-out-note').textContent = note;
+    showNoWhatsApp(contact);
+  }
+
+  /**
+   * The "not on WhatsApp" mark: campaigns skip the number without asking WhatsApp again,
+   * until the phone is corrected or the user takes the mark away here.
+   * @param {Contact | null} contact
+   */
+  function showNoWhatsApp(contact) {
+    const marked = Boolean(contact && contact.whatsapp_status === 'none');
+    byId('contact-no-whatsapp').classList.toggle('hidden', !marked);
+    if (!contact || !marked) return;
+    const when = contact.whatsapp_status_at ? ' dal ' + K.utcStampText(contact.whatsapp_status_at, deps.dateFormat) : '';
+    byId('contact-no-whatsapp-text').textContent = 'Non su WhatsApp' + when + ': le campagne saltano questo numero.';
+    byId('contact-no-whatsapp-clear').onclick = async function () {
+      try {
+        await K.api('/api/contacts/' + encodeURIComponent(String(contact.id)) + '/whatsapp-status', { method: 'DELETE' });
+        byId('contact-no-whatsapp').classList.add('hidden');
+        deps.onChanged();
+      } catch (err) {
+        byId('contact-no-whatsapp-text').textContent = K.errorText(err);
+      }
+    };
   }
 
   function openCreate() {

@@ -104,6 +104,7 @@ function listFilters() {
     tag_id: choice('filter-tag').value.trim(),
     duplicates: field('filter-duplicates').checked,
     opted_out: field('filter-opted-out').checked,
+    not_on_whatsapp: field('filter-not-on-whatsapp').checked,
   };
 }
 
@@ -117,6 +118,7 @@ function listQuery() {
   ];
   if (field('filter-duplicates').checked) params.push(['duplicates', '1']);
   if (field('filter-opted-out').checked) params.push(['opted_out', '1']);
+  if (field('filter-not-on-whatsapp').checked) params.push(['not_on_whatsapp', '1']);
   params.push(['sort', choice('filter-sort').value]);
   return params
     .map(function (p) {
@@ -179,7 +181,7 @@ async function loadPage(page) {
 
 /** How many contacts each filter choice picks, beside the choice. A failure leaves them out. */
 async function loadCounts() {
-  /** @type {{ all: number, statuses: Record<string, number>, groups: Record<string, number>, tags: Record<string, number>, duplicates: number, opted_out: number }} */
+  /** @type {{ all: number, statuses: Record<string, number>, groups: Record<string, number>, tags: Record<string, number>, duplicates: number, opted_out: number, not_on_whatsapp: number }} */
   let counts;
   try {
     counts = await K.api('/api/contacts/counts');
@@ -201,6 +203,7 @@ async function loadCounts() {
   label('filter-tag', counts.tags);
   byId('count-duplicates').textContent = ' (' + counts.duplicates + ')';
   byId('count-opted-out').textContent = ' (' + counts.opted_out + ')';
+  byId('count-not-on-whatsapp').textContent = ' (' + counts.not_on_whatsapp + ')';
 }
 
 /** Reloads the list; a failure leaves the rows shown and says so above them. */
@@ -227,6 +230,7 @@ function debounceLoad() {
 // body as tall as the whole list; the look of rows and cells comes from the classes of
 // #contacts-body (see rubrica-page.ts).
 const OPTED_OUT_BADGE = K.html` <span class="opted-out-badge ml-1 !bg-red-100 !text-red-700" title="Non riceve campagne">Disiscritto</span>`;
+const NOT_ON_WHATSAPP_BADGE = K.html` <span class="no-whatsapp-badge ml-1 !bg-gray-200 !text-gray-700" title="WhatsApp ha detto che questo numero non è registrato: le campagne lo saltano. Correggi il telefono per togliere il segno.">Non su WhatsApp</span>`;
 /** A row whose page is still on its way. */
 const WAITING_ROW = K.html`<div role="row"><div role="cell" class="col-span-full text-gray-400">...</div></div>`;
 
@@ -261,7 +265,7 @@ function optionalLongCell(text) {
 function contactRow(c, index) {
   const tagsText = String(c.tags_text || '').trim();
   const pick = K.html`<input type="checkbox" data-pick="${c.id}" data-index="${index}" aria-label="Scegli"${bulk.isPicked(c.id) ? K.html` checked` : ''} class="mr-2 align-middle">`;
-  return K.html`<div role="row"><div role="cell" title="${c.name}">${pick}${c.name}</div><div role="cell">${c.phone}</div><div role="cell"><span>${c.status || 'Lead'}</span>${c.opted_out ? OPTED_OUT_BADGE : ''}</div>${optionalLongCell(c.group_name)}${optionalLongCell(tagsText)}<div role="cell">${c.last_contacted ? fmtDate(c.last_contacted) : '-'}</div><div role="cell"><button type="button" data-edit="${c.id}"><i class="fa-solid fa-pen"></i>Modifica</button></div></div>`;
+  return K.html`<div role="row"><div role="cell" title="${c.name}">${pick}${c.name}</div><div role="cell">${c.phone}</div><div role="cell"><span>${c.status || 'Lead'}</span>${c.opted_out ? OPTED_OUT_BADGE : ''}${c.whatsapp_status === 'none' ? NOT_ON_WHATSAPP_BADGE : ''}</div>${optionalLongCell(c.group_name)}${optionalLongCell(tagsText)}<div role="cell">${c.last_contacted ? fmtDate(c.last_contacted) : '-'}</div><div role="cell"><button type="button" data-edit="${c.id}"><i class="fa-solid fa-pen"></i>Modifica</button></div></div>`;
 }
 
 function scheduleDraw() {
@@ -325,6 +329,7 @@ function bindEvents() {
   on('filter-tag', 'change', refreshContacts);
   on('filter-duplicates', 'change', refreshContacts);
   on('filter-opted-out', 'change', refreshContacts);
+  on('filter-not-on-whatsapp', 'change', refreshContacts);
   on('filter-sort', 'change', refreshContacts);
   // The file is the contacts the filters show: the whole book when there are none.
   for (const format of ['xlsx', 'csv']) {

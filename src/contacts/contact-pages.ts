@@ -23,6 +23,8 @@ export interface ContactPageFilters {
   tag_id?: string;
   duplicates?: boolean;
   opted_out?: boolean;
+  /** Only the numbers WhatsApp said are not on it. */
+  not_on_whatsapp?: boolean;
 }
 
 export interface ContactPageRequest extends ContactPageFilters {
@@ -95,6 +97,7 @@ export function contactPageWhere(filters: ContactPageFilters): { where: string; 
     where.push('c.phone_key IS NOT NULL AND EXISTS (SELECT 1 FROM contacts d WHERE d.phone_key = c.phone_key AND d.id <> c.id)');
   }
   if (filters.opted_out) where.push('o.phone_key IS NOT NULL');
+  if (filters.not_on_whatsapp) where.push("c.whatsapp_status = 'none'");
   return { where: where.length ? `WHERE ${where.join(' AND ')}` : '', params };
 }
 
@@ -102,7 +105,8 @@ const PAGE_ROW_SELECT = `SELECT c.id, c.name, c.phone, c.tags, c.status, c.creat
   g.name AS group_name,
   COALESCE((SELECT GROUP_CONCAT(t.name, ', ' ORDER BY t.id) FROM contact_tags ct JOIN tags t ON t.id = ct.tag_id WHERE ct.contact_id = c.id), '') AS tags_text,
   COALESCE((SELECT GROUP_CONCAT(t.id, ',' ORDER BY t.id) FROM contact_tags ct JOIN tags t ON t.id = ct.tag_id WHERE ct.contact_id = c.id), '') AS tag_ids,
-  o.phone_key IS NOT NULL AS opted_out, o.created_at AS opted_out_at, o.source AS opted_out_source
+  o.phone_key IS NOT NULL AS opted_out, o.created_at AS opted_out_at, o.source AS opted_out_source,
+  c.whatsapp_status, c.whatsapp_status_at
 FROM contacts c
 LEFT JOIN groups g ON g.id = c.group_id
 LEFT JOIN opt_outs o ON o.phone_key = c.phone_key`;
@@ -137,6 +141,7 @@ export interface ContactFilterCounts {
   tags: Record<string, number>;
   duplicates: number;
   opted_out: number;
+  not_on_whatsapp: number;
 }
 
 /** How many contacts of the whole book each filter choice picks. */
@@ -153,6 +158,7 @@ export function contactFilterCounts(store: Store): ContactFilterCounts {
       'SELECT COUNT(*) AS n FROM contacts WHERE phone_key IN (SELECT phone_key FROM contacts WHERE phone_key IS NOT NULL GROUP BY phone_key HAVING COUNT(*) > 1)',
     ),
     opted_out: count('SELECT COUNT(*) AS n FROM contacts c JOIN opt_outs o ON o.phone_key = c.phone_key'),
+    not_on_whatsapp: count("SELECT COUNT(*) AS n FROM contacts WHERE whatsapp_status = 'none'"),
   };
 }
 
@@ -179,6 +185,7 @@ export function pageRequestOf(req: Request): ContactPageRequest | null {
     tag_id: queryText(query.tag_id),
     duplicates: queryText(query.duplicates) === '1',
     opted_out: queryText(query.opted_out) === '1',
+    not_on_whatsapp: queryText(query.not_on_whatsapp) === '1',
     sort: isContactSort(sort) ? sort : undefined,
     limit: Number.isFinite(limit) ? limit : 0,
     offset: Number.isFinite(offset) ? offset : 0,

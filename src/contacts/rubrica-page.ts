@@ -105,6 +105,7 @@ const BOOK_CONTENT = html`<div class="flex flex-col md:flex-row md:items-center 
 <div class="text-gray-700 font-semibold" id="contacts-counter"><span id="contacts-count">0</span> contatti</div>
 <label class="flex items-center gap-2 text-sm text-gray-700 cursor-pointer" title="Contatti che raggiungono la stessa chat WhatsApp di un altro contatto"><input type="checkbox" id="filter-duplicates" class="w-4 h-4">Possibili duplicati<span id="count-duplicates" class="text-gray-400"></span></label>
 <label class="flex items-center gap-2 text-sm text-gray-700 cursor-pointer" title="Numeri che non ricevono campagne: hanno scritto STOP o li hai disiscritti tu"><input type="checkbox" id="filter-opted-out" class="w-4 h-4">Disiscritti<span id="count-opted-out" class="text-gray-400"></span></label>
+<label class="flex items-center gap-2 text-sm text-gray-700 cursor-pointer" title="Numeri che WhatsApp ha detto non registrati: le campagne li saltano senza chiedere di nuovo"><input type="checkbox" id="filter-not-on-whatsapp" class="w-4 h-4">Non su WhatsApp<span id="count-not-on-whatsapp" class="text-gray-400"></span></label>
 <label class="flex items-center gap-2 text-sm text-gray-700">Ordina
 <select id="filter-sort" class="border border-gray-300 rounded-lg px-2 py-1 text-sm">
 <option value="created_desc">Più recenti</option>
@@ -194,6 +195,7 @@ const BOOK_CONTENT = html`<div class="flex flex-col md:flex-row md:items-center 
 <div class="rounded-lg border border-gray-200 p-3">
 <label class="flex items-center gap-3 cursor-pointer"><input type="checkbox" role="switch" id="contact-opted-out" class="w-5 h-5 accent-red-600 shrink-0"><span class="text-sm font-semibold text-gray-700">Disiscritto: non riceve campagne</span></label>
 <p id="contact-opted-out-note" class="text-xs text-gray-500 mt-1">Vale per il numero: resta escluso anche se il contatto viene eliminato e importato di nuovo.</p>
+<p id="contact-no-whatsapp" class="hidden text-sm text-gray-700 mt-2"><span id="contact-no-whatsapp-text"></span> <button type="button" id="contact-no-whatsapp-clear" class="underline font-semibold text-indigo-700">Togli il segno</button></p>
 </div>
 <div><label for="contact-group" class="${LABEL}">Gruppo</label>
 <select id="contact-group" class="${FIELD}"><option value="">Nessuno</option></select>

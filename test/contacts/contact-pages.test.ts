@@ -145,6 +145,9 @@ describe('paged contact list', () => {
 
   test('the counts of each filter choice over the whole book', async () => {
     seedBook();
+    server.context.store.runQuery("UPDATE contacts SET whatsapp_status = 'none' WHERE name = 'ZOE'");
+    const marked = await getJson('/api/contacts?limit=10&not_on_whatsapp=1');
+    assert.deepEqual([marked.total, marked.contacts.map((c: { name: string; whatsapp_status: string }) => [c.name, c.whatsapp_status])], [1, [['ZOE', 'none']]]);
     assert.deepEqual(await getJson('/api/contacts/counts'), {
       all: 7,
       statuses: { Caldo: 1, Cliente: 2, Freddo: 1, Lead: 3 },
@@ -152,6 +155,7 @@ describe('paged contact list', () => {
       tags: { 1: 2, 2: 2 },
       duplicates: 2,
       opted_out: 1,
+      not_on_whatsapp: 1,
     });
   });
 
