@@ -5,7 +5,7 @@ import type { Store } from '../server/database/db.js';
 import { contactPageWhere, refreshFoldedNames, type ContactPageFilters } from './contact-pages.js';
 
 /** The columns of an exported book; the import reads Nome, Telefono, Stato and Tag back. */
-export const EXPORT_COLUMNS = ['Nome', 'Telefono', 'Stato', 'Gruppo', 'Tag', 'Disiscritto', 'Creato', 'Ultimo contatto'] as const;
+export const EXPORT_COLUMNS = ['Nome', 'Telefono', 'Stato', 'Gruppo', 'Tag', 'Disiscritto', 'Non su WhatsApp', 'Creato', 'Ultimo contatto'] as const;
 
 /** What Excel and other spreadsheets would read as the start of a formula. */
 const FORMULA_START = /^[=+\-@\t\r]/;
@@ -30,12 +30,13 @@ export function exportRows(store: Store, filters: ContactPageFilters): string[][
     group_name: string | null;
     tags_text: string;
     opted_out: number;
+    whatsapp_status: string | null;
     created_at: string | null;
     last_contacted: string | null;
   }>(
     `SELECT c.name, c.phone, c.status, g.name AS group_name,
        COALESCE((SELECT GROUP_CONCAT(t.name, ', ' ORDER BY t.id) FROM contact_tags ct JOIN tags t ON t.id = ct.tag_id WHERE ct.contact_id = c.id), '') AS tags_text,
-       o.phone_key IS NOT NULL AS opted_out, c.created_at, c.last_contacted
+       o.phone_key IS NOT NULL AS opted_out, c.whatsapp_status, c.created_at, c.last_contacted
      FROM contacts c LEFT JOIN groups g ON g.id = c.group_id LEFT JOIN opt_outs o ON o.phone_key = c.phone_key
      ${where} ORDER BY c.id DESC`,
     params,
@@ -47,6 +48,7 @@ export function exportRows(store: Store, filters: ContactPageFilters): string[][
     r.group_name ?? '',
     r.tags_text,
     r.opted_out ? 'Sì' : 'No',
+    r.whatsapp_status === 'none' ? 'Sì' : 'No',
     r.created_at ?? '',
     r.last_contacted ?? '',
   ]);

@@ -50,7 +50,7 @@ describe('contact export', () => {
     const file = await download('format=xlsx');
     const sheet = XLSX.read(file).Sheets.Rubrica;
     const rows = XLSX.utils.sheet_to_json<string[]>(sheet, { header: 1 });
-    assert.deepEqual(rows[0], ['Nome', 'Telefono', 'Stato', 'Gruppo', 'Tag', 'Disiscritto', 'Creato', 'Ultimo contatto']);
+    assert.deepEqual(rows[0], ['Nome', 'Telefono', 'Stato', 'Gruppo', 'Tag', 'Disiscritto', 'Non su WhatsApp', 'Creato', 'Ultimo contatto']);
     assert.deepEqual(rows.slice(1).map((r) => r.slice(0, 6)), [
       ['Élodie; "la francese"', '3331112222', 'Lead', '', '', 'Sì'],
       ['=HYPERLINK("http://x";"clic")', '3409876543', 'VIP-Gold', '', 'Fiera 2026', 'No'],
@@ -70,7 +70,7 @@ describe('contact export', () => {
   test('the CSV file is UTF-8 with a byte order mark, separated by ";", formula-looking cells shown as text; filters pick the rows', async () => {
     await seed();
     const text = (await download('format=csv')).toString('utf8');
-    assert.ok(text.startsWith('\ufeffNome;Telefono;Stato;Gruppo;Tag;Disiscritto;Creato;Ultimo contatto\r\n'));
+    assert.ok(text.startsWith('\ufeffNome;Telefono;Stato;Gruppo;Tag;Disiscritto;Non su WhatsApp;Creato;Ultimo contatto\r\n'));
     const lines = text.slice(1).trimEnd().split('\r\n');
     assert.equal(lines.length, 4);
     assert.match(lines[1], /^"Élodie; ""la francese""";3331112222;Lead;;;Sì;/);
