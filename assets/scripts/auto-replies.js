@@ -84,6 +84,9 @@ function showError(text) {
   errorLine.classList.toggle('hidden', !text);
 }
 
+// When the rule answers: always, only in the opening hours, or only outside them.
+const hoursLimit = /** @type {HTMLSelectElement | null} */ (document.getElementById('reply-hours-limit'));
+
 form.addEventListener('submit', async function (event) {
   event.preventDefault();
   showError('');
@@ -91,7 +94,7 @@ form.addEventListener('submit', async function (event) {
   try {
     await K.api('/api/auto-replies', {
       method: 'POST',
-      body: JSON.stringify({ keyword: keyword.value, reply_message: message.value }),
+      body: JSON.stringify({ keyword: keyword.value, reply_message: message.value, hours_limit: hoursLimit ? hoursLimit.value : '' }),
     });
   } catch (err) {
     // What was typed stays, so it can be corrected.

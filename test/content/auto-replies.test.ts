@@ -291,7 +291,9 @@ describe('auto replies page', { skip: pageTestSkip }, () => {
     assert.equal(await page.inputValue('#reply-message'), '');
     await page.fill('#reply-keyword', 'prezzi');
     await page.fill('#reply-message', 'Listino');
+    await page.selectOption('#reply-hours-limit', 'closed');
     await reloading(page, '/api/auto-replies', () => page.click('#reply-submit'));
+    assert.equal(server.context.store.getQuery<{ hours_limit: string }>("SELECT hours_limit FROM auto_replies WHERE keyword = 'prezzi'")?.hours_limit, 'closed');
     assert.deepEqual(await rows(page), [
       ['prezzi', 'Attiva', 'Listino', 'on'],
       ['Info', 'Attiva', markup, 'on'],
