@@ -16,8 +16,9 @@ export function handClock(start = '2026-03-02T09:00:00Z'): { now: () => Date; se
  * first one two seconds in, and is made ready the same way).
  */
 export async function startReceiptsServer(clock?: () => Date): Promise<{ server: TestServer; client: () => FakeClient }> {
-  const server = await startTestServer(clock ? { clock } : {});
-  // The start-up's own client, two seconds in, pairs by itself as a linked phone does.
+  // The session is started here, not two seconds in by the start-up (which would replace
+  // the client in the middle of a slow test); a later restart pairs by itself.
+  const server = await startTestServer({ ...(clock ? { clock } : {}), startWhatsApp: false });
   pairOnStart(server);
   await server.session.initializeWhatsAppClient();
   let ready: FakeClient | undefined;
