@@ -95,26 +95,17 @@ function searchMatch(column: string, pattern: string, params: SqlValue[]): strin
 }
 
 /**
- * The list statement and its parameters for the given filters. Empty values are no
- * filter; the LIKE pattern is left unescaped, so "%" and "_" in a search stay wildcards.
+ * The conditions on `contacts c` (joined with `opt_outs o`) of every filter but the
+ * search, shared by the whole list and the paged one; empty values are no filter.
  */
-export function buildContactListQuery(filters: ContactListFilters): { sql: string; params: SqlValue[] } {
-  const where: string[] = [];
-  const params: SqlValue[] = [];
-  const q = (filters.q ?? '').trim();
+export function addFilterClauses(
+  filters: Pick<ContactListFilters, 'status' | 'group_id' | 'tag_id' | 'duplicates' | 'opted_out' | 'not_on_whatsapp'>,
+  where: string[],
+  params: SqlValue[],
+): void {
   const status = (filters.status ?? '').trim();
   const groupId = (filters.group_id ?? '').trim();
   const tagId = (filters.tag_id ?? '').trim();
-  if (q) {
-    const pattern = `%${foldText(q) as string}%`;
-    const matches = [searchMatch('c.name', pattern, params), searchMatch('c.phone', pattern, params)];
-    const digits = phoneSearchDigits(q);
-    if (digits) {
-      matches.push('c.phone_key LIKE ?');
-      params.push(`%${digits}%`);
-    }
-    where.push(`(${matches.join(' OR ')})`);
-  }
   if (status) {
     where.push('c.status = ?');
     params.push(status);
@@ -128,12 +119,33 @@ export function buildContactListQuery(filters: ContactListFilters): { sql: strin
     params.push(tagId);
   }
   // Contacts that share their chat with another one; files written before the key was
-  // checked may hold such pairs. Listed key by key, so each pair stands together.
+  // checked may hold such pairs.
   if (filters.duplicates) {
     where.push('c.phone_key IS NOT NULL AND EXISTS (SELECT 1 FROM contacts d WHERE d.phone_key = c.phone_key AND d.id <> c.id)');
   }
   if (filters.opted_out) where.push('o.phone_key IS NOT NULL');
   if (filters.not_on_whatsapp) where.push("c.whatsapp_status = 'none'");
+}
+
+/**
+ * The list statement and its parameters for the given filters. Empty values are no
+ * filter; the LIKE pattern is left unescaped, so "%" and "_" in a search stay wildcards.
+ */
+export function buildContactListQuery(filters: ContactListFilters): { sql: string; params: SqlValue[] } {
+  const where: string[] = [];
+  const params: SqlValue[] = [];
+  const q = (filters.q ?? '').trim();
+  if (q) {
+    const pattern = `%${foldText(q) as string}%`;
+    const matches = [searchMatch('c.name', pattern, params), searchMatch('c.phone', pattern, params)];
+    const digits = phoneSearchDigits(q);
+    if (digits) {
+      matches.push('c.phone_key LIKE ?');
+      params.push(`%${digits}%`);
+    }
+    where.push(`(${matches.join(' OR ')})`);
+  }
+  addFilterClauses(filters, where, params);
   const order = filters.duplicates ? 'c.phone_key, c.id DESC' : 'c.id DESC';
   const sql = `${CONTACT_LIST_SELECT}${where.length ? `\nWHERE ${where.join(' AND ')}` : ''}\nGROUP BY c.id\nORDER BY ${order}`;
   return { sql, params };

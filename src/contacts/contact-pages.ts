@@ -1,7 +1,7 @@
 import type { Express, Request } from 'express';
 import type { AppContext } from '../server/context.js';
 import type { SqlValue, Store } from '../server/database/db.js';
-import { phoneSearchDigits, type ContactElement } from './api.js';
+import { addFilterClauses, phoneSearchDigits, type ContactElement } from './api.js';
 import { searchFold } from './text-fold.js';
 
 /** The orders the contact book offers; the id breaks ties, so pages never overlap. */
@@ -78,26 +78,7 @@ export function contactPageWhere(filters: ContactPageFilters): { where: string; 
     }
     where.push(`(${matches.join(' OR ')})`);
   }
-  const status = (filters.status ?? '').trim();
-  if (status) {
-    where.push('c.status = ?');
-    params.push(status);
-  }
-  const groupId = (filters.group_id ?? '').trim();
-  if (groupId) {
-    where.push('c.group_id = ?');
-    params.push(groupId);
-  }
-  const tagId = (filters.tag_id ?? '').trim();
-  if (tagId) {
-    where.push('EXISTS (SELECT 1 FROM contact_tags f WHERE f.contact_id = c.id AND f.tag_id = ?)');
-    params.push(tagId);
-  }
-  if (filters.duplicates) {
-    where.push('c.phone_key IS NOT NULL AND EXISTS (SELECT 1 FROM contacts d WHERE d.phone_key = c.phone_key AND d.id <> c.id)');
-  }
-  if (filters.opted_out) where.push('o.phone_key IS NOT NULL');
-  if (filters.not_on_whatsapp) where.push("c.whatsapp_status = 'none'");
+  addFilterClauses(filters, where, params);
   return { where: where.length ? `WHERE ${where.join(' AND ')}` : '', params };
 }
 
