@@ -67,7 +67,7 @@ export const FIELDS = {
   plural: 'fields',
   singular: 'field',
   apiPath: '/api/contact-fields',
-  selects: [],
+  selects: [['filter-field', 'Nessuno']],
   emptyText: 'Nessun campo.',
   nameLook: 'truncate',
   deleteQuestion: 'Eliminare questo campo? I suoi valori spariranno da tutti i contatti.',

@@ -74,7 +74,23 @@ const groups = createLabelManager(GROUPS, {
   },
   onDeleted: refreshContacts,
 });
-const fields = createLabelManager(FIELDS, { onDeleted: refreshContacts });
+const fields = createLabelManager(FIELDS, {
+  onAdded: showFieldFilter,
+  onDeleted: async function () {
+    showFieldFilter();
+    await refreshContacts();
+  },
+});
+
+/** The field filter is there once the book has a field of its own. */
+function showFieldFilter() {
+  byId('filter-field-row').classList.toggle('hidden', fields.items().length === 0);
+}
+
+/** A value to type only when the condition compares one. */
+function showFieldValue() {
+  field('filter-field-value').disabled = choice('filter-field-op').value !== 'contains';
+}
 const bulk = createBulk({
   filters: listFilters,
   total: () => total,
@@ -105,6 +121,9 @@ function listFilters() {
     duplicates: field('filter-duplicates').checked,
     opted_out: field('filter-opted-out').checked,
     not_on_whatsapp: field('filter-not-on-whatsapp').checked,
+    field_id: choice('filter-field').value,
+    field_op: choice('filter-field-op').value,
+    field_value: field('filter-field-value').value.trim(),
   };
 }
 
@@ -119,6 +138,11 @@ function listQuery() {
   if (field('filter-duplicates').checked) params.push(['duplicates', '1']);
   if (field('filter-opted-out').checked) params.push(['opted_out', '1']);
   if (field('filter-not-on-whatsapp').checked) params.push(['not_on_whatsapp', '1']);
+  if (choice('filter-field').value) {
+    params.push(['field_id', choice('filter-field').value]);
+    params.push(['field_op', choice('filter-field-op').value]);
+    params.push(['field_value', field('filter-field-value').value.trim()]);
+  }
   params.push(['sort', choice('filter-sort').value]);
   return params
     .map(function (p) {
@@ -331,6 +355,12 @@ function bindEvents() {
   on('filter-opted-out', 'change', refreshContacts);
   on('filter-not-on-whatsapp', 'change', refreshContacts);
   on('filter-sort', 'change', refreshContacts);
+  on('filter-field', 'change', refreshContacts);
+  on('filter-field-op', 'change', function () {
+    showFieldValue();
+    void refreshContacts();
+  });
+  on('filter-field-value', 'input', debounceLoad);
   // The file is the contacts the filters show: the whole book when there are none.
   for (const format of ['xlsx', 'csv']) {
     on('btn-export-' + format, 'click', function () {
@@ -359,6 +389,8 @@ async function init() {
     // The three loads go out together: the first rows need neither the tags nor the groups.
     await Promise.all([tags.load(), groups.load(), fields.load(), loadContacts()]);
     dialog.redrawTags();
+    showFieldFilter();
+    showFieldValue();
     bulk.refreshValues();
     void loadCounts();
   } catch (err) {

@@ -19,6 +19,40 @@ export interface ContactListFilters {
   opted_out?: boolean;
   /** Only the contacts WhatsApp said are not on it. */
   not_on_whatsapp?: boolean;
+  /** A field of the shop's own to filter on, by id, and how: its value holds `field_value`, it is empty, or it has a value. */
+  field_id?: string;
+  field_op?: FieldFilterOp;
+  field_value?: string;
+}
+
+export const FIELD_FILTER_OPS = ['contains', 'empty', 'filled'] as const;
+export type FieldFilterOp = (typeof FIELD_FILTER_OPS)[number];
+
+/** A body or query value as a flag: true, 1, '1' or 'true'. */
+function flagOf(value: unknown): boolean {
+  return value === true || value === 1 || value === '1' || value === 'true';
+}
+
+/**
+ * The list's filters as a request carries them (query text, or the JSON the bulk actions
+ * and the selections send): one reader, so every route that acts on "the contacts the
+ * filter picks" picks the very ones the list shows.
+ */
+export function contactFiltersOf(source: Record<string, unknown>): Required<ContactListFilters> {
+  const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
+  const op = text(source.field_op);
+  return {
+    q: text(source.q),
+    status: text(source.status),
+    group_id: text(source.group_id),
+    tag_id: text(source.tag_id),
+    duplicates: flagOf(source.duplicates),
+    opted_out: flagOf(source.opted_out),
+    not_on_whatsapp: flagOf(source.not_on_whatsapp),
+    field_id: text(source.field_id),
+    field_op: (FIELD_FILTER_OPS as readonly string[]).includes(op) ? (op as FieldFilterOp) : 'contains',
+    field_value: text(source.field_value),
+  };
 }
 
 export interface ContactElement {
@@ -99,7 +133,7 @@ function searchMatch(column: string, pattern: string, params: SqlValue[]): strin
  * search, shared by the whole list and the paged one; empty values are no filter.
  */
 export function addFilterClauses(
-  filters: Pick<ContactListFilters, 'status' | 'group_id' | 'tag_id' | 'duplicates' | 'opted_out' | 'not_on_whatsapp'>,
+  filters: Omit<ContactListFilters, 'q'>,
   where: string[],
   params: SqlValue[],
 ): void {
@@ -125,6 +159,23 @@ export function addFilterClauses(
   }
   if (filters.opted_out) where.push('o.phone_key IS NOT NULL');
   if (filters.not_on_whatsapp) where.push("c.whatsapp_status = 'none'");
+  const fieldId = (filters.field_id ?? '').trim();
+  if (fieldId) {
+    // A value is stored trimmed and never empty: an empty one is a missing row.
+    const op = filters.field_op ?? 'contains';
+    const value = (filters.field_value ?? '').trim();
+    if (op === 'empty') {
+      where.push('NOT EXISTS (SELECT 1 FROM contact_field_values v WHERE v.contact_id = c.id AND v.field_id = ?)');
+      params.push(fieldId);
+    } else if (op === 'filled' || value === '') {
+      where.push('EXISTS (SELECT 1 FROM contact_field_values v WHERE v.contact_id = c.id AND v.field_id = ?)');
+      params.push(fieldId);
+    } else {
+      // As the list's search: "%" and "_" stay wildcards, A to Z in any case.
+      where.push('EXISTS (SELECT 1 FROM contact_field_values v WHERE v.contact_id = c.id AND v.field_id = ? AND v.value LIKE ?)');
+      params.push(fieldId, `%${value}%`);
+    }
+  }
 }
 
 /**
@@ -388,15 +439,7 @@ export function registerContactRoutes(app: Express, ctx: AppContext): void {
   app.get('/api/contacts', (req, res) => {
     const query = req.query as Record<string, unknown>;
     res.json(
-      listContacts(store, {
-        q: queryText(query.q),
-        status: queryText(query.status),
-        group_id: queryText(query.group_id),
-        tag_id: queryText(query.tag_id),
-        duplicates: queryText(query.duplicates) === '1',
-        opted_out: queryText(query.opted_out) === '1',
-        not_on_whatsapp: queryText(query.not_on_whatsapp) === '1',
-      }),
+      listContacts(store, contactFiltersOf(query)),
     );
   });
 

@@ -3,6 +3,7 @@ import type { AppContext } from '../server/context.js';
 import type { Store } from '../server/database/db.js';
 import { parseId } from '../server/ids.js';
 import { writeLegacyTagText } from './api.js';
+import { contactFiltersOf } from './api.js';
 import { contactPageWhere, refreshFoldedNames, type ContactPageFilters } from './contact-pages.js';
 import { moveToTrash } from './trash.js';
 
@@ -105,14 +106,7 @@ function bulkRequestOf(req: Request): BulkRequest {
     value: typeof value === 'string' || typeof value === 'number' ? value : null,
     ids: Array.isArray(body.ids) ? body.ids.map((id) => parseId(id)).filter((id): id is number => id !== null) : undefined,
     filters: filters
-      ? {
-          q: text(filters.q),
-          status: text(filters.status),
-          group_id: text(filters.group_id),
-          tag_id: text(filters.tag_id),
-          duplicates: filters.duplicates === true || filters.duplicates === '1',
-          opted_out: filters.opted_out === true || filters.opted_out === '1',
-        }
+      ? contactFiltersOf(filters)
       : undefined,
   };
 }

@@ -1,7 +1,7 @@
 import type { Express, Request } from 'express';
 import type { AppContext } from '../server/context.js';
 import type { SqlValue, Store } from '../server/database/db.js';
-import { addFilterClauses, phoneSearchDigits, type ContactElement } from './api.js';
+import { addFilterClauses, contactFiltersOf, phoneSearchDigits, type ContactElement, type ContactListFilters } from './api.js';
 import { searchFold } from './text-fold.js';
 
 /** The orders the contact book offers; the id breaks ties, so pages never overlap. */
@@ -16,16 +16,8 @@ export const CONTACT_SORTS = {
 
 export type ContactSort = keyof typeof CONTACT_SORTS;
 
-export interface ContactPageFilters {
-  q?: string;
-  status?: string;
-  group_id?: string;
-  tag_id?: string;
-  duplicates?: boolean;
-  opted_out?: boolean;
-  /** Only the numbers WhatsApp said are not on it. */
-  not_on_whatsapp?: boolean;
-}
+/** The list's filters; the paged list, the bulk actions, the selections and the export read them alike. */
+export type ContactPageFilters = ContactListFilters;
 
 export interface ContactPageRequest extends ContactPageFilters {
   sort?: ContactSort;
@@ -160,13 +152,7 @@ export function pageRequestOf(req: Request): ContactPageRequest | null {
   const offset = Number.parseInt(queryText(query.offset) || '0', 10);
   const sort = queryText(query.sort);
   return {
-    q: queryText(query.q),
-    status: queryText(query.status),
-    group_id: queryText(query.group_id),
-    tag_id: queryText(query.tag_id),
-    duplicates: queryText(query.duplicates) === '1',
-    opted_out: queryText(query.opted_out) === '1',
-    not_on_whatsapp: queryText(query.not_on_whatsapp) === '1',
+    ...contactFiltersOf(query),
     sort: isContactSort(sort) ? sort : undefined,
     limit: Number.isFinite(limit) ? limit : 0,
     offset: Number.isFinite(offset) ? offset : 0,

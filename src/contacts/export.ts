@@ -2,6 +2,7 @@ import * as XLSX from '@e965/xlsx';
 import type { Express, Request } from 'express';
 import type { AppContext } from '../server/context.js';
 import type { Store } from '../server/database/db.js';
+import { contactFiltersOf } from './api.js';
 import { contactPageWhere, refreshFoldedNames, type ContactPageFilters } from './contact-pages.js';
 
 /** The columns of an exported book; the import reads Nome, Telefono, Stato and Tag back. */
@@ -69,16 +70,7 @@ export function exportCsv(rows: string[][]): Buffer {
 }
 
 function filtersOf(req: Request): ContactPageFilters {
-  const query = req.query as Record<string, unknown>;
-  const text = (v: unknown) => (typeof v === 'string' ? v : '');
-  return {
-    q: text(query.q),
-    status: text(query.status),
-    group_id: text(query.group_id),
-    tag_id: text(query.tag_id),
-    duplicates: text(query.duplicates) === '1',
-    opted_out: text(query.opted_out) === '1',
-  };
+  return contactFiltersOf(req.query as Record<string, unknown>);
 }
 
 /** GET /api/contacts-export?format=xlsx|csv and the list's filters: the file, as a download. */

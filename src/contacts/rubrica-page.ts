@@ -100,6 +100,18 @@ const BOOK_CONTENT = html`<div class="flex flex-col md:flex-row md:items-center 
 <div><label for="filter-tag" class="${LABEL}">Tag</label>
 <select id="filter-tag" class="${FIELD}"><option value="">Tutti</option></select></div>
 </div>
+<div id="filter-field-row" class="hidden grid grid-cols-1 md:grid-cols-4 gap-4 mt-4">
+<div><label for="filter-field" class="${LABEL}">Campo</label>
+<select id="filter-field" class="${FIELD}"><option value="">Nessuno</option></select></div>
+<div><label for="filter-field-op" class="${LABEL}">Condizione</label>
+<select id="filter-field-op" class="${FIELD}">
+<option value="contains">contiene</option>
+<option value="empty">è vuoto</option>
+<option value="filled">ha un valore</option>
+</select></div>
+<div><label for="filter-field-value" class="${LABEL}">Valore</label>
+<input type="text" id="filter-field-value" placeholder="es. Milano" autocomplete="off" class="${FIELD}"></div>
+</div>
 <div class="flex flex-col sm:flex-row sm:items-center sm:justify-between gap-3 mt-4">
 <div class="flex flex-wrap items-center gap-x-6 gap-y-2">
 <div class="text-gray-700 font-semibold" id="contacts-counter"><span id="contacts-count">0</span> contatti</div>

@@ -2,6 +2,7 @@ import type { Express } from 'express';
 import type { AppContext } from '../server/context.js';
 import type { Store } from '../server/database/db.js';
 import { parseId } from '../server/ids.js';
+import { contactFiltersOf } from './api.js';
 import { contactPageWhere, refreshFoldedNames, type ContactPageFilters } from './contact-pages.js';
 
 /** How long a stored selection is kept: a campaign form opened on it is long done by then. */
@@ -74,14 +75,7 @@ export function registerContactSelectionRoutes(app: Express, ctx: AppContext): v
         ? storeSelection(store, {
             ids,
             filters: f
-              ? {
-                  q: text(f.q),
-                  status: text(f.status),
-                  group_id: text(f.group_id),
-                  tag_id: text(f.tag_id),
-                  duplicates: f.duplicates === true || f.duplicates === '1',
-                  opted_out: f.opted_out === true || f.opted_out === '1',
-                }
+              ? contactFiltersOf(f)
               : undefined,
           })
         : null;

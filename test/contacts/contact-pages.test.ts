@@ -5,6 +5,8 @@ import Database from 'better-sqlite3';
 import { DATABASE_FILE } from '../../src/server/database/db.js';
 import { startTestServer, type TestServer } from '../helpers/server.js';
 import { phoneKey } from '../../src/contacts/phone-key.js';
+import { selectionContactIds } from '../../src/contacts/selections.js';
+import { exportRows } from '../../src/contacts/export.js';
 
 let server: TestServer;
 
@@ -15,7 +17,7 @@ after(async () => {
   await server.cleanup();
 });
 beforeEach(() => {
-  server.context.store.db.exec('DELETE FROM contact_tags; DELETE FROM contacts; DELETE FROM tags; DELETE FROM groups; DELETE FROM opt_outs;');
+  server.context.store.db.exec('DELETE FROM contact_tags; DELETE FROM contacts; DELETE FROM tags; DELETE FROM groups; DELETE FROM opt_outs; DELETE FROM contact_field_values; DELETE FROM contact_fields;');
 });
 
 async function getJson(path: string): Promise<any> {
@@ -157,6 +159,45 @@ describe('paged contact list', () => {
       opted_out: 1,
       not_on_whatsapp: 1,
     });
+  });
+
+  test('a field of the shop\'s own filters the list, and every route acting on "the contacts the filter picks" picks the very rows the list shows', async () => {
+    seedBook();
+    const { store } = server.context;
+    store.runQuery("UPDATE contacts SET whatsapp_status = 'none' WHERE name IN ('ZOE', 'Bruno')");
+    store.runQuery("INSERT INTO contact_fields (id, name, type) VALUES (1, 'citta', 'text'), (2, 'prodotto', 'text')");
+    store.runQuery(`INSERT INTO contact_field_values (contact_id, field_id, value)
+      SELECT id, 1, CASE WHEN name LIKE 'N%' THEN 'Milano' WHEN name = 'ZOE' THEN 'Roma' ELSE 'Monza' END FROM contacts WHERE name IN ('Niccolò Rossi', 'ZOE', 'Bruno')`);
+    store.runQuery("INSERT INTO contact_field_values (contact_id, field_id, value) SELECT id, 2, 'Bici' FROM contacts WHERE name = 'anna neri'");
+    const names = (rows: Array<{ name: string }>) => rows.map((r) => r.name).sort();
+    const cases: Array<[Record<string, string>, string[]]> = [
+      [{ field_id: '1', field_value: 'mi' }, ['Niccolò Rossi']],
+      [{ field_id: '1', field_value: 'ZA' }, ['Bruno']],
+      [{ field_id: '1', field_op: 'empty' }, ['', 'Ferrè Verdi', 'anna neri', 'Élodie Bianchi']],
+      [{ field_id: '1', field_op: 'filled' }, ['Bruno', 'Niccolò Rossi', 'ZOE']],
+      [{ field_id: '2', field_op: 'empty', status: 'Cliente' }, ['Ferrè Verdi', 'Niccolò Rossi']],
+      [{ not_on_whatsapp: '1' }, ['Bruno', 'ZOE']],
+      [{ not_on_whatsapp: '1', field_id: '1', field_value: 'roma' }, ['ZOE']],
+    ];
+    for (const [filters, expected] of cases) {
+      const query = new URLSearchParams(filters).toString();
+      const label = JSON.stringify(filters);
+      const whole: Array<{ id: number; name: string }> = await getJson(`/api/contacts?${query}`);
+      assert.deepEqual(names(whole), [...expected].sort(), label);
+      assert.deepEqual((await getJson(`/api/contacts?${query}&limit=50`)).total, whole.length, label);
+      assert.equal(exportRows(store, Object.fromEntries(Object.entries(filters).map(([k, v]) => [k, k === 'not_on_whatsapp' ? true : v]))).length, whole.length, label);
+      // As the bulk bar and "campagna alla selezione" send them: JSON with true for the switches.
+      const json = { ...filters, ...(filters.not_on_whatsapp ? { not_on_whatsapp: true } : {}) };
+      const picked = await server.request('/api/contacts/selections', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ filters: json }) });
+      const selection = await picked.json();
+      assert.deepEqual(selectionContactIds(store, selection.id), whole.map((c) => c.id).sort((a, b) => a - b), label);
+      const changed = await server.request('/api/contacts/bulk', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ action: 'set_group', value: null, filters: json }),
+      });
+      assert.equal((await changed.json()).updated, whole.length, label);
+    }
   });
 
   test('a page size out of range is held to its bounds; without a size the list answers as always', async () => {
