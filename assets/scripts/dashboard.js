@@ -101,6 +101,7 @@ function bindCampaignForm() {
     status: 'Inserisci lo status (es: Lead, Cliente)',
     group: 'Inserisci il nome esatto del gruppo',
     run: "Destinatari di un invio precedente, scelti dalla sua pagina (numero dell'invio:gruppo)",
+    selection: 'Contatti scelti in rubrica (numero della scelta): per cambiarli torna alla Rubrica',
   };
   const NOBODY = 'Nessun contatto corrisponde a questa scelta: controlla il valore (tag, status o nome esatto del gruppo).';
   const NOBODY_AT_ALL = 'Nessun contatto da raggiungere: aggiungi o importa contatti nella Rubrica prima di inviare.';
@@ -112,7 +113,7 @@ function bindCampaignForm() {
 
   /**
    * @typedef {{ name: string, phone: string, text: string }} Sample
-   * @typedef {{ count: number, skipped: number, skipped_text: string, no_number: number, samples: Sample[] }} Preview
+   * @typedef {{ count: number, skipped: number, skipped_text: string, no_number: number, samples: Sample[], missing_text: string }} Preview
    * @typedef {{ id: number, name: string, type: string }} LibraryItem
    */
 
@@ -254,6 +255,12 @@ function bindCampaignForm() {
         ? preview.no_number === 1
           ? '1 contatto non ha un numero valido: a lui il messaggio non arriverà.'
           : preview.no_number + ' contatti non hanno un numero valido: a loro il messaggio non arriverà.'
+        : '',
+    );
+    say(
+      'preview-missing',
+      preview.missing_text
+        ? preview.missing_text + ": leggeranno il messaggio senza quel valore. Completa la rubrica o scrivi un'alternativa, es. {citta|da noi}."
         : '',
     );
     const list = byId('preview-samples');

@@ -2,7 +2,8 @@
 // The contact book's choice of many contacts and what to do to all of them: contacts are
 // ticked one by one or by range (shift and click), or all those the filters pick at once;
 // then a tag added or taken off, a group or a status given, or a move to the trash, in
-// one request, told back as "<n> contatti aggiornati".
+// one request, told back as "<n> contatti aggiornati"; or a campaign to them, whose form
+// opens on the contacts as they are picked now.
 import * as K from './common.js';
 import { byId, choice, clearError, failureText, on, showError } from './rubrica-parts.js';
 
@@ -39,7 +40,7 @@ export function createBulk(deps) {
   function fillValues() {
     const action = choice('bulk-action').value;
     const select = choice('bulk-value');
-    select.classList.toggle('hidden', action === 'delete');
+    select.classList.toggle('hidden', action === 'delete' || action === 'campaign');
     /** @type {Array<{ value: string | number, label: string }>} */
     let items = [];
     if (action === 'add_tag' || action === 'remove_tag') items = deps.tags().map((t) => ({ value: t.id, label: t.name }));
@@ -98,6 +99,10 @@ export function createBulk(deps) {
     const action = choice('bulk-action').value;
     const n = pickedCount();
     if (n === 0) return;
+    if (action === 'campaign') {
+      await startCampaign();
+      return;
+    }
     if (action === 'delete' && !confirm('Spostare nel cestino ' + (n === 1 ? '1 contatto' : n + ' contatti') + '?')) return;
     const body = {
       action,
@@ -118,6 +123,26 @@ export function createBulk(deps) {
     // The choice is gone; the bar stays with the words until the next choice.
     showResult(answer.message);
     await deps.onDone();
+  }
+
+  /**
+   * Fixes the picked contacts on the server and opens the campaign form on them: later
+   * changes of the filters or of the book's tags do not change whom it reaches.
+   */
+  async function startCampaign() {
+    clearError('book-error');
+    /** @type {{ id: number }} */
+    let stored;
+    try {
+      stored = await K.api('/api/contacts/selections', {
+        method: 'POST',
+        body: JSON.stringify(allOfFilter ? { filters: deps.filters() } : { ids: [...picked] }),
+      });
+    } catch (err) {
+      showError('book-error', 'Campagna non preparata: ' + failureText(err));
+      return;
+    }
+    location.href = '/?recipient_type=selection&recipient_value=' + encodeURIComponent(String(stored.id)) + '#campaign-card';
   }
 
   /** @param {string} text */

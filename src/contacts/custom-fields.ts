@@ -2,15 +2,9 @@ import type { Express } from 'express';
 import type { AppContext } from '../server/context.js';
 import type { Store } from '../server/database/db.js';
 import { parseId } from '../server/ids.js';
+import { customFieldValues, FIELD_TYPES, listFields, type CustomField, type FieldType } from './field-values.js';
 
-export const FIELD_TYPES = ['text', 'number', 'date'] as const;
-export type FieldType = (typeof FIELD_TYPES)[number];
-
-export interface CustomField {
-  id: number;
-  name: string;
-  type: FieldType;
-}
+export { customFieldValues, FIELD_TYPES, listFields, type CustomField, type FieldType };
 
 export const FIELD_NAME_MISSING = 'Scrivi il nome del campo.';
 export const FIELD_NAME_RESERVED = 'Questo nome è già usato dai segnaposto (name, nome, cognome): scegline un altro.';
@@ -28,10 +22,6 @@ export function fieldNameRefusal(name: string): string | null {
   if (RESERVED.has(name.toLowerCase())) return FIELD_NAME_RESERVED;
   if (!/^[\p{L}\p{N} _-]+$/u.test(name)) return FIELD_NAME_SHAPE;
   return null;
-}
-
-export function listFields(store: Store): CustomField[] {
-  return store.allQuery<CustomField>('SELECT id, name, type FROM contact_fields ORDER BY name');
 }
 
 /** Defines a field; a name already there (any capitals) answers with that field. */
@@ -86,28 +76,6 @@ export function setFieldValues(store: Store, contactId: number, values: Record<s
     }
   })();
   return null;
-}
-
-/**
- * The custom field values of the given contacts, by contact id and field name; a contact
- * without values has an empty record. What the message composition reads for `{campo}`.
- */
-export function customFieldValues(store: Store, contactIds: number[]): Map<number, Record<string, string>> {
-  const out = new Map<number, Record<string, string>>(contactIds.map((id) => [id, {}]));
-  const CHUNK = 500;
-  for (let i = 0; i < contactIds.length; i += CHUNK) {
-    const ids = contactIds.slice(i, i + CHUNK);
-    const rows = store.allQuery<{ contact_id: number; name: string; value: string }>(
-      `SELECT v.contact_id, f.name, v.value FROM contact_field_values v JOIN contact_fields f ON f.id = v.field_id
-       WHERE v.contact_id IN (${ids.map(() => '?').join(', ')})`,
-      ids,
-    );
-    for (const row of rows) {
-      const values = out.get(row.contact_id);
-      if (values) values[row.name] = row.value;
-    }
-  }
-  return out;
 }
 
 /** The field definitions' routes and a contact's values. */

@@ -150,6 +150,7 @@ const BOOK_CONTENT = html`<div class="flex flex-col md:flex-row md:items-center 
 <option value="set_group">Metti nel gruppo</option>
 <option value="set_status">Dai lo status</option>
 <option value="delete">Elimina (nel cestino)</option>
+<option value="campaign">Campagna alla selezione</option>
 </select>
 <label for="bulk-value" class="sr-only">Valore</label>
 <select id="bulk-value" class="border border-gray-300 rounded-lg px-2 py-1"></select>

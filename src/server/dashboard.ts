@@ -11,6 +11,9 @@ import type { SendConnection } from '../whatsapp/connection.js';
 import { RETRY_ROUTE, VIDEO_AS_DOCUMENT } from '../whatsapp/session.js';
 import { localTime } from './local-time.js';
 import { FOLLOW_UP_LABELS, FOLLOW_UP_TARGET, followUpValue, parseFollowUpTarget } from '../campaigns/engine/follow-up.js';
+import { SELECTION_TARGET } from '../campaigns/engine/recipients.js';
+import { selectionContactIds } from '../contacts/selections.js';
+import { parseId } from './ids.js';
 
 interface TemplateRow {
   id: number;
@@ -31,8 +34,8 @@ export function registerDashboardRoutes(app: Express, ctx: AppContext): void {
 
     const connection = connectionState(state, ctx.connection);
 
-    const followUp = followUpChoice(store, req.query as Record<string, unknown>);
-    const form = ready ? campaignForm(store, templates, store.getSettings()[TEST_PHONE_SETTING] ?? '', ctx.whatsapp.canSendVideo(), followUp)
+    const preset = presetTarget(store, req.query as Record<string, unknown>);
+    const form = ready ? campaignForm(store, templates, store.getSettings()[TEST_PHONE_SETTING] ?? '', ctx.whatsapp.canSendVideo(), preset)
       : html`<div class="bg-yellow-50 border border-yellow-300 text-yellow-800 rounded-2xl p-6 flex items-center gap-3">
 <i class="fa-solid fa-triangle-exclamation text-2xl"></i><span>Connetti WhatsApp per inviare campagne</span></div>`;
 
@@ -76,30 +79,61 @@ const SECONDARY = 'px-4 py-2 rounded-lg font-semibold bg-gray-100 hover:bg-gray-
  * target's value required where it is needed, counts whom the target reaches, shows the
  * preview, sends the test and picks a file from the media library.
  */
-/** A follow-up asked for by the run page (`?recipient_type=run&recipient_value=<id>:<which>`), when it names a run's group. */
-function followUpChoice(store: Store, query: Record<string, unknown>): { value: string; label: string } | null {
-  if (query.recipient_type !== FOLLOW_UP_TARGET || typeof query.recipient_value !== 'string') return null;
-  const target = parseFollowUpTarget(query.recipient_value);
-  if (!target || !store.getQuery('SELECT 1 FROM campaign_runs WHERE id = ?', [target.runId])) return null;
-  return { value: followUpValue(target.runId, target.group), label: `Invio #${target.runId}: ${FOLLOW_UP_LABELS[target.group]}` };
+/** A target another page hands over: its type and value, the option that names it, and the line under the value. */
+interface PresetTarget {
+  type: string;
+  value: string;
+  option: string;
+  label: string;
 }
 
-function campaignForm(store: Store, templates: TemplateRow[], testPhone: string, videoAsVideo: boolean, followUp: { value: string; label: string } | null = null): SafeHtml {
+/**
+ * A target asked for by another page, when it names something that exists: a follow-up
+ * from the run page (`?recipient_type=run&recipient_value=<id>:<which>`), or the contacts
+ * picked in the contact book (`?recipient_type=selection&recipient_value=<id>`).
+ */
+function presetTarget(store: Store, query: Record<string, unknown>): PresetTarget | null {
+  if (typeof query.recipient_value !== 'string') return null;
+  if (query.recipient_type === FOLLOW_UP_TARGET) {
+    const target = parseFollowUpTarget(query.recipient_value);
+    if (!target || !store.getQuery('SELECT 1 FROM campaign_runs WHERE id = ?', [target.runId])) return null;
+    return {
+      type: FOLLOW_UP_TARGET,
+      value: followUpValue(target.runId, target.group),
+      option: 'Destinatari di un invio',
+      label: `Invio #${target.runId}: ${FOLLOW_UP_LABELS[target.group]}`,
+    };
+  }
+  if (query.recipient_type === SELECTION_TARGET) {
+    const id = parseId(query.recipient_value);
+    const count = id === null ? 0 : selectionContactIds(store, id).length;
+    if (count === 0) return null;
+    return {
+      type: SELECTION_TARGET,
+      value: String(id),
+      option: 'Contatti scelti in rubrica',
+      label: `${count === 1 ? '1 contatto scelto' : `${count} contatti scelti`} in rubrica: la campagna raggiunge questi, anche se poi cambi i filtri.`,
+    };
+  }
+  return null;
+}
+
+function campaignForm(store: Store, templates: TemplateRow[], testPhone: string, videoAsVideo: boolean, preset: PresetTarget | null = null): SafeHtml {
   return html`<div class="bg-white rounded-2xl shadow p-6" id="campaign-card">
 <h2 class="text-xl font-bold mb-4"><i class="fa-solid fa-paper-plane text-indigo-600 mr-2"></i>Nuova Campagna</h2>
 <form action="/send-campaign" method="POST" enctype="multipart/form-data" class="space-y-4" id="campaign-form">
 <div class="grid md:grid-cols-2 gap-4">
 <div><label for="recipient_type" class="block text-sm font-semibold mb-1">Destinatari</label>
 <select id="recipient_type" name="recipient_type" required class="${FIELD}">
-<option value="all"${followUp ? '' : html` selected`}>Tutti i Contatti</option>
+<option value="all"${preset ? '' : html` selected`}>Tutti i Contatti</option>
 <option value="tag">Per Tag</option>
 <option value="status">Per Status</option>
 <option value="group">Per Gruppo</option>
-${followUp ? html`<option value="${FOLLOW_UP_TARGET}" selected>Destinatari di un invio</option>` : ''}
+${preset ? html`<option value="${preset.type}" selected>${preset.option}</option>` : ''}
 </select></div>
 <div><label for="recipient_value" class="block text-sm font-semibold mb-1">Valore (se applicabile)</label>
-<input type="text" id="recipient_value" name="recipient_value" placeholder="es: VIP, Cliente" value="${followUp?.value ?? ''}" data-choices-for="recipient_type" autocomplete="off" class="${FIELD}">
-<p id="recipient_hint" class="text-xs text-gray-500 mt-1">${followUp ? followUp.label : 'Inserisci il nome del tag o status'}</p>
+<input type="text" id="recipient_value" name="recipient_value" placeholder="es: VIP, Cliente" value="${preset?.value ?? ''}" data-choices-for="recipient_type" autocomplete="off" class="${FIELD}">
+<p id="recipient_hint" class="text-xs text-gray-500 mt-1">${preset ? preset.label : 'Inserisci il nome del tag o status'}</p>
 ${targetChoiceLists(store, 'recipient_value')}</div>
 </div>
 <p id="target-count" class="text-sm text-gray-600" aria-live="polite"></p>
@@ -110,7 +144,8 @@ ${templates.map((t) => html`<option value="${t.id}">${t.name} (${t.category ?? '
 </select></div>
 <div><label for="message" class="block text-sm font-semibold mb-1">Messaggio</label>
 <textarea id="message" name="message" rows="5" required placeholder="Usa {name} per il nome del contatto e {testo1|testo2} per variazioni (spintax)" class="${FIELD}"></textarea>
-<p class="text-xs text-gray-500 mt-1">💡 Tip: Usa <code class="font-mono">{name}</code> per personalizzare e <code class="font-mono">{Ciao|Salve|Buongiorno}</code> per variazioni</p></div>
+<p class="text-xs text-gray-500 mt-1">💡 Tip: Usa <code class="font-mono">{name}</code> per personalizzare e <code class="font-mono">{Ciao|Salve|Buongiorno}</code> per variazioni</p>
+<p id="placeholder-tip" class="text-xs text-gray-500">Anche <code class="font-mono">{nome}</code> (la prima parola del nome), <code class="font-mono">{cognome}</code> e i campi della rubrica: <code class="font-mono">{citta}</code>, o <code class="font-mono">{citta|da noi}</code> con un'alternativa per chi non ce l'ha.</p></div>
 <div><label for="media" class="block text-sm font-semibold mb-1">Media (opzionale)</label>
 <div class="flex flex-col sm:flex-row gap-2">
 <input type="file" id="media" name="media" class="${FIELD} min-w-0">
@@ -137,6 +172,7 @@ ${videoAsVideo ? '' : html`<p id="video-as-document" class="text-xs text-amber-7
 <p id="preview-count" class="font-semibold text-gray-800"></p>
 <p id="preview-skipped" class="hidden text-sm text-gray-600 mt-1"></p>
 <p id="preview-no-number" class="hidden text-sm text-amber-700 mt-1"></p>
+<p id="preview-missing" class="hidden text-sm text-amber-700 mt-1"></p>
 <ol id="preview-samples" class="mt-3 space-y-2"></ol>
 </section>
 <p id="campaign-error" role="alert" class="hidden rounded-lg border border-red-200 bg-red-50 px-4 py-3 text-sm font-semibold text-red-700"></p>

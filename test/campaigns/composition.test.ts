@@ -98,3 +98,25 @@ test('normalizePhone reads numbers the way Italians write them, and chatIdFor dr
   assert.equal(chatIdFor('+393401234567'), '393401234567@c.us');
   assert.equal(chatIdFor(normalizePhone('3470001111')), chatIdFor(normalizePhone('+39 347 000 1111')));
 });
+
+test('placeholders of the name and of the shop\'s fields go in before the spintax', () => {
+  const fields = { names: ['citta', 'prodotto', 'Ordine'], values: { citta: 'Monza', prodotto: '' } };
+  const cases: Array<{ message: string; name: string | null; r: number[]; expected: string }> = [
+    { message: '{nome} {cognome}|{name}', name: 'Anna Maria Rossi', r: [], expected: 'Anna Maria Rossi|Anna Maria Rossi' },
+    { message: 'Ciao {nome}, {cognome}.', name: 'Cher', r: [], expected: 'Ciao Cher, .' },
+    { message: 'Ciao {nome}', name: '  Luca   Bianchi ', r: [], expected: 'Ciao Luca' },
+    { message: 'Ciao {Nome} {NOME}', name: 'Luca', r: [0, 0], expected: 'Ciao Nome NOME' },
+    { message: 'Da {citta}: {CITTA|altrove}', name: null, r: [], expected: 'Da Monza: Monza' },
+    { message: 'Il tuo {prodotto|ordine} è pronto', name: 'Eva', r: [], expected: 'Il tuo ordine è pronto' },
+    { message: 'Il tuo {prodotto} è pronto', name: 'Eva', r: [], expected: 'Il tuo  è pronto' },
+    { message: 'Il tuo {prodotto|{regalo|pacco}}', name: null, r: [0.9], expected: 'Il tuo {prodotto|pacco}' },
+    // A field named like an option: the group's first option is no field, so it is spintax.
+    { message: '{Ciao|citta}', name: null, r: [0.9], expected: 'citta' },
+    { message: '{ordine|Ciao}', name: null, r: [], expected: 'Ciao' },
+    { message: '{Ciao {nome}|Salve} {citta|}', name: 'Ugo Neri', r: [0], expected: 'Ciao Ugo Monza' },
+    { message: '{sconto|10%} e {x|y}', name: null, r: [0.5, 0.5], expected: '10% e y' },
+  ];
+  for (const c of cases) {
+    assert.equal(personalizeMessage(c.message, c.name, draws(...c.r), fields), c.expected, JSON.stringify(c));
+  }
+});

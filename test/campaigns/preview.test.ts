@@ -45,6 +45,8 @@ test('the preview counts and shows exactly what the run then sends: duplicates a
         { name: 'Elena', phone: '3400000005', text: 'Buongiorno Elena, offerta per te' },
         { name: 'Fabio', phone: '3400000006', text: 'Buongiorno Fabio, offerta per te' },
       ],
+      missing: [],
+      missing_text: '',
     });
     assert.equal(server.whatsapp.sends.length, 0, 'the preview sends nothing');
 

@@ -37,12 +37,12 @@ export async function startReceiptsServer(clock?: () => Date): Promise<{ server:
 }
 
 /** Adds the contacts and sends them one campaign, without pauses; resolves with the run's id once it is over. */
-export async function sendCampaign(server: TestServer, contacts: ContactFixture[], type = 'all', value = ''): Promise<number> {
+export async function sendCampaign(server: TestServer, contacts: ContactFixture[], type = 'all', value = '', message = 'Ciao {name}'): Promise<number> {
   if (contacts.length) addContacts(server, contacts);
   const { campaigns, store, clock } = server.context;
   const run = campaigns.create({
     kind: 'dashboard',
-    message: 'Ciao {name}',
+    message,
     targetType: type,
     targetValue: value,
     bounds: { min: 0, max: 0 },

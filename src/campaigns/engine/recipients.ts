@@ -1,7 +1,7 @@
 import type { Store } from '../../server/database/db.js';
 import { optOutCheck } from '../../contacts/opt-out.js';
 import { isPhoneTooShort, phoneKey } from '../../contacts/phone-key.js';
-import { FOLLOW_UP_TARGET, followUpRecipients } from './follow-up.js';
+import { FOLLOW_UP_TARGET, FOLLOW_UP_LABELS, parseFollowUpTarget, followUpRecipients } from './follow-up.js';
 import { notOnWhatsAppCheck, recentlyContactedCheck } from './reach.js';
 
 /** A contact as a campaign selects it. */
@@ -29,6 +29,9 @@ export type SkipCheck = (chatId: string) => string | null;
 export const DUPLICATE_NUMBER = 'Numero duplicato';
 
 const RECIPIENT_COLUMNS = 'SELECT id, name, phone FROM contacts';
+
+/** Target type of a campaign to contacts picked in the contact book: its value is the stored selection's id. */
+export const SELECTION_TARGET = 'selection';
 
 export const INVALID_NUMBER = 'Numero non valido';
 
@@ -80,6 +83,16 @@ export function selectRecipients(store: Store, type: string, value: string): Rec
     }
     case FOLLOW_UP_TARGET:
       return followUpRecipients(store, value);
+    case SELECTION_TARGET: {
+      // The ids were fixed when the contacts were picked; those deleted since are not reached.
+      const id = /^\d+$/.test(value.trim()) ? Number(value.trim()) : null;
+      if (id === null) return [];
+      return store.allQuery<Recipient>(
+        `SELECT c.id, c.name, c.phone FROM contact_selection_members m JOIN contacts c ON c.id = m.contact_id
+         WHERE m.selection_id = ? ORDER BY c.id`,
+        [id],
+      );
+    }
     default:
       return [];
   }
@@ -123,6 +136,12 @@ export function targetText(type: string | null, value: string | null): string {
       return `Status: ${shown}`;
     case 'group':
       return `Gruppo: ${shown}`;
+    case SELECTION_TARGET:
+      return 'Contatti scelti in rubrica';
+    case FOLLOW_UP_TARGET: {
+      const target = parseFollowUpTarget(shown);
+      return target ? `Invio #${target.runId}: ${FOLLOW_UP_LABELS[target.group]}` : `Destinatari di un invio: ${shown}`;
+    }
     default:
       return `${type}: ${shown}`;
   }

@@ -7,7 +7,7 @@ import { BLOCKED_NOTICE } from '../../whatsapp/connection.js';
 import type { MediaObject, SentMessage } from '../../whatsapp/client.js';
 import { isNotOnWhatsApp } from './reach.js';
 import { normalizePhone } from '../../contacts/phone-key.js';
-import { personalizeMessage, type RandomSource } from './composition.js';
+import { contactFieldsFor, personalizeMessage, type RandomSource } from './composition.js';
 import { pauseFor, usableBounds, type PacingBounds } from './pacing.js';
 import { canMove, RUN_MOVES } from './run-states.js';
 import { CONNECTION_POLL_MS, createRunStore, FAILURES_IN_A_ROW_LIMIT, MISSING_PHONE, NOT_FOUND, TOO_MANY_FAILURES, WAITING_FOR_WHATSAPP, type CampaignEngine, type EngineDeps, type EngineOptions, type RecipientRow, type RunBehaviour, type RunHold, type RunKind, type RunRow } from './run-store.js';
@@ -195,7 +195,7 @@ export function createCampaignEngine(deps: EngineDeps, options: EngineOptions): 
     // What came back identifies the message for its acks; a client that gives nothing back still counts it sent.
     let sent: SentMessage | null = null;
     try {
-      const text = personalizeMessage(run.message, recipient.name, random);
+      const text = personalizeMessage(run.message, recipient.name, random, contactFieldsFor(store, recipient.contact_id, run.message));
       const client = state.client;
       if (!client) throw new Error('WhatsApp non connesso');
       if (ctl.media) sent = await client.sendMessage(recipient.chat_id, ctl.media, { caption: text, sendSeen: false });

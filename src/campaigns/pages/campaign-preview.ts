@@ -6,8 +6,10 @@ import { isReadyToSend } from '../../server/state.js';
 import { removeUpload } from '../../server/uploads.js';
 import { phoneKey } from '../../contacts/phone-key.js';
 import { chatIdFor, normalizePhone } from '../../contacts/phone-key.js';
-import { personalizeMessage } from '../engine/composition.js';
-import { planCampaignRecipients } from '../engine/recipients.js';
+import { contactFieldsFor, personalizeMessage } from '../engine/composition.js';
+import { listFields } from '../../contacts/field-values.js';
+import { missingFields, placeholderValues } from '../../contacts/placeholders.js';
+import { planCampaignRecipients, type PlannedRecipient } from '../engine/recipients.js';
 import { formMedia, LIBRARY_FILE_GONE, mediaObjectFor, receiveUpload, skippedText, textField } from './send-campaign.js';
 
 /*
@@ -38,11 +40,45 @@ export interface CampaignPreview {
   /** Recipients counted whose phone holds no digit: their turn fails. */
   no_number: number;
   samples: PreviewSample[];
+  /** Fields the message names without an alternative, with how many recipients have them empty. */
+  missing: Array<{ field: string; contacts: number }>;
+  /** The same in words ("3 contatti senza 'citta'"); empty when every recipient has them. */
+  missing_text: string;
+}
+
+/**
+ * How many of the recipients have each field the message names without an alternative
+ * empty: they would read a hole where the value goes.
+ */
+function missingFieldCounts(store: Store, message: string, recipients: readonly PlannedRecipient[]): CampaignPreview['missing'] {
+  if (!message.includes('{') || recipients.length === 0) return [];
+  const names = listFields(store).map((f) => f.name);
+  // With every value empty, the fields named without an alternative are exactly those missing.
+  const named = missingFields(message, placeholderValues('', {}), names);
+  return named
+    .map((field) => {
+      const filled = new Set(
+        store
+          .allQuery<{ id: number }>(
+            `SELECT v.contact_id AS id FROM contact_field_values v JOIN contact_fields f ON f.id = v.field_id
+             WHERE f.name = ? COLLATE NOCASE AND v.value != ''`,
+            [field],
+          )
+          .map((row) => row.id),
+      );
+      return { field, contacts: recipients.filter((r) => !filled.has(r.contactId)).length };
+    })
+    .filter((m) => m.contacts > 0);
+}
+
+export function missingFieldsText(missing: CampaignPreview['missing']): string {
+  return missing.map((m) => `${m.contacts === 1 ? '1 contatto' : `${m.contacts} contatti`} senza '${m.field}'`).join(', ');
 }
 
 export function campaignPreview(store: Store, type: string, value: string, message: string, now = new Date()): CampaignPreview {
   const recipients = planCampaignRecipients(store, type, value, now);
   const pending = recipients.filter((r) => r.status === 'pending');
+  const missing = missingFieldCounts(store, message, pending);
   return {
     count: pending.length,
     skipped: recipients.length - pending.length,
@@ -51,20 +87,27 @@ export function campaignPreview(store: Store, type: string, value: string, messa
     samples: pending
       .filter((r) => r.chatId !== null)
       .slice(0, PREVIEW_SAMPLES)
-      .map((r) => ({ name: r.name ?? '', phone: r.phone ?? '', text: personalizeMessage(message, r.name) })),
+      .map((r) => ({
+        name: r.name ?? '',
+        phone: r.phone ?? '',
+        text: personalizeMessage(message, r.name, Math.random, contactFieldsFor(store, r.contactId, message)),
+      })),
+    missing,
+    missing_text: missingFieldsText(missing),
   };
 }
 
 /**
- * The name `{name}` takes in a test: the contact's own when the number is in the book,
- * else the first recipient of the chosen target, so the test reads as a customer's will.
+ * The contact a test reads as: the one with the number when it is in the book, else the
+ * first recipient of the chosen target, so the test reads as a customer's will.
  */
-function testName(store: Store, phone: string, type: string, value: string): string {
+function testContact(store: Store, phone: string, type: string, value: string): { id: number | null; name: string } {
   const key = phoneKey(phone);
-  const contact = key ? store.getQuery<{ name: string | null }>('SELECT name FROM contacts WHERE phone_key = ? ORDER BY id LIMIT 1', [key]) : undefined;
-  if (contact) return contact.name ?? '';
-  if (!type) return '';
-  return planCampaignRecipients(store, type, value).find((r) => r.status === 'pending' && r.chatId !== null)?.name ?? '';
+  const contact = key ? store.getQuery<{ id: number; name: string | null }>('SELECT id, name FROM contacts WHERE phone_key = ? ORDER BY id LIMIT 1', [key]) : undefined;
+  if (contact) return { id: contact.id, name: contact.name ?? '' };
+  if (!type) return { id: null, name: '' };
+  const first = planCampaignRecipients(store, type, value).find((r) => r.status === 'pending' && r.chatId !== null);
+  return first ? { id: first.contactId, name: first.name ?? '' } : { id: null, name: '' };
 }
 
 export function registerPreviewRoutes(app: Express, ctx: AppContext): void {
@@ -103,7 +146,8 @@ export function registerPreviewRoutes(app: Express, ctx: AppContext): void {
       }
       // Kept for the next test, as typed.
       store.setSetting(TEST_PHONE_SETTING, phone);
-      const text = personalizeMessage(message, testName(store, phone, textField(body.recipient_type), textField(body.recipient_value)));
+      const stand = testContact(store, phone, textField(body.recipient_type), textField(body.recipient_value));
+      const text = personalizeMessage(message, stand.name, Math.random, contactFieldsFor(store, stand.id, message));
       const media = await mediaObjectFor(ctx, mediaFile);
       const client = ctx.state.client;
       if (media) await client.sendMessage(chatIdFor(number), media, { caption: text, sendSeen: false });
