@@ -62,7 +62,7 @@ test('the preview counts and shows exactly what the run then sends: duplicates a
     assert.equal(server.whatsapp.sends.length, preview.count - preview.no_number);
 
     const nobody = (await call(server, 'GET', query('group', 'Nessuno'))).json();
-    assert.deepEqual(nobody, { count: 0, skipped: 0, skipped_text: '', no_number: 0, samples: [] });
+    assert.deepEqual(nobody, { count: 0, skipped: 0, skipped_text: '', no_number: 0, samples: [], missing: [], missing_text: '' });
   } finally {
     await server.cleanup();
   }
