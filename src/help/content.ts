@@ -444,7 +444,7 @@ export const HELP_SECTIONS: readonly HelpSection[] = [
       },
       {
         kind: 'text',
-        text: html`Per cambiare molti contatti in una volta spunta la casella accanto al nome (tenendo premuto Maiusc spunti tutti quelli tra due caselle), oppure, dopo la prima spunta, premi ${ui('Scegli tutti i')} ... ${ui('che corrispondono al filtro')}. Poi scegli cosa fare (${ui('Aggiungi il tag')}, ${ui('Togli il tag')}, ${ui('Metti nel gruppo')}, ${ui('Dai lo status')} o ${ui('Elimina (nel cestino)')}) e premi ${ui('Applica')}: la rubrica ti dice quanti contatti ha aggiornato. Un'azione vale per tutti i contatti scelti o per nessuno.`,
+        text: html`Per cambiare molti contatti in una volta spunta la casella accanto al nome (tenendo premuto Maiusc spunti tutti quelli tra due caselle), oppure, dopo la prima spunta, premi ${ui('Scegli tutti i')} ... ${ui('che corrispondono al filtro')}. Poi scegli cosa fare (${ui('Aggiungi il tag')}, ${ui('Togli il tag')}, ${ui('Metti nel gruppo')}, ${ui('Dai lo status')} o ${ui('Elimina (nel cestino)')}) e premi ${ui('Applica')}: la rubrica ti dice quanti contatti ha aggiornato. Un'azione vale per tutti i contatti scelti o per nessuno. ${ui('Campagna alla selezione')} apre il modulo della campagna sulla ${pageRef('dash')} con i contatti scelti in quel momento (${ui('Contatti scelti in rubrica')}): se poi cambi filtri o tag, la campagna raggiunge sempre quelli; un contatto eliminato nel frattempo no.`,
       },
       {
         kind: 'text',
@@ -452,7 +452,7 @@ export const HELP_SECTIONS: readonly HelpSection[] = [
       },
       {
         kind: 'text',
-        text: html`Con ${ui('Gestisci campi')} aggiungi i campi che servono al tuo negozio (per esempio ${code('citta')} o ${code('prodotto')}): ogni campo compare nella finestra del contatto, dove scrivi il suo valore, che viene salvato con ${ui('Salva')}. Un campo eliminato sparisce da tutti i contatti.`,
+        text: html`Con ${ui('Gestisci campi')} aggiungi i campi che servono al tuo negozio (per esempio ${code('citta')} o ${code('prodotto')}): ogni campo compare nella finestra del contatto, dove scrivi il suo valore, che viene salvato con ${ui('Salva')}. Un campo eliminato sparisce da tutti i contatti. Quando la rubrica ha almeno un campo, sotto i filtri compare ${ui('Campo')}: scegli il campo e la ${ui('Condizione')} (${ui('contiene')} il valore scritto, ${ui('è vuoto')}, ${ui('ha un valore')}) per vedere solo quei contatti, per esempio chi non ha ancora la città prima di una campagna che la usa.`,
       },
       {
         kind: 'steps',
@@ -620,7 +620,11 @@ export const HELP_SECTIONS: readonly HelpSection[] = [
       },
       {
         kind: 'text',
-        text: html`${code('{name}')} non è una scelta ma il nome del contatto, scritto come in rubrica: ${code('Grazie {name}!')} diventa ${code('Grazie Mario Rossi!')} per il contatto salvato come "Mario Rossi" (se preferisci il solo nome di battesimo, salva il contatto così). Funziona nei messaggi della ${pageRef('dash')}, dello ${pageRef('scheduler')} e nei template.`,
+        text: html`${code('{name}')} non è una scelta ma il nome del contatto, scritto come in rubrica: ${code('Grazie {name}!')} diventa ${code('Grazie Mario Rossi!')} per il contatto salvato come "Mario Rossi"; ${code('{nome}')} è la prima parola del nome (${code('Mario')}) e ${code('{cognome}')} il resto (${code('Rossi')}). Funzionano nei messaggi della ${pageRef('dash')}, dello ${pageRef('scheduler')} e nei template.`,
+      },
+      {
+        kind: 'text',
+        text: html`I campi che hai aggiunto in ${pageRef('rubrica')} con ${ui('Gestisci campi')} si usano allo stesso modo: ${code('{citta}')} diventa la città del contatto. Per chi non ha quel campo scrivi un'alternativa dopo la barra: ${code('il tuo {prodotto|ordine} è pronto')} diventa ${code('il tuo Bici è pronto')} per chi ha il prodotto "Bici" e ${code('il tuo ordine è pronto')} per gli altri. La regola: se la prima parola tra graffe è il nome di un campo, è quel campo (con l'alternativa); altrimenti è spintax, come ${code('{Ciao|Salve}')}. Le maiuscole nel nome del campo non contano; ${code('{Nome}')} con la maiuscola resta invece spintax, come sempre. ${ui('Anteprima')} ti avvisa se qualche destinatario ha vuoto un campo scritto senza alternativa (per esempio ${ui("3 contatti senza 'citta'")}): riceverebbe il messaggio con un buco.`,
       },
     ],
   },
