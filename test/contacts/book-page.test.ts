@@ -4,6 +4,7 @@ import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { selectRecipients } from '../../src/campaigns/engine/recipients.js';
 import { launchBrowser, pageTestSkip } from '../helpers/browser.js';
 import { startTestServer, type TestServer } from '../helpers/server.js';
+import { selectionContactIds } from '../../src/contacts/selections.js';
 
 let server: TestServer;
 let browser: Browser | undefined;
@@ -693,5 +694,34 @@ describe('contact book page', { skip: pageTestSkip }, () => {
     await page.fill('#contact-fields-box input[data-field="citta"]', '');
     await reloadingContacts(page, () => page.click('#contact-save'));
     assert.deepEqual(await (await server.request(`/api/contacts/${anna.id}/fields`)).json(), {});
+  });
+  test('the field filter picks by a field of the shop\'s own, and "Campagna alla selezione" opens the campaign form on the contacts it shows', async () => {
+    const { page: bare } = await openBook();
+    assert.equal(await modalShown(bare, 'filter-field-row'), false, 'no field, no field filter');
+    await bare.close();
+    const citta = (await post('/api/contact-fields', { name: 'citta', type: 'text' })).field.id;
+    const ids: Record<string, number> = {};
+    for (const [name, town] of [['Anna', 'Monza'], ['Bruno', ''], ['Carla', 'Milano'], ['Dario', '']]) {
+      ids[name] = (await post('/api/contacts', { name, phone: `340111${name.charCodeAt(0)}${name.length}` })).id;
+      if (town) await server.request(`/api/contacts/${ids[name]}/fields`, { method: 'PUT', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ citta: town }) });
+    }
+    const { page } = await openBook();
+    assert.equal(await modalShown(page, 'filter-field-row'), true);
+    await reloadingContacts(page, () => page.selectOption('#filter-field', String(citta)));
+    await page.fill('#filter-field-value', 'mon');
+    await waitForCount(page, 1);
+    assert.deepEqual((await tableRows(page)).map((r) => r[0]), ['Anna']);
+    await reloadingContacts(page, () => page.selectOption('#filter-field-op', 'empty'));
+    await waitForCount(page, 2);
+    assert.equal(await page.$eval('#filter-field-value', (el) => (el as HTMLInputElement).disabled), true);
+    assert.deepEqual((await tableRows(page)).map((r) => r[0]), ['Dario', 'Bruno']);
+
+    await page.click('#contacts-body [role=row]:nth-child(1) input[data-pick]');
+    await page.click('#bulk-all');
+    await page.selectOption('#bulk-action', 'campaign');
+    assert.equal(await modalShown(page, 'bulk-value'), false);
+    await Promise.all([page.waitForURL(/\/\?recipient_type=selection&recipient_value=\d+/), page.click('#bulk-apply')]);
+    const selection = Number(new URL(page.url()).searchParams.get('recipient_value'));
+    assert.deepEqual(selectionContactIds(server.context.store, selection), [ids.Bruno, ids.Dario]);
   });
 });
