@@ -8,6 +8,8 @@ import * as K from './common.js';
 import { byId, choice, clearError, failureText, on, showError } from './rubrica-parts.js';
 
 const STATUSES = ['Lead', 'Cliente', 'Freddo', 'Caldo'];
+/** The actions that need a tag, a group or a status chosen beside them. */
+const VALUED_ACTIONS = ['add_tag', 'remove_tag', 'set_group', 'set_status'];
 
 /**
  * @param {{
@@ -40,7 +42,7 @@ export function createBulk(deps) {
   function fillValues() {
     const action = choice('bulk-action').value;
     const select = choice('bulk-value');
-    select.classList.toggle('hidden', action === 'delete' || action === 'campaign');
+    select.classList.toggle('hidden', !VALUED_ACTIONS.includes(action));
     /** @type {Array<{ value: string | number, label: string }>} */
     let items = [];
     if (action === 'add_tag' || action === 'remove_tag') items = deps.tags().map((t) => ({ value: t.id, label: t.name }));
@@ -99,8 +101,14 @@ export function createBulk(deps) {
     const action = choice('bulk-action').value;
     const n = pickedCount();
     if (n === 0) return;
-    if (action === 'campaign') {
-      await startCampaign();
+    if (action === 'campaign' || action === 'export_xlsx' || action === 'export_csv') {
+      const selection = await storeSelection();
+      if (selection === null) return;
+      if (action === 'campaign') {
+        location.href = '/?recipient_type=selection&recipient_value=' + encodeURIComponent(String(selection)) + '#campaign-card';
+      } else {
+        location.href = '/api/contacts-export?format=' + (action === 'export_csv' ? 'csv' : 'xlsx') + '&selection_id=' + encodeURIComponent(String(selection));
+      }
       return;
     }
     if (action === 'delete' && !confirm('Spostare nel cestino ' + (n === 1 ? '1 contatto' : n + ' contatti') + '?')) return;
@@ -126,23 +134,23 @@ export function createBulk(deps) {
   }
 
   /**
-   * Fixes the picked contacts on the server and opens the campaign form on them: later
-   * changes of the filters or of the book's tags do not change whom it reaches.
+   * Fixes the picked contacts on the server, for the campaign form or the file to open on
+   * them: later changes of the filters or of the book's tags do not change whom they hold.
+   * @returns {Promise<number | null>} the stored selection's id, null when it failed (said above the list)
    */
-  async function startCampaign() {
+  async function storeSelection() {
     clearError('book-error');
-    /** @type {{ id: number }} */
-    let stored;
     try {
-      stored = await K.api('/api/contacts/selections', {
+      /** @type {{ id: number }} */
+      const stored = await K.api('/api/contacts/selections', {
         method: 'POST',
         body: JSON.stringify(allOfFilter ? { filters: deps.filters() } : { ids: [...picked] }),
       });
+      return stored.id;
     } catch (err) {
-      showError('book-error', 'Campagna non preparata: ' + failureText(err));
-      return;
+      showError('book-error', 'Contatti scelti non preparati: ' + failureText(err));
+      return null;
     }
-    location.href = '/?recipient_type=selection&recipient_value=' + encodeURIComponent(String(stored.id)) + '#campaign-card';
   }
 
   /** @param {string} text */

@@ -23,6 +23,8 @@ export interface ContactListFilters {
   field_id?: string;
   field_op?: FieldFilterOp;
   field_value?: string;
+  /** Only the contacts of a stored selection (the book's picked contacts, exported). */
+  selection_id?: string;
 }
 
 export const FIELD_FILTER_OPS = ['contains', 'empty', 'filled'] as const;
@@ -52,6 +54,7 @@ export function contactFiltersOf(source: Record<string, unknown>): Required<Cont
     field_id: text(source.field_id),
     field_op: (FIELD_FILTER_OPS as readonly string[]).includes(op) ? (op as FieldFilterOp) : 'contains',
     field_value: text(source.field_value),
+    selection_id: text(source.selection_id),
   };
 }
 
@@ -159,6 +162,11 @@ export function addFilterClauses(
   }
   if (filters.opted_out) where.push('o.phone_key IS NOT NULL');
   if (filters.not_on_whatsapp) where.push("c.whatsapp_status = 'none'");
+  const selectionId = (filters.selection_id ?? '').trim();
+  if (selectionId) {
+    where.push('EXISTS (SELECT 1 FROM contact_selection_members m WHERE m.selection_id = ? AND m.contact_id = c.id)');
+    params.push(selectionId);
+  }
   const fieldId = (filters.field_id ?? '').trim();
   if (fieldId) {
     // A value is stored trimmed and never empty: an empty one is a missing row.

@@ -151,6 +151,8 @@ const BOOK_CONTENT = html`<div class="flex flex-col md:flex-row md:items-center 
 <option value="set_status">Dai lo status</option>
 <option value="delete">Elimina (nel cestino)</option>
 <option value="campaign">Campagna alla selezione</option>
+<option value="export_xlsx">Esporta Excel</option>
+<option value="export_csv">Esporta CSV</option>
 </select>
 <label for="bulk-value" class="sr-only">Valore</label>
 <select id="bulk-value" class="border border-gray-300 rounded-lg px-2 py-1"></select>

@@ -81,5 +81,15 @@ describe('contact export', () => {
     assert.deepEqual(filtered.map((l) => l.split(';')[0]), ['Nome', 'Niccolò Ferrè']);
     const searched = XLSX.utils.sheet_to_json<string[]>(XLSX.read(await download('format=xlsx&q=elodie')).Sheets.Rubrica, { header: 1 });
     assert.deepEqual(searched.map((r) => r[0]), ['Nome', 'Élodie; "la francese"']);
+    // The contacts ticked in the book, fixed as a selection: those alone, whatever else the query says.
+    // Newest first: Élodie, the formula-looking name, Niccolò; the last two ticked.
+    const [, second, third] = (await (await server.request('/api/contacts')).json()).map((c: { id: number }) => c.id);
+    const picked = (await post('/api/contacts/selections', { ids: [second, third] })).id;
+    const ticked = (await download(`format=csv&selection_id=${picked}&status=Cliente`)).toString('utf8').slice(1).trimEnd().split('\r\n');
+    assert.deepEqual(ticked.slice(1).map((l) => l.split(';')[1]), ["'+39 340 123 4567"], 'the ticked ones that the other filters pick too');
+    const all = (await download(`format=csv&selection_id=${picked}`)).toString('utf8').slice(1).trimEnd().split('\r\n');
+    assert.equal(all.length, 3);
+    assert.match(all[1], /;3409876543;/);
+    assert.match(all[2], /^Niccolò Ferrè;/);
   });
 });
