@@ -19,6 +19,7 @@ const VALUED_ACTIONS = ['add_tag', 'remove_tag', 'set_group', 'set_status'];
  *   tags: () => Array<{ id: number, name: string }>,
  *   groups: () => Array<{ id: number, name: string }>,
  *   onDone: () => Promise<void>,
+ *   onTrashed?: (ids: number[]) => void,
  * }} deps `filters` the list's filters as sent; `idAt` the id of the contact at a place of
  *   the list, when its page is loaded
  */
@@ -119,7 +120,7 @@ export function createBulk(deps) {
     };
     clearError('book-error');
     byId('bulk-result').textContent = '';
-    /** @type {{ message: string }} */
+    /** @type {{ message: string, trashed?: number[] }} */
     let answer;
     try {
       answer = await K.api('/api/contacts/bulk', { method: 'POST', body: JSON.stringify(body) });
@@ -130,6 +131,7 @@ export function createBulk(deps) {
     clear();
     // The choice is gone; the bar stays with the words until the next choice.
     showResult(answer.message);
+    if (answer.trashed && deps.onTrashed) deps.onTrashed(answer.trashed);
     await deps.onDone();
   }
 

@@ -16,7 +16,7 @@ export const UNDO_MS = 10_000;
 export function createTrash(deps) {
   /** @type {ReturnType<typeof setTimeout> | null} */
   let undoTimer = null;
-  /** @type {number | null} the contact the undo bar would bring back */
+  /** @type {number | number[] | null} the contact the undo bar would bring back, or the contacts of a delete of many */
   let undoId = null;
 
   function hideUndo() {
@@ -29,13 +29,13 @@ export function createTrash(deps) {
   }
 
   /**
-   * Offers to bring back the contact just deleted.
-   * @param {number} id
+   * Offers to bring back the contact just deleted, or the many of one bulk delete.
+   * @param {number | number[]} id
    */
   function offerUndo(id) {
     hideUndo();
     undoId = id;
-    byId('undo-text').textContent = 'Contatto eliminato —';
+    byId('undo-text').textContent = Array.isArray(id) ? (id.length === 1 ? '1 contatto eliminato —' : id.length + ' contatti eliminati —') : 'Contatto eliminato —';
     const bar = byId('undo-bar');
     bar.classList.remove('hidden');
     bar.classList.add('flex');
@@ -61,7 +61,27 @@ export function createTrash(deps) {
   async function undo() {
     const id = undoId;
     hideUndo();
-    if (id !== null) await restore(id, 'book-error');
+    if (Array.isArray(id)) await restoreMany(id);
+    else if (id !== null) await restore(id, 'book-error');
+  }
+
+  /**
+   * Brings back the contacts of a delete of many; those whose number another contact took
+   * meanwhile stay in the trash, and the banner says so.
+   * @param {number[]} ids
+   */
+  async function restoreMany(ids) {
+    clearError('book-error');
+    /** @type {{ message: string, refused: unknown[] }} */
+    let answer;
+    try {
+      answer = await K.api('/api/contacts-trash/restore', { method: 'POST', body: JSON.stringify({ ids }) });
+    } catch (err) {
+      showError('book-error', 'Contatti non ripristinati: ' + failureText(err));
+      return;
+    }
+    if (answer.refused.length > 0) showError('book-error', answer.message);
+    await deps.onRestored();
   }
 
   async function loadTrash() {

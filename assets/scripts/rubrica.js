@@ -101,6 +101,7 @@ const bulk = createBulk({
   tags: tags.items,
   groups: groups.items,
   onDone: refreshContacts,
+  onTrashed: (ids) => trash.offerUndo(ids),
 });
 const trash = createTrash({ dateFormat: DATE_FORMAT, onRestored: refreshContacts });
 const dialog = createContactDialog({

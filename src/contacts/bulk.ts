@@ -19,7 +19,8 @@ export interface BulkRequest {
   filters?: ContactPageFilters;
 }
 
-export type BulkOutcome = { ok: true; updated: number } | { ok: false; error: string };
+/** `trashed`: the ids moved to the trash by a delete, for its undo. */
+export type BulkOutcome = { ok: true; updated: number; trashed?: number[] } | { ok: false; error: string };
 
 export const BULK_NOTHING_PICKED = 'Nessun contatto scelto: spunta dei contatti o scegli tutti quelli del filtro.';
 export const BULK_UNKNOWN_ACTION = "Azione sconosciuta: scegli cosa fare ai contatti scelti.";
@@ -89,7 +90,7 @@ export function applyBulk(store: Store, request: BulkRequest): BulkOutcome {
       case 'delete': {
         const ids = store.allQuery<{ id: number }>('SELECT id FROM temp.bulk_target').map((r) => r.id);
         moveToTrash(store, ids);
-        break;
+        return { ok: true, updated: n, trashed: ids };
       }
     }
     return { ok: true, updated: n };
@@ -125,6 +126,6 @@ export function registerContactBulkRoutes(app: Express, ctx: AppContext): void {
       res.status(400).json({ error: outcome.error });
       return;
     }
-    res.json({ success: true, updated: outcome.updated, message: bulkDoneText(outcome.updated) });
+    res.json({ success: true, updated: outcome.updated, message: bulkDoneText(outcome.updated), ...(outcome.trashed ? { trashed: outcome.trashed } : {}) });
   });
 }

@@ -86,6 +86,34 @@ export function restoreFromTrash(store: Store, id: number): RestoreOutcome {
   })();
 }
 
+/**
+ * Puts many trashed contacts back at once (the undo of a delete of many), in one
+ * transaction: each as `restoreFromTrash` does; those refused stay in the trash and are
+ * told by name with the reason.
+ */
+export function restoreManyFromTrash(store: Store, ids: number[]): { restored: number; refused: Array<{ name: string; error: string }> } {
+  return store.db.transaction(() => {
+    let restored = 0;
+    const refused: Array<{ name: string; error: string }> = [];
+    for (const id of ids) {
+      const name = store.getQuery<{ name: string | null }>('SELECT name FROM contacts_trash WHERE id = ?', [id])?.name ?? '';
+      const outcome = restoreFromTrash(store, id);
+      if (outcome.restored) restored++;
+      else if (outcome.status === 409) refused.push({ name, error: outcome.error });
+    }
+    return { restored, refused };
+  })();
+}
+
+/** "<n> contatti ripristinati", with who stayed in the trash and why. */
+export function restoredText(outcome: { restored: number; refused: Array<{ name: string; error: string }> }): string {
+  const done = outcome.restored === 1 ? '1 contatto ripristinato' : `${outcome.restored} contatti ripristinati`;
+  if (outcome.refused.length === 0) return done;
+  const first = outcome.refused[0];
+  const more = outcome.refused.length > 1 ? ` (e altri ${outcome.refused.length - 1})` : '';
+  return `${done}; restano nel cestino ${outcome.refused.length}: ${first.name || '(senza nome)'} — ${first.error}${more}`;
+}
+
 /** Forgets what was deleted more than TRASH_DAYS days ago. */
 export function purgeOldTrash(store: Store): number {
   return store.db.transaction(() => {
@@ -141,6 +169,17 @@ export function registerContactTrashRoutes(app: Express, ctx: AppContext): void 
       return;
     }
     res.json({ success: true, id: outcome.id });
+  });
+
+  app.post('/api/contacts-trash/restore', (req, res) => {
+    const body = req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Record<string, unknown>) : {};
+    const ids = Array.isArray(body.ids) ? body.ids.map((v) => parseId(v)).filter((v): v is number => v !== null) : [];
+    if (ids.length === 0) {
+      res.status(400).json({ error: 'Nessun contatto da ripristinare: apri il Cestino e scegli chi rimettere.' });
+      return;
+    }
+    const outcome = restoreManyFromTrash(store, ids);
+    res.json({ success: true, ...outcome, message: restoredText(outcome) });
   });
 
   app.delete('/api/contacts-trash', (_req, res) => {

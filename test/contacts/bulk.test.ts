@@ -91,4 +91,23 @@ describe('bulk actions', () => {
     }
     assert.deepEqual(server.context.store.allQuery('SELECT id, status, group_id, tags FROM contacts ORDER BY id LIMIT 5'), before);
   });
+  test('a delete of many is undone in one step; a contact whose number was taken meanwhile stays in the trash, named', async () => {
+    const { store } = server.context;
+    store.runQuery(`INSERT INTO tags (id, name) VALUES (1, 'VIP')`);
+    for (let i = 1; i <= 5; i++) store.runQuery('INSERT INTO contacts (id, name, phone, phone_key, tags) VALUES (?, ?, ?, ?, ?)', [i, `C${i}`, `34000000${i}0`, `3934000000${i}0@c.us`, 'VIP']);
+    store.runQuery('INSERT INTO contact_tags (contact_id, tag_id) SELECT id, 1 FROM contacts');
+    const { json } = await bulk({ action: 'delete', ids: [2, 3, 4] });
+    assert.deepEqual([json.message, json.trashed], ['3 contatti aggiornati', [2, 3, 4]]);
+    // Meanwhile a new contact got C3's number.
+    store.runQuery("INSERT INTO contacts (id, name, phone, phone_key) VALUES (9, 'Nuovo', '3400000030', '393400000030@c.us')");
+    const res = await server.request('/api/contacts-trash/restore', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ ids: json.trashed }) });
+    const answer = await res.json();
+    assert.equal(answer.restored, 2);
+    assert.match(answer.message, /^2 contatti ripristinati; restano nel cestino 1: C3 — .*Nuovo/);
+    assert.deepEqual(store.allQuery<{ id: number }>('SELECT id FROM contacts ORDER BY id').map((r) => r.id), [1, 2, 4, 5, 9]);
+    assert.equal(count('SELECT COUNT(*) AS n FROM contact_tags WHERE contact_id IN (2, 4)'), 2, 'tags come back');
+    assert.deepEqual(store.allQuery<{ id: number }>('SELECT id FROM contacts_trash').map((r) => r.id), [3]);
+    const empty = await server.request('/api/contacts-trash/restore', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
+    assert.equal(empty.status, 400);
+  });
 });
