@@ -1,6 +1,7 @@
 // Contact book of 100 000 contacts in headless Chromium, as the user meets it: the first
 // rows after navigation, the rows of a search once the page sends it, and the last rows
-// after a scroll to the end. Each figure is set against the same step on an empty book
+// after a scroll to the end. The first rows are timed twice: from the driver (a new tab's
+// start-up and its round trips included) and on the page's own clock. Each figure is set against the same step on an empty book
 // measured in this run (the frame, the scripts and a request answered with no rows), and
 // against the goal. The paged route is also set against its bare statements.
 import { performance } from 'node:perf_hooks';
@@ -57,12 +58,30 @@ try {
       /** Navigation to rows on screen, a search answered and drawn, a scroll to the end drawn. */
       const steps = async (server: typeof full, total: number) => {
         const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+        // The moment the list shows its count and (for a full book) its first rows, on the
+        // page's own clock: the driver runs in the server's process, whose other work (the
+        // filter counts asked right after) would otherwise delay what it sees.
+        // Plain text, not a function: the TypeScript loader would add helpers the page lacks.
+        await page.addInitScript(`(() => {
+          const want = ${JSON.stringify(String(total))};
+          const look = () => {
+            const shown = document.getElementById('contacts-count')?.textContent === want;
+            if (shown && (want === '0' || document.querySelector('#contacts-body [data-edit]'))) {
+              requestAnimationFrame(() => requestAnimationFrame(() => { window.firstRowsAt ??= performance.now(); }));
+              return;
+            }
+            requestAnimationFrame(look);
+          };
+          requestAnimationFrame(look);
+        })();`);
         let t = performance.now();
         await page.goto(`${server.url}/rubrica`);
         await counted(page, total);
         if (total > 0) await page.waitForSelector('#contacts-body [data-edit]', { timeout: 60_000 });
         await painted(page);
         const first = performance.now() - t;
+        await page.waitForFunction(() => (window as unknown as { firstRowsAt?: number }).firstRowsAt !== undefined);
+        const firstInPage = await page.evaluate(() => (window as unknown as { firstRowsAt: number }).firstRowsAt);
 
         let scroll = 0;
         if (total > 0) {
@@ -88,25 +107,26 @@ try {
         await painted(page);
         const search = performance.now() - t;
         await page.close();
-        return { first, search, scroll };
+        return { first, firstInPage, search, scroll };
       };
 
-      const runs: Array<{ first: number; search: number; scroll: number }> = [];
+      const runs: Array<{ first: number; firstInPage: number; search: number; scroll: number }> = [];
       const baselines: typeof runs = [];
       for (let r = 0; r < 3; r++) {
         baselines.push(await steps(empty, 0));
         runs.push(await steps(full, CONTACTS));
       }
-      const pick = (list: typeof runs, key: 'first' | 'search' | 'scroll') => median(list.map((x) => x[key]));
+      const pick = (list: typeof runs, key: 'first' | 'firstInPage' | 'search' | 'scroll') => median(list.map((x) => x[key]));
       for (const [key, goal] of [
         ['first', 300],
+        ['firstInPage', 300],
         ['search', 150],
         ['scroll', 500],
       ] as const) {
         const value = pick(runs, key);
         const base = pick(baselines, key);
         const against = key === 'scroll' ? '' : `; empty book ${ms(base)}, ratio ${(value / base).toFixed(2)}x`;
-        console.log(`/rubrica ${CONTACTS} contacts, ${key.padEnd(6)}: median ${ms(value)} of ${runs.map((x) => ms(x[key])).join(', ')} (goal < ${goal} ms)${against}`);
+        console.log(`/rubrica ${CONTACTS} contacts, ${(key === 'firstInPage' ? 'first (page clock)' : key).padEnd(6)}: median ${ms(value)} of ${runs.map((x) => ms(x[key])).join(', ')} (goal < ${goal} ms)${against}`);
       }
     } finally {
       await browser.close();

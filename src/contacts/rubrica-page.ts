@@ -3,6 +3,8 @@ import type { AppContext } from '../server/context.js';
 import { html, type SafeHtml } from '../server/html.js';
 
 export const BOOK_SCRIPT_PATH = '/scripts/rubrica.js';
+/** The modules the book's script imports, asked for beside it rather than once it has been read. */
+const BOOK_MODULES = ['rubrica-parts.js', 'rubrica-dialog.js', 'rubrica-labels.js', 'rubrica-trash.js', 'rubrica-bulk.js'];
 
 const FIELD = 'w-full border border-gray-300 rounded-lg px-3 py-2 focus:outline-none focus:ring-2 focus:ring-indigo-500';
 const LABEL = 'block text-sm font-semibold text-gray-700 mb-1';
@@ -269,7 +271,8 @@ ${labelManagerDialog(GROUP_MANAGER)}
 
 ${labelManagerDialog(FIELD_MANAGER)}
 
-<script type="module" src="${BOOK_SCRIPT_PATH}"></script>`;
+${BOOK_MODULES.map((m) => html`<link rel="modulepreload" href="/scripts/${m}">
+`)}<script type="module" src="${BOOK_SCRIPT_PATH}"></script>`;
 
 export function registerContactBookPage(app: Express, ctx: AppContext): void {
   app.get('/rubrica', (_req, res) => {

@@ -53,7 +53,7 @@ export function createRenderPage(state: AppState): RenderPage {
 <link rel="icon" type="image/png" href="/favicon.ico">
 <link rel="stylesheet" href="/vendor/app.css">
 <link rel="stylesheet" href="/vendor/fontawesome/css/all.min.css">
-<script src="/vendor/chart.js/chart.umd.js"></script>
+<script defer src="/vendor/chart.js/chart.umd.js"></script>
 <script type="module" src="/scripts/common.js"></script>
 </head>
 <body class="min-h-screen bg-gradient-to-br from-slate-50 via-indigo-50 to-purple-50">
