@@ -173,9 +173,19 @@ function bindCampaignForm() {
     value.setCustomValidity(missingValue());
   }
 
+  /** Targets handed over by another page: their value names what that page picked, not a name to type. */
+  const HANDED_OVER = ['run', 'selection'];
+  let lastType = type.value;
+  value.readOnly = HANDED_OVER.includes(type.value);
+  // What the other page handed over comes back when its choice is taken again.
+  const handed = value.readOnly ? { type: type.value, value: value.value } : null;
+
   type.addEventListener('change', function () {
     hint.textContent = HINTS[type.value] || '';
-    if (type.value === 'all') value.value = '';
+    if (type.value === 'all' || HANDED_OVER.includes(lastType)) value.value = '';
+    if (handed && type.value === handed.type) value.value = handed.value;
+    value.readOnly = HANDED_OVER.includes(type.value);
+    lastType = type.value;
     checkValue();
     scheduleCount();
   });
