@@ -84,6 +84,7 @@ try {
         const firstInPage = await page.evaluate(() => (window as unknown as { firstRowsAt: number }).firstRowsAt);
 
         let scroll = 0;
+        let held = { heapMb: 0, nodes: 0 };
         if (total > 0) {
           t = performance.now();
           await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
@@ -93,6 +94,17 @@ try {
           });
           await painted(page);
           scroll = performance.now() - t;
+          // Through the whole book in screenfuls of 50 positions, then what the tab holds.
+          for (let at = 0; at <= 1; at += 0.02) {
+            await page.evaluate((f) => window.scrollTo(0, document.body.scrollHeight * f), at);
+            await painted(page);
+          }
+          const cdp = await page.context().newCDPSession(page);
+          await cdp.send('HeapProfiler.collectGarbage');
+          await cdp.send('Performance.enable');
+          const { metrics } = await cdp.send('Performance.getMetrics');
+          const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
+          held = { heapMb: metric('JSHeapTotalSize') / 2 ** 20, nodes: metric('Nodes') };
           await page.evaluate(() => window.scrollTo(0, 0));
         }
 
@@ -107,10 +119,10 @@ try {
         await painted(page);
         const search = performance.now() - t;
         await page.close();
-        return { first, firstInPage, search, scroll };
+        return { first, firstInPage, search, scroll, held };
       };
 
-      const runs: Array<{ first: number; firstInPage: number; search: number; scroll: number }> = [];
+      const runs: Array<{ first: number; firstInPage: number; search: number; scroll: number; held: { heapMb: number; nodes: number } }> = [];
       const baselines: typeof runs = [];
       for (let r = 0; r < 3; r++) {
         baselines.push(await steps(empty, 0));
@@ -128,6 +140,10 @@ try {
         const against = key === 'scroll' ? '' : `; empty book ${ms(base)}, ratio ${(value / base).toFixed(2)}x`;
         console.log(`/rubrica ${CONTACTS} contacts, ${(key === 'firstInPage' ? 'first (page clock)' : key).padEnd(6)}: median ${ms(value)} of ${runs.map((x) => ms(x[key])).join(', ')} (goal < ${goal} ms)${against}`);
       }
+      const heaviest = runs.reduce((a, b) => (b.held.heapMb > a.held.heapMb ? b : a)).held;
+      console.log(
+        `/rubrica ${CONTACTS} contacts, after scrolling through all of it: JS heap ${heaviest.heapMb.toFixed(1)} MB, ${heaviest.nodes} DOM nodes (goal: the tab under 300 MB)`,
+      );
     } finally {
       await browser.close();
     }
