@@ -4,6 +4,7 @@ import { test } from 'node:test';
 import { createTagLinker } from '../../src/server/database/schema.js';
 import { setConnected, startTestServer, type TestServer } from '../helpers/server.js';
 import { addContacts, call, holdSends, pairOnStart, saveDelays, settleAll } from './campaign-helpers.js';
+import { postForm } from './scheduler-helpers.js';
 
 /*
  * Repeating and date campaigns through the real minute loop: the server's own minute timer
@@ -73,9 +74,11 @@ test('"ogni lunedì alle 9 ai VIP" with a photo, three times: three weekly runs 
       { name: 'Anna', phone: '3400000001', tags: 'VIP' },
       { name: 'Bruno', phone: '3400000002' },
     ]);
-    const body = new FormData();
-    const fields: Record<string, string> = {
-      campaign_name: 'Menu',
+    const saved = await postForm(
+      server,
+      '/api/scheduler',
+      {
+        campaign_name: 'Menu',
       scheduled_time: '2026-03-02T09:00',
       message: 'Ciao {name}, ecco il menu',
       target_type: 'tag',
@@ -85,10 +88,9 @@ test('"ogni lunedì alle 9 ai VIP" with a photo, three times: three weekly runs 
       repeat_weekdays: '1',
       repeat_end: 'count',
       repeat_times: '3',
-    };
-    for (const [k, v] of Object.entries(fields)) body.append(k, v);
-    body.append('media', new Blob(['JPEGMENU'], { type: 'image/jpeg' }), 'menu.jpg');
-    const saved = await server.request('/api/scheduler', { method: 'POST', body, redirect: 'manual' });
+      },
+      { name: 'menu.jpg', type: 'image/jpeg', contents: 'JPEGMENU' },
+    );
     assert.equal(saved.status, 302);
     const file = server.context.store.getQuery<{ media_path: string }>('SELECT media_path FROM scheduled_campaigns')!.media_path;
 

@@ -78,10 +78,23 @@ export function releaseScheduledUpload(store: Store, uploadPath: string | null |
   }
 }
 
+/** Whether a row of the media library names the file, by its path or by the name it is stored under. */
+function namedByLibrary(store: Store, filePath: string): boolean {
+  const file = path.resolve(filePath);
+  return store
+    .allQuery<{ filename: string | null; filepath: string | null }>('SELECT filename, filepath FROM media_library')
+    .some((r) => (r.filepath !== null && path.resolve(r.filepath) === file) || r.filename === path.basename(file));
+}
+
 /** After a run of a campaign: its uploaded file goes when the campaign has no use left for it. */
 export function releaseAfterRun(store: Store, run: { scheduled_id: number | null; media_path: string | null }): void {
   if (run.scheduled_id === null || !run.media_path) return;
   const row = store.getQuery<ScheduledMediaColumns>('SELECT media_path, media_name, media_type, media_source FROM scheduled_campaigns WHERE id = ?', [run.scheduled_id]);
-  if (row?.media_source !== 'upload' || !row.media_path || path.resolve(row.media_path) !== path.resolve(run.media_path)) return;
+  if (!row) {
+    // The campaign was deleted while this run went: its upload is the file no library row names.
+    if (!namedByLibrary(store, run.media_path)) releaseScheduledUpload(store, run.media_path);
+    return;
+  }
+  if (row.media_source !== 'upload' || !row.media_path || path.resolve(row.media_path) !== path.resolve(run.media_path)) return;
   releaseScheduledUpload(store, row.media_path);
 }
