@@ -111,9 +111,9 @@ function dateSourceFields(ctx: AppContext, form: SchedulerForm): SafeHtml {
   const fields = dateFields(ctx.store);
   const choices: Array<[string, string]> = [[BIRTHDAY_SOURCE, 'Compleanni'], ...fields.map((f): [string, string] => [fieldSource(f.id), `Campo data: ${f.name}`])];
   const birthday = dateFieldOf(ctx.store, BIRTHDAY_SOURCE);
-  return html`<fieldset data-kind-part="date"${form.kind === 'date' ? '' : html` hidden disabled`} class="grid md:grid-cols-2 gap-4">
+  return html`<fieldset data-kind-part="date"${form.kind === 'date' ? '' : html` hidden disabled`}>
 <legend class="sr-only">Date della Rubrica</legend>
-<div><label for="date_source" class="block text-sm font-semibold mb-1">Quale data</label>
+<div class="grid md:grid-cols-2 gap-4"><div><label for="date_source" class="block text-sm font-semibold mb-1">Quale data</label>
 <select id="date_source" name="date_source" class="${FIELD}">
 ${choices.map(([value, label]) => html`<option value="${value}"${form.date_source === value ? html` selected` : ''}>${label}</option>`)}
 </select>
@@ -121,7 +121,7 @@ ${choices.map(([value, label]) => html`<option value="${value}"${form.date_sourc
 <div><label for="send_time" class="block text-sm font-semibold mb-1">Ora dell'invio, ogni giorno</label>
 <input type="time" id="send_time" name="send_time" value="${form.send_time}" required class="${FIELD}">
 <p class="text-xs text-gray-500 mt-1">Ogni contatto riceve il messaggio una sola volta l'anno, nel giorno e mese della sua data; chi è nato il 29 febbraio lo riceve il 28 negli anni che non lo hanno.</p></div>
-</fieldset>`;
+</div></fieldset>`;
 }
 
 function mediaFields(ctx: AppContext, form: SchedulerForm): SafeHtml {
@@ -170,12 +170,12 @@ ${errorLine}
 <input type="text" id="campaign_name" name="campaign_name" value="${form.campaign_name}" placeholder="Nome Campagna" required class="${FIELD}"></div>
 ${kindChoice(form.kind)}
 </div>
-<fieldset data-kind-part="plain"${form.kind === 'plain' ? '' : html` hidden disabled`} class="grid md:grid-cols-2 gap-4">
+<fieldset data-kind-part="plain"${form.kind === 'plain' ? '' : html` hidden disabled`}>
 <legend class="sr-only">Data e ripetizione</legend>
-<div><label for="scheduled_time" class="block text-sm font-semibold mb-1">${options.editing ? 'Data e ora (primo invio)' : 'Data e ora'}</label>
+<div class="grid md:grid-cols-2 gap-4"><div><label for="scheduled_time" class="block text-sm font-semibold mb-1">${options.editing ? 'Data e ora (primo invio)' : 'Data e ora'}</label>
 <input type="datetime-local" id="scheduled_time" name="scheduled_time" value="${form.scheduled_time}"${min} max="9999-12-31T23:59" required class="${FIELD}"${timeInvalid}></div>
 ${repeatFields(form.repeat, errors.repeat ?? {}, { startField: 'scheduled_time' })}
-</fieldset>
+</div></fieldset>
 ${dateSourceFields(ctx, form)}
 <div class="grid md:grid-cols-2 gap-4">
 ${targetFields(ctx.store, form, { typeId: 'target_type', valueId: 'target_value', typeName: 'target_type', valueName: 'target_value', field: FIELD, valueLabel: 'Valore' })}
