@@ -4,7 +4,8 @@ import { test } from 'node:test';
 import { readStoredRule } from '../../src/campaigns/engine/occurrences.js';
 import { createScheduler } from '../../src/campaigns/engine/scheduler.js';
 import { EDIT_FINISHED, EDIT_WHILE_RUNNING } from '../../src/campaigns/pages/scheduler-page.js';
-import type { TestServer } from '../helpers/server.js';
+import path from 'node:path';
+import { makeTempDir, startTestServer, type TestServer } from '../helpers/server.js';
 import { addContacts, addLibraryImage, call, holdSends, saveDelays, settleAll, startReadyServer } from './campaign-helpers.js';
 import { postForm, type FormFields } from './scheduler-helpers.js';
 
@@ -174,5 +175,25 @@ test('a paused campaign is passed by; resumed, it follows the 12-hour rule: a on
     assert.equal((await call(server, 'POST', '/api/scheduler/9/pause', {})).status, 404);
   } finally {
     await server.cleanup();
+  }
+});
+
+test("a restart's cleanup of leftover uploads keeps the files of the scheduled campaigns still to send", async () => {
+  const dir = makeTempDir();
+  try {
+    const before = await startTestServer({ dir });
+    await postForm(before, '/api/scheduler', { ...BASE, repeat: 'daily', repeat_end: 'never' }, { name: 'menu.jpg', type: 'image/jpeg', contents: 'JPEG' });
+    const kept = row(before).media_path!;
+    const leftover = path.join(path.dirname(kept), 'f'.repeat(32));
+    fs.writeFileSync(leftover, 'x');
+    await before.close();
+    const after = await startTestServer({ dir });
+    try {
+      assert.deepEqual([fs.existsSync(kept), fs.existsSync(leftover)], [true, false]);
+    } finally {
+      await after.close();
+    }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
   }
 });

@@ -74,11 +74,8 @@ test('"ogni lunedì alle 9 ai VIP" with a photo, three times: three weekly runs 
       { name: 'Anna', phone: '3400000001', tags: 'VIP' },
       { name: 'Bruno', phone: '3400000002' },
     ]);
-    const saved = await postForm(
-      server,
-      '/api/scheduler',
-      {
-        campaign_name: 'Menu',
+    const weekly = {
+      campaign_name: 'Menu',
       scheduled_time: '2026-03-02T09:00',
       message: 'Ciao {name}, ecco il menu',
       target_type: 'tag',
@@ -88,9 +85,8 @@ test('"ogni lunedì alle 9 ai VIP" with a photo, three times: three weekly runs 
       repeat_weekdays: '1',
       repeat_end: 'count',
       repeat_times: '3',
-      },
-      { name: 'menu.jpg', type: 'image/jpeg', contents: 'JPEGMENU' },
-    );
+    };
+    const saved = await postForm(server, '/api/scheduler', weekly, { name: 'menu.jpg', type: 'image/jpeg', contents: 'JPEGMENU' });
     assert.equal(saved.status, 302);
     const file = server.context.store.getQuery<{ media_path: string }>('SELECT media_path FROM scheduled_campaigns')!.media_path;
 
