@@ -4,6 +4,7 @@ import { defaultMediaDir, programDir } from '../config.js';
 import { createCampaignEngine } from '../campaigns/engine/run-loop.js';
 import { uploadsStillNeeded } from '../campaigns/engine/run-store.js';
 import { createScheduler } from '../campaigns/engine/scheduler.js';
+import { scheduledUploadsKept } from '../campaigns/engine/scheduled-media.js';
 import { campaignRunKinds } from '../campaigns/engine/run-kinds.js';
 import { createProtectionCheck, createSentRecorder } from '../campaigns/engine/protection.js';
 import { optedOutNow } from '../contacts/opt-out.js';
@@ -139,8 +140,9 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
   const importDir = importUploadsDir(tmpDir);
   const uploadFolders = claimUploadFolders([uploadsDir, importDir], path.join(tmpDir, 'kalimbo-locks'));
   instance.hold(uploadFolders);
-  // Media of campaign runs that will resume survive the cleanup.
-  removeLeftoverUploads({ dirs: uploadFolders.claimed, keep: uploadsStillNeeded(store), log: (msg) => addLog(msg) });
+  // Media of campaign runs that will resume, and of scheduled campaigns still to send, survive the cleanup.
+  const keep = new Set([...uploadsStillNeeded(store), ...scheduledUploadsKept(store)]);
+  removeLeftoverUploads({ dirs: uploadFolders.claimed, keep, log: (msg) => addLog(msg) });
 
   // The WhatsApp component loads while the server already answers: the first page need not wait for it.
   let whatsapp = options.whatsapp;

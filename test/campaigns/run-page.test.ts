@@ -95,8 +95,8 @@ test('scheduler cards: the target in words, the message cut at 80 with "...", th
     assert.deepEqual(await page.locator('#target_type option').allInnerTexts(), ['Tutti i Contatti', 'Per Tag', 'Per Status', 'Per Gruppo']);
     const cards = page.locator('.scheduled-card');
     assert.equal(await cards.count(), 2);
-    // Latest time first.
-    const [lunga, breve] = [cards.nth(0), cards.nth(1)];
+    // Those still to send first, by date; the finished ones folded under "Conclusi".
+    const [breve, lunga] = [cards.nth(0), cards.nth(1)];
     assert.equal(await breve.locator('h3').innerText(), 'Breve <b>');
     assert.equal(await breve.locator('.scheduled-target').innerText(), 'Tutti i contatti');
     assert.equal(await breve.locator('.scheduled-message').innerText(), 'Ciao...');
@@ -108,6 +108,8 @@ test('scheduler cards: the target in words, the message cut at 80 with "...", th
     assert.equal(shownTime, expected);
     assert.equal(await breve.locator('a[href^="/campagne/"]').count(), 0);
 
+    assert.equal(await lunga.isVisible(), false);
+    await page.click('#scheduled-done summary');
     assert.equal(await lunga.locator('.scheduled-message').innerText(), `${'x'.repeat(79)}Y...`);
     assert.equal(await lunga.locator('.scheduled-target').innerText(), 'Tag: VIP');
     const badge = lunga.locator('.scheduled-badge');
@@ -130,6 +132,7 @@ test('scheduler cards: the target in words, the message cut at 80 with "...", th
     assert.equal(await page.locator('.scheduled-card').count(), 1);
     assert.deepEqual(store.allQuery('SELECT campaign_name FROM scheduled_campaigns'), [{ campaign_name: 'Lunga' }]);
 
+    await page.click('#scheduled-done summary');
     await page.click('a[href="/campagne/1"]');
     assert.equal(await page.locator('#run-origin').innerText(), 'Campagna programmata: Lunga');
     assert.equal(await page.locator('#run-state').innerText(), 'Annullata');

@@ -114,3 +114,53 @@ export function recordDateSends(store: Store, scheduledId: number, contactIds: r
 export function forgetDateSends(store: Store, scheduledId: number): void {
   store.runQuery('DELETE FROM date_sends WHERE scheduled_id = ?', [scheduledId]);
 }
+
+/** The date source of the birthdays: the contact book's date field named like a birthday. */
+export const BIRTHDAY_SOURCE = 'birthday';
+const FIELD_SOURCE = /^field:(\d+)$/;
+
+/** A date field of the contact book. */
+export interface DateField {
+  id: number;
+  name: string;
+}
+
+/** Names a birthday field goes by: "Compleanno", "Data di nascita", "Nascita"… */
+const BIRTHDAY_NAME = /compleann|nascit|birthday|birth/;
+
+export function dateFields(store: Store): DateField[] {
+  return store.allQuery<DateField>("SELECT id, name FROM contact_fields WHERE type = 'date' ORDER BY name COLLATE NOCASE, id");
+}
+
+/** The date field a campaign's date source names, or null when the book has none such (yet). */
+export function dateFieldOf(store: Store, source: string | null): DateField | null {
+  if (!source) return null;
+  if (source === BIRTHDAY_SOURCE) {
+    return dateFields(store).find((f) => BIRTHDAY_NAME.test(f.name.normalize('NFC').toLocaleLowerCase('it'))) ?? null;
+  }
+  const m = FIELD_SOURCE.exec(source);
+  if (!m) return null;
+  return store.getQuery<DateField>("SELECT id, name FROM contact_fields WHERE id = ? AND type = 'date'", [Number(m[1])]) ?? null;
+}
+
+export function fieldSource(fieldId: number): string {
+  return `field:${fieldId}`;
+}
+
+/** The values of one date field, as `dueDateContacts` reads them. */
+export function fieldDateReader(field: DateField): ContactDateReader {
+  return (store) =>
+    store.allQuery<ContactDate>('SELECT contact_id AS contactId, value FROM contact_field_values WHERE field_id = ? ORDER BY contact_id', [field.id]);
+}
+
+export const NO_DATE_FIELD = (source: string | null) =>
+  source === BIRTHDAY_SOURCE
+    ? 'Nella Rubrica non c\'è un campo data per i compleanni: aggiungi un campo di tipo data chiamato "Compleanno" o "Data di nascita".'
+    : 'Il campo data scelto non c\'è più nella Rubrica: modifica la campagna e scegli un altro campo.';
+
+/** The date source in words, for the campaign's card: "Compleanni (Data di nascita)". */
+export function dateSourceText(store: Store, source: string | null): string {
+  const field = dateFieldOf(store, source);
+  if (source === BIRTHDAY_SOURCE) return field ? `Compleanni (${field.name})` : 'Compleanni';
+  return field ? `Date del campo ${field.name}` : 'Date di un campo che non c\'è più';
+}

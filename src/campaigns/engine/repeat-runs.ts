@@ -2,7 +2,7 @@ import type { Store } from '../../server/database/db.js';
 import { catchUpOccurrences, LATE_LIMIT_MS, localMinuteText, parseLocalMinute, readStoredRule, type CatchUp } from './occurrences.js';
 import { readPacingBounds } from './pacing.js';
 import { planCampaignRecipients, type PlannedRecipient } from './recipients.js';
-import type { CampaignEngine, RunRow } from './run-store.js';
+import type { CampaignEngine, RunMediaFile, RunRow } from './run-store.js';
 
 /*
  * A repeating campaign through the minute loop. Its row keeps the rule in `repeat_rule`
@@ -24,6 +24,8 @@ export interface RepeatingCampaign {
   repeat_rule: string | null;
   /** 1 once the rule has no occurrence left (the row's date is then the last one taken). */
   repeat_finished: number | null;
+  /** 1 while the user has paused the campaign: nothing of it is taken. */
+  paused?: number | null;
 }
 
 export interface RepeatDeps {
@@ -33,11 +35,22 @@ export interface RepeatDeps {
   plan?: (campaign: RepeatingCampaign) => PlannedRecipient[];
   /** How late an occurrence may still start (`LATE_LIMIT_MS` by default). */
   lateLimitMs?: number;
+  /**
+   * Nothing may start now (WhatsApp not ready, another scheduled run being sent): a due
+   * occurrence waits as the row's date; only those already too late are passed over.
+   */
+  hold?: boolean;
+  /** The file every run of the campaign sends. */
+  media?: RunMediaFile | null;
+  /** An occurrence that finds nobody makes no run (a day without birthdays is no campaign). */
+  skipEmpty?: boolean;
 }
 
 export interface RepeatTake extends CatchUp {
   /** The run created for the occurrence sent now, to be launched by the caller; null when none is due. */
   run: RunRow | null;
+  /** The occurrence was due but found nobody, and made no run (`skipEmpty`). */
+  nobody: boolean;
 }
 
 /** A local YYYY-MM-DDTHH:MM as the instant it names, or null. */
@@ -58,42 +71,50 @@ export function takeRepeatingOccurrence(deps: RepeatDeps, campaign: RepeatingCam
   const rule = readStoredRule(campaign.repeat_rule);
   const planned = plannedInstant(campaign.scheduled_time);
   if (!rule || !planned) return null;
-  const plan = deps.plan ?? ((c: RepeatingCampaign) => planCampaignRecipients(store, c.target_type ?? '', c.target_value ?? ''));
+  const plan = deps.plan ?? ((c: RepeatingCampaign) => planCampaignRecipients(store, c.target_type ?? '', c.target_value ?? '', now));
   return store.db.transaction((): RepeatTake | null => {
     // Read again inside the transaction: another look may have taken it meanwhile.
     const row = store.getQuery<RepeatingCampaign>('SELECT * FROM scheduled_campaigns WHERE id = ?', [campaign.id]);
-    if (!row || row.scheduled_time !== campaign.scheduled_time || (row.status !== 'pending' && row.status !== 'running')) return null;
-    const decision = catchUpOccurrences(rule, { planned, now, running: row.status === 'running', lateLimitMs: deps.lateLimitMs ?? LATE_LIMIT_MS });
+    if (!row || row.paused || row.scheduled_time !== campaign.scheduled_time || (row.status !== 'pending' && row.status !== 'running')) return null;
+    let decision = catchUpOccurrences(rule, { planned, now, running: row.status === 'running', lateLimitMs: deps.lateLimitMs ?? LATE_LIMIT_MS });
+    if (decision.start && deps.hold) decision = { ...decision, start: null, next: decision.start };
     let run: RunRow | null = null;
+    let nobody = false;
     if (decision.start) {
-      run = campaigns.create({
-        kind: 'scheduled',
-        scheduledId: row.id,
-        message: row.message,
-        targetType: row.target_type ?? '',
-        targetValue: row.target_value,
-        bounds: readPacingBounds(store.getSettings()),
-        recipients: plan(row),
-      });
+      const recipients = plan(row);
+      if (deps.skipEmpty && recipients.every((r) => r.status !== 'pending')) nobody = true;
+      else {
+        run = campaigns.create({
+          kind: 'scheduled',
+          scheduledId: row.id,
+          message: row.message,
+          targetType: row.target_type ?? '',
+          targetValue: row.target_value,
+          bounds: readPacingBounds(store.getSettings()),
+          recipients,
+          media: deps.media ?? null,
+        });
+      }
     }
     // After the last occurrence the row keeps the date of the last one taken, and says it has no more.
     const date = decision.next ? localMinuteText(decision.next) : decision.start ? localMinuteText(decision.start) : row.scheduled_time;
-    const running = decision.start !== null || row.status === 'running';
+    const running = run !== null || row.status === 'running';
     const status = running ? 'running' : decision.next ? 'pending' : 'completed';
     store.runQuery('UPDATE scheduled_campaigns SET scheduled_time = ?, status = ?, repeat_finished = ? WHERE id = ?', [date, status, decision.next ? 0 : 1, row.id]);
-    return { ...decision, run };
+    return { ...decision, run, nobody };
   })();
 }
 
 /**
  * Called when an occurrence's run has ended, after the run's own record (which marks the row
  * completed, as for a campaign sent once): a repeating row with occurrences left waits
- * again for its next date.
+ * again for its next date. An occurrence cancelled from its run page stops that run only:
+ * the campaign goes on with the next.
  */
 export function afterRepeatingRun(store: Store, run: Pick<RunRow, 'scheduled_id'>): void {
   if (run.scheduled_id === null) return;
   store.runQuery(
-    "UPDATE scheduled_campaigns SET status = 'pending' WHERE id = ? AND repeat_rule IS NOT NULL AND repeat_finished = 0 AND status IN ('running', 'completed')",
+    "UPDATE scheduled_campaigns SET status = 'pending' WHERE id = ? AND repeat_rule IS NOT NULL AND repeat_finished = 0 AND status IN ('running', 'completed', 'cancelled')",
     [run.scheduled_id],
   );
 }

@@ -1,5 +1,7 @@
 import { errorMessage } from '../../server/errors.js';
+import { afterRepeatingRun } from './repeat-runs.js';
 import type { EngineDeps, EngineOptions, RunBehaviour, RunRow } from './run-store.js';
+import { releaseAfterRun } from './scheduled-media.js';
 
 /** The history record of a run that completed or was cancelled: the messages sent. */
 function writeHistory(store: EngineDeps['store'], run: RunRow): void {
@@ -74,10 +76,14 @@ export function scheduledRunBehaviour({ store, addLog, log }: EngineDeps): RunBe
     },
     finish(run) {
       setRow(run, run.status === 'cancelled' ? 'cancelled' : 'completed', sentText(run));
+      // A repeating campaign with dates left waits again for its next one, in the same commit.
+      afterRepeatingRun(store, run);
       // In the history like a campaign from the dashboard, with its origin in the run.
       writeHistory(store, run);
     },
     reportFinished(run) {
+      // The campaign's own file goes once the campaign has no use left for it.
+      releaseAfterRun(store, run);
       if (run.status !== 'cancelled') addLog(`✅ Campagna programmata completata: ${run.sent} messaggi inviati`, 'success');
     },
     unrecorded() {

@@ -140,6 +140,7 @@ export function migrateSchema(db: Database.Database, log: ConsoleLine): void {
   attempt(() => addContactBook(db));
   attempt(() => addDeliveryReceipts(db));
   attempt(() => addRunRecordMark(db));
+  attempt(() => addScheduledCampaignParts(db));
   // Last: the file says which steps it has been through once they all ran.
   attempt(() => {
     if (schemaStepOf(db) < SCHEMA_STEP) db.pragma(`user_version = ${SCHEMA_STEP}`);
@@ -160,6 +161,24 @@ function addRunRecordMark(db: Database.Database): void {
     db.exec('ALTER TABLE campaign_runs ADD COLUMN recorded_at TEXT');
     db.exec("UPDATE campaign_runs SET recorded_at = COALESCE(ended_at, created_at) WHERE status IN ('completed', 'cancelled', 'failed')");
   })();
+}
+
+/**
+ * What a scheduled campaign carries besides its text, and how it is held:
+ * - `media_path`, `media_name`, `media_type`, `media_source`: its file (`upload`: a file of
+ *   its own in the uploads folder, kept for as long as the campaign may still send it;
+ *   `library`: a file of the media library, which stays where it is);
+ * - `paused`: 1 while the user has paused the whole campaign (the minute loop passes it by);
+ * - `date_source`: for a campaign that writes on the contacts' dates, which date
+ *   (`birthday`, or `field:<id>` of a date field of the contact book); NULL otherwise.
+ */
+function addScheduledCampaignParts(db: Database.Database): void {
+  addColumnIfMissing(db, 'scheduled_campaigns', 'media_path', 'TEXT');
+  addColumnIfMissing(db, 'scheduled_campaigns', 'media_name', 'TEXT');
+  addColumnIfMissing(db, 'scheduled_campaigns', 'media_type', 'TEXT');
+  addColumnIfMissing(db, 'scheduled_campaigns', 'media_source', 'TEXT');
+  addColumnIfMissing(db, 'scheduled_campaigns', 'paused', 'INTEGER NOT NULL DEFAULT 0');
+  addColumnIfMissing(db, 'scheduled_campaigns', 'date_source', 'TEXT');
 }
 
 /**
@@ -505,7 +524,7 @@ function addCampaignRuns(db: Database.Database): void {
  * Raise it with every step added here: a backup from a newer schema is refused by restore,
  * and a start that raises it first takes a backup of the data as it was.
  */
-export const SCHEMA_STEP = 7;
+export const SCHEMA_STEP = 8;
 
 export function schemaStepOf(db: Database.Database): number {
   return Number(db.pragma('user_version', { simple: true })) || 0;
