@@ -18,7 +18,7 @@ document.querySelectorAll('time[data-local]').forEach(function (el) {
 
 /**
  * @typedef {{ name: string, phone: string, text: string }} Sample
- * @typedef {{ count: number, skipped: number, skipped_text: string, no_number: number, samples: Sample[] }} Preview
+ * @typedef {{ count: number, skipped: number, skipped_text: string, no_number: number, samples: Sample[], missing_text: string }} Preview
  * @typedef {{ id: number, name: string, type: string }} LibraryItem
  */
 
@@ -163,6 +163,12 @@ function bindForm() {
     byId('preview-panel').classList.remove('hidden');
     byId('preview-count').textContent = preview.count === 0 ? 'Oggi nessun destinatario per questa scelta.' : 'Destinatari oggi: ' + contactsText(preview.count) + '.';
     say('preview-skipped', preview.skipped_text ? preview.skipped_text + '.' : '');
+    say(
+      'preview-missing',
+      preview.missing_text
+        ? preview.missing_text + ": leggeranno il messaggio senza quel valore. Completa la rubrica o scrivi un'alternativa, es. {citta|da noi}."
+        : '',
+    );
     K.setHtml(
       byId('preview-samples'),
       K.html`${preview.samples.map(function (sample) {

@@ -188,7 +188,7 @@ ${templates.map((t) => html`<option value="${t.id}">${t.name} (${t.category ?? '
 </select></div>
 <div><label for="scheduled_message" class="block text-sm font-semibold mb-1">Messaggio</label>
 <textarea id="scheduled_message" name="message" rows="4" placeholder="Messaggio da inviare..." required class="${FIELD}">${form.message}</textarea>
-<p class="text-xs text-gray-500 mt-1">💡 Usa <code class="font-mono">{name}</code> per il nome del contatto e <code class="font-mono">{Ciao|Salve}</code> per le variazioni.</p></div>
+<p class="text-xs text-gray-500 mt-1">💡 Usa <code class="font-mono">{name}</code> per il nome del contatto e <code class="font-mono">{Ciao|Salve}</code> per le variazioni. Anche <code class="font-mono">{nome}</code>, <code class="font-mono">{cognome}</code> e i campi della rubrica, come <code class="font-mono">{citta|da noi}</code>.</p></div>
 ${mediaFields(ctx, form)}
 <div class="grid md:grid-cols-2 gap-4 items-end">
 <div><button type="button" id="preview-button" class="${SECONDARY} w-full"><i class="fa-solid fa-eye mr-2"></i>Anteprima</button></div>
@@ -203,6 +203,7 @@ ${mediaFields(ctx, form)}
 <h3 class="font-bold text-gray-800 mb-2"><i class="fa-solid fa-eye text-indigo-600 mr-2"></i>Anteprima</h3>
 <p id="preview-count" class="font-semibold text-gray-800"></p>
 <p id="preview-skipped" class="hidden text-sm text-gray-600 mt-1"></p>
+<p id="preview-missing" class="hidden text-sm text-amber-700 mt-1"></p>
 <ol id="preview-samples" class="mt-3 space-y-2"></ol>
 </section>
 <p id="campaign-error" role="alert" class="hidden rounded-lg border border-red-200 bg-red-50 px-4 py-3 text-sm font-semibold text-red-700"></p>
