@@ -141,6 +141,7 @@ export function migrateSchema(db: Database.Database, log: ConsoleLine): void {
   attempt(() => addDeliveryReceipts(db));
   attempt(() => addRunRecordMark(db));
   attempt(() => addScheduledCampaignParts(db));
+  attempt(() => addContactFilterIndexes(db));
   // Last: the file says which steps it has been through once they all ran.
   attempt(() => {
     if (schemaStepOf(db) < SCHEMA_STEP) db.pragma(`user_version = ${SCHEMA_STEP}`);
@@ -161,6 +162,17 @@ function addRunRecordMark(db: Database.Database): void {
     db.exec('ALTER TABLE campaign_runs ADD COLUMN recorded_at TEXT');
     db.exec("UPDATE campaign_runs SET recorded_at = COALESCE(ended_at, created_at) WHERE status IN ('completed', 'cancelled', 'failed')");
   })();
+}
+
+/**
+ * Plain indexes for the contact book's filters and the counts beside them: a book of
+ * 100 000 contacts answers its status and group filters, and the "Non su WhatsApp" one,
+ * without reading every row.
+ */
+function addContactFilterIndexes(db: Database.Database): void {
+  db.exec(`CREATE INDEX IF NOT EXISTS idx_contacts_status ON contacts (status);
+    CREATE INDEX IF NOT EXISTS idx_contacts_group ON contacts (group_id) WHERE group_id IS NOT NULL;
+    CREATE INDEX IF NOT EXISTS idx_contacts_whatsapp_status ON contacts (whatsapp_status) WHERE whatsapp_status IS NOT NULL;`);
 }
 
 /**
@@ -524,7 +536,7 @@ function addCampaignRuns(db: Database.Database): void {
  * Raise it with every step added here: a backup from a newer schema is refused by restore,
  * and a start that raises it first takes a backup of the data as it was.
  */
-export const SCHEMA_STEP = 8;
+export const SCHEMA_STEP = 9;
 
 export function schemaStepOf(db: Database.Database): number {
   return Number(db.pragma('user_version', { simple: true })) || 0;
