@@ -1,16 +1,27 @@
 import fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import type Database from 'better-sqlite3';
-import type { Express, Request, RequestHandler, Response } from 'express';
-import multer from 'multer';
+import type { Express, Request, Response } from 'express';
 import type { AppContext } from '../server/context.js';
 import type { SqlValue } from '../server/database/db.js';
 import { createTagLinker } from '../server/database/schema.js';
 import { html } from '../server/html.js';
-import { IMPORT_FILE_TOO_LARGE, removeUpload } from '../server/uploads.js';
+import { removeUpload } from '../server/uploads.js';
 import { DEFAULT_STATUS } from './api.js';
 import { ImportFailure, isBlankRecord, readCsvFile, readSpreadsheetFile, yieldToLoop, type DelimitedRecords } from './contact-files.js';
-import { isPhoneTooShort, phoneKey, PHONE_TOO_SHORT } from './phone-key.js';
+import { isPhoneTooShort, phoneKey } from './phone-key.js';
+import {
+  ERROR_ROWS_LISTED,
+  foldColumnName,
+  FULL_NAME_COLUMNS,
+  pickCell,
+  ROW_PROBLEMS,
+  SHEET_COLUMNS,
+  SURNAME_COLUMN,
+  type ErrorRow,
+} from './import-columns.js';
+import { registerImportMappingRoutes } from './import-preview.js';
+import { receiveUpload } from './import-upload.js';
 import { isGeneratedColumn, type SheetRow, type SheetTable } from './sheet-table.js';
 import { errorMessage } from '../server/errors.js';
 
@@ -33,26 +44,6 @@ const MIN_BATCH_SIZE = 50;
 /** SQLite's synchronous=NORMAL: in WAL mode a commit is not synced to disk, a checkpoint is. */
 const SYNC_NORMAL = 1;
 
-/** How many refused rows an answer lists; the count covers them all. */
-export const ERROR_ROWS_LISTED = 200;
-
-/** Why a row was not imported, as the user reads it. */
-export const ROW_PROBLEMS = {
-  noName: 'Nome mancante',
-  noPhone: 'Telefono mancante',
-  stored: 'Numero già presente',
-  repeated: 'Ripetuto nel file',
-  tooShort: PHONE_TOO_SHORT,
-} as const;
-
-export interface ErrorRow {
-  /** The line of the text file or the row of the sheet, as the user sees it. */
-  row: number;
-  name: string;
-  phone: string;
-  reason: string;
-}
-
 export interface ImportResult {
   imported: number;
   errors: number;
@@ -63,23 +54,7 @@ export interface ImportResult {
   reasons: Record<string, number>;
 }
 
-/**
- * Spreadsheet columns read for each field, best first. Names are compared trimmed, in small
- * letters and with single blanks, so "Nome", "NOME" and "  nome " are all "nome".
- */
-export const SHEET_COLUMNS = {
-  name: ['nome', 'name', 'nominativo', 'nome e cognome'],
-  phone: ['telefono', 'phone', 'cellulare', 'cell', 'mobile', 'numero', 'numero di telefono', 'whatsapp'],
-  status: ['status', 'stato'],
-  tags: ['tag', 'tags', 'etichette'],
-} as const;
-/** Columns that hold a whole name; without any of them a "cognome" column completes "nome". */
-const FULL_NAME_COLUMNS = ['name', 'nominativo', 'nome e cognome'];
-const SURNAME_COLUMN = 'cognome';
-
-export function foldColumnName(name: string): string {
-  return name.trim().toLowerCase().replace(/\s+/g, ' ');
-}
+export { ERROR_ROWS_LISTED, foldColumnName, pickCell, ROW_PROBLEMS, SHEET_COLUMNS, type ErrorRow };
 
 // ---------------------------------------------------------------- batched writes
 
@@ -288,23 +263,6 @@ function refusalReason(err: Error): string {
 
 // ---------------------------------------------------------------- spreadsheet rows
 
-/**
- * The first listed column holding a value; an empty or blank text, a number zero or false is
- * no value. CSV fields arrive as text, so a field that reads 0 is the same zero a spreadsheet
- * cell would hold: the same list gives the same result whichever format it came in.
- */
-export function pickCell(row: SheetRow, columns: readonly string[]): unknown {
-  for (const column of columns) {
-    if (!Object.hasOwn(row, column)) continue;
-    const value = row[column];
-    if (value === undefined || value === null || value === 0 || value === false) continue;
-    if (typeof value === 'string' && (value.trim() === '' || value.trim() === '0')) continue;
-    if (typeof value === 'number' && Number.isNaN(value)) continue;
-    return value;
-  }
-  return undefined;
-}
-
 function asSql(value: unknown): SqlValue {
   if (typeof value === 'string' || typeof value === 'number') return value;
   return String(value);
@@ -415,27 +373,6 @@ export function csvPlan({ header, records, lines }: DelimitedRecords): ImportPla
 
 // ---------------------------------------------------------------- routes
 
-/** Why a multipart request was refused before the route saw a file, in the user's words. */
-function uploadFailureText(err: unknown, field: string): string {
-  if (err instanceof multer.MulterError) {
-    if (err.code === 'LIMIT_FILE_SIZE') return IMPORT_FILE_TOO_LARGE;
-    if (err.code === 'LIMIT_UNEXPECTED_FILE') return `Caricamento non valido: il file va inviato nel campo "${field}"`;
-    return `Caricamento non valido (${err.code})`;
-  }
-  return 'Caricamento interrotto o non valido: riprova';
-}
-
-/** Receives the one file of `field`; a refused request goes to `refuse`, with its stored part already removed. */
-function receiveUpload(handler: multer.Multer, field: string, refuse: (res: Response, reason: string) => void): RequestHandler {
-  const single = handler.single(field);
-  return (req, res, next) => {
-    single(req, res, (err?: unknown) => {
-      if (err) refuse(res, uploadFailureText(err, field));
-      else next();
-    });
-  };
-}
-
 /** The activity log entries of a CSV import: the count stored, and what was refused and why. */
 function logCsvResult(ctx: AppContext, result: ImportResult): void {
   for (const row of result.errorRows) ctx.log('Errore import:', `riga ${row.row} (${row.name}, ${row.phone}): ${row.reason}`);
@@ -499,6 +436,8 @@ export function registerImportRoutes(app: Express, ctx: AppContext): void {
       }
     },
   );
+
+  registerImportMappingRoutes(app, ctx);
 
   app.get('/import-excel', (_req, res) => {
     res.send(ctx.renderPage('Import Excel', importPage(), 'import'));
