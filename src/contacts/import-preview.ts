@@ -7,7 +7,7 @@ import { errorMessage } from '../server/errors.js';
 import { ImportFailure } from './contact-files.js';
 import { fieldNameRefusal, listFields } from './custom-fields.js';
 import { HELD_FILE_GONE, HeldFiles } from './import-held.js';
-import { guessTargets, importMapped, looksLikeHeadings, parseTarget, targetValue, type ColumnTarget } from './import-mapping.js';
+import { BASIC_TARGETS, guessTargets, importMapped, TARGET_LABELS, looksLikeHeadings, parseTarget, targetValue, type ColumnTarget } from './import-mapping.js';
 import { cellText, PREVIEW_ROWS, readChosenSheet, type ChosenSheet } from './import-sheets.js';
 import { receiveUpload } from './import-upload.js';
 import { isGeneratedColumn } from './sheet-table.js';
@@ -49,6 +49,7 @@ function previewAnswer(token: string, fileName: string, chosen: ChosenSheet, ctx
     headerRow: chosen.headerRow,
     firstRows: chosen.firstRows,
     fields: fields.map(({ name, type }) => ({ name, type })),
+    targets: BASIC_TARGETS.map((value) => ({ value, label: TARGET_LABELS[value] })),
     columns: table.columns.map((column, i) => {
       const heading = isGeneratedColumn(column) ? '' : column.trim();
       const canBeField = heading !== '' && !existing.has(heading.toLowerCase()) && fieldNameRefusal(heading) === null;
