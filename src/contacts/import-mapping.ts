@@ -283,27 +283,34 @@ export function importMapped(store: Store, request: MappedImportRequest): Mapped
       const tags = tagNames(plan.tags.map((column) => text(cellOf(row, column))).join(','), addedTag);
       const status = text(pickCell(row, plan.status));
       const group = text(pickCell(row, plan.group));
-      try {
-        db.transaction(() => {
-          if (stored) {
-            const changed = updateContact(store, statements, stored, { fileName, status, group: group ? groupId(group) : null, values }, tags, link);
-            if (changed) {
-              result.updated++;
-            } else {
-              result.present++;
-              note(result.presentRows, index, fileName || (stored.name ?? ''), phone, PRESENT_UNCHANGED);
-            }
-            return;
+      // Only a field value can refuse a row after its first write: such a row gets a savepoint
+      // of its own, so that it goes whole or not at all; the others need none.
+      const writeRow = () => {
+        if (stored) {
+          const changed = updateContact(store, statements, stored, { fileName, status, group: group ? groupId(group) : null, values }, tags, link);
+          if (changed) {
+            result.updated++;
+          } else {
+            result.present++;
+            note(result.presentRows, index, fileName || (stored.name ?? ''), phone, PRESENT_UNCHANGED);
           }
-          const id = Number(
-            statements.insert.run(fileName, phone, status || DEFAULT_STATUS, tags.join(', '), key, phone, group ? groupId(group) : null).lastInsertRowid,
-          );
-          link(id, tags);
-          const refused = Object.keys(values).length > 0 ? setFieldValues(store, id, values) : null;
-          if (refused) throw new RowRefused(refused.error);
-          result.imported++;
-        })();
+          return;
+        }
+        const id = Number(
+          statements.insert.run(fileName, phone, status || DEFAULT_STATUS, tags.join(', '), key, phone, group ? groupId(group) : null).lastInsertRowid,
+        );
+        link(id, tags);
+        const refused = Object.keys(values).length > 0 ? setFieldValues(store, id, values) : null;
+        if (refused) throw new RowRefused(refused.error);
+        result.imported++;
+      };
+      try {
+        if (Object.keys(values).length > 0) db.transaction(writeRow)();
+        else writeRow();
       } catch (err) {
+        // what the row created went with it: a group or tag made for it must be made again
+        groupIds.clear();
+        tagIds.clear();
         if (err instanceof RowRefused) refuse(err.message);
         // stored meanwhile by another request under another spelling of the number
         else if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') refuse(ROW_PROBLEMS.stored);

@@ -286,6 +286,18 @@ test('a value that does not fit its field refuses its row alone, and nothing of 
     );
     assert.deepEqual(book(server), []);
     assert.equal(server.context.store.getQuery<{ n: number }>('SELECT COUNT(*) AS n FROM groups')?.n, 0, 'the group of a refused row is not left behind');
+
+    // a later row needing the group and the tag the refused row had created gets them made anew
+    const csv = ['nome;telefono;gruppo;punti', 'Anna;3331111111;Nuovi;tanti', 'Bruno;3332222222;Nuovi;5'].join('\r\n');
+    const mixed = await importMapped(
+      server,
+      { mapping: JSON.stringify(['name', 'phone', 'group', 'field:Punti']), tag: 'Primavera' },
+      { contents: Buffer.from(csv), name: 'rubrica.csv' },
+    );
+    assert.deepEqual([mixed.answer.imported, mixed.answer.errors], [1, 1], mixed.answer.error);
+    assert.deepEqual(book(server), [{ name: 'Bruno', phone: '3332222222', status: 'Lead', group: 'Nuovi', tags: 'Primavera' }]);
+    assert.deepEqual(linkedTags(server, '3332222222'), ['Primavera']);
+    assert.deepEqual(fieldsOf(server, '3332222222'), { Punti: '5' });
   } finally {
     await server.cleanup();
   }
