@@ -487,7 +487,7 @@ test('the plain import route answers a file posted alone as before, with the num
   }
 });
 
-test('an xlsx written by the library with the contacts on its second sheet imports from that sheet', async () => {
+test('an xlsx with the contacts under a title row, on its second sheet or its first, imports from there', async () => {
   const server = await startTestServer();
   try {
     const workbook = XLSX.utils.book_new();
@@ -504,6 +504,13 @@ test('an xlsx written by the library with the contacts on its second sheet impor
     const done = await importMapped(server, { token: read.answer.token, sheet: '1', headerRow: '2', mapping: JSON.stringify(['name', 'phone', 'field:CAP']) });
     assert.equal(done.answer.imported, 1, done.answer.error);
     assert.deepEqual(fieldsOf(server, '3471234567'), { CAP: '20100' });
+
+    // the same title row on a first sheet, read by the import's own xlsx reader
+    const single = XLSX.utils.book_new();
+    XLSX.utils.book_append_sheet(single, XLSX.utils.aoa_to_sheet([['Rubrica'], [], ['Nome', 'Telefono'], ['Bruno Blu', '3479876543']]), 'Rubrica');
+    const first = await preview(server, {}, { contents: XLSX.write(single, { type: 'buffer', bookType: 'xlsx' }) as Buffer, name: 'uno.xlsx' });
+    assert.deepEqual([first.answer.sheets, first.answer.headerRow, first.answer.total], [['Rubrica'], 3, 1]);
+    assert.deepEqual(first.answer.rows, [{ row: 4, cells: ['Bruno Blu', '3479876543'] }]);
   } finally {
     await server.cleanup();
   }
