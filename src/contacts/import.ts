@@ -1,16 +1,27 @@
 import fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import type Database from 'better-sqlite3';
-import type { Express, Request, RequestHandler, Response } from 'express';
-import multer from 'multer';
+import type { Express, Request, Response } from 'express';
 import type { AppContext } from '../server/context.js';
 import type { SqlValue } from '../server/database/db.js';
 import { createTagLinker } from '../server/database/schema.js';
 import { html } from '../server/html.js';
-import { IMPORT_FILE_TOO_LARGE, removeUpload } from '../server/uploads.js';
+import { removeUpload } from '../server/uploads.js';
 import { DEFAULT_STATUS } from './api.js';
 import { ImportFailure, isBlankRecord, readCsvFile, readSpreadsheetFile, yieldToLoop, type DelimitedRecords } from './contact-files.js';
-import { isPhoneTooShort, phoneKey, PHONE_TOO_SHORT } from './phone-key.js';
+import { isPhoneTooShort, phoneKey } from './phone-key.js';
+import {
+  ERROR_ROWS_LISTED,
+  foldColumnName,
+  FULL_NAME_COLUMNS,
+  pickCell,
+  ROW_PROBLEMS,
+  SHEET_COLUMNS,
+  SURNAME_COLUMN,
+  type ErrorRow,
+} from './import-columns.js';
+import { registerImportMappingRoutes } from './import-preview.js';
+import { receiveUpload } from './import-upload.js';
 import { isGeneratedColumn, type SheetRow, type SheetTable } from './sheet-table.js';
 import { errorMessage } from '../server/errors.js';
 
@@ -33,26 +44,6 @@ const MIN_BATCH_SIZE = 50;
 /** SQLite's synchronous=NORMAL: in WAL mode a commit is not synced to disk, a checkpoint is. */
 const SYNC_NORMAL = 1;
 
-/** How many refused rows an answer lists; the count covers them all. */
-export const ERROR_ROWS_LISTED = 200;
-
-/** Why a row was not imported, as the user reads it. */
-export const ROW_PROBLEMS = {
-  noName: 'Nome mancante',
-  noPhone: 'Telefono mancante',
-  stored: 'Numero già presente',
-  repeated: 'Ripetuto nel file',
-  tooShort: PHONE_TOO_SHORT,
-} as const;
-
-export interface ErrorRow {
-  /** The line of the text file or the row of the sheet, as the user sees it. */
-  row: number;
-  name: string;
-  phone: string;
-  reason: string;
-}
-
 export interface ImportResult {
   imported: number;
   errors: number;
@@ -63,23 +54,7 @@ export interface ImportResult {
   reasons: Record<string, number>;
 }
 
-/**
- * Spreadsheet columns read for each field, best first. Names are compared trimmed, in small
- * letters and with single blanks, so "Nome", "NOME" and "  nome " are all "nome".
- */
-export const SHEET_COLUMNS = {
-  name: ['nome', 'name', 'nominativo', 'nome e cognome'],
-  phone: ['telefono', 'phone', 'cellulare', 'cell', 'mobile', 'numero', 'numero di telefono', 'whatsapp'],
-  status: ['status', 'stato'],
-  tags: ['tag', 'tags', 'etichette'],
-} as const;
-/** Columns that hold a whole name; without any of them a "cognome" column completes "nome". */
-const FULL_NAME_COLUMNS = ['name', 'nominativo', 'nome e cognome'];
-const SURNAME_COLUMN = 'cognome';
-
-export function foldColumnName(name: string): string {
-  return name.trim().toLowerCase().replace(/\s+/g, ' ');
-}
+export { ERROR_ROWS_LISTED, foldColumnName, pickCell, ROW_PROBLEMS, SHEET_COLUMNS, type ErrorRow };
 
 // ---------------------------------------------------------------- batched writes
 
@@ -288,23 +263,6 @@ function refusalReason(err: Error): string {
 
 // ---------------------------------------------------------------- spreadsheet rows
 
-/**
- * The first listed column holding a value; an empty or blank text, a number zero or false is
- * no value. CSV fields arrive as text, so a field that reads 0 is the same zero a spreadsheet
- * cell would hold: the same list gives the same result whichever format it came in.
- */
-export function pickCell(row: SheetRow, columns: readonly string[]): unknown {
-  for (const column of columns) {
-    if (!Object.hasOwn(row, column)) continue;
-    const value = row[column];
-    if (value === undefined || value === null || value === 0 || value === false) continue;
-    if (typeof value === 'string' && (value.trim() === '' || value.trim() === '0')) continue;
-    if (typeof value === 'number' && Number.isNaN(value)) continue;
-    return value;
-  }
-  return undefined;
-}
-
 function asSql(value: unknown): SqlValue {
   if (typeof value === 'string' || typeof value === 'number') return value;
   return String(value);
@@ -415,27 +373,6 @@ export function csvPlan({ header, records, lines }: DelimitedRecords): ImportPla
 
 // ---------------------------------------------------------------- routes
 
-/** Why a multipart request was refused before the route saw a file, in the user's words. */
-function uploadFailureText(err: unknown, field: string): string {
-  if (err instanceof multer.MulterError) {
-    if (err.code === 'LIMIT_FILE_SIZE') return IMPORT_FILE_TOO_LARGE;
-    if (err.code === 'LIMIT_UNEXPECTED_FILE') return `Caricamento non valido: il file va inviato nel campo "${field}"`;
-    return `Caricamento non valido (${err.code})`;
-  }
-  return 'Caricamento interrotto o non valido: riprova';
-}
-
-/** Receives the one file of `field`; a refused request goes to `refuse`, with its stored part already removed. */
-function receiveUpload(handler: multer.Multer, field: string, refuse: (res: Response, reason: string) => void): RequestHandler {
-  const single = handler.single(field);
-  return (req, res, next) => {
-    single(req, res, (err?: unknown) => {
-      if (err) refuse(res, uploadFailureText(err, field));
-      else next();
-    });
-  };
-}
-
 /** The activity log entries of a CSV import: the count stored, and what was refused and why. */
 function logCsvResult(ctx: AppContext, result: ImportResult): void {
   for (const row of result.errorRows) ctx.log('Errore import:', `riga ${row.row} (${row.name}, ${row.phone}): ${row.reason}`);
@@ -500,36 +437,68 @@ export function registerImportRoutes(app: Express, ctx: AppContext): void {
     },
   );
 
+  registerImportMappingRoutes(app, ctx);
+
   app.get('/import-excel', (_req, res) => {
     res.send(ctx.renderPage('Import Excel', importPage(), 'import'));
   });
 }
 
 export const IMPORT_SCRIPT_PATH = '/scripts/import-excel.js';
+/** Every format the import reads, for the file picker. */
+export const IMPORT_ACCEPT = '.xlsx,.xls,.ods,.csv,.txt';
 
 function importPage() {
   return html`<div class="mb-6">
 <h1 class="text-3xl font-bold text-gray-800"><i class="fa-solid fa-file-excel text-green-600 mr-2"></i>Import da Excel</h1>
-<p class="text-gray-600 mt-1">Importa contatti massivamente da file Excel/CSV</p>
+<p class="text-gray-600 mt-1">Importa e aggiorna i contatti da un file Excel, LibreOffice o CSV: prima lo leggi e scegli cosa diventa ogni colonna, poi importi</p>
 </div>
 <div id="import-format" class="bg-blue-50 border-l-4 border-blue-500 rounded-xl p-5 mb-6">
 <h2 class="font-bold text-blue-900 mb-2"><i class="fa-solid fa-circle-info mr-2"></i>Formato File</h2>
-<p class="text-blue-900 text-sm mb-3">Il file Excel deve contenere queste colonne (nome esatto o simile):</p>
+<p class="text-blue-900 text-sm mb-3">Le colonne con questi titoli (nome esatto o simile) vengono riconosciute da sole; le altre le scegli tu nell'anteprima:</p>
 <div class="grid grid-cols-2 md:grid-cols-4 gap-2 text-sm">
 <div class="bg-white rounded-lg px-3 py-2"><b>nome</b> o Name</div>
 <div class="bg-white rounded-lg px-3 py-2"><b>telefono</b> o Phone</div>
 <div class="bg-white rounded-lg px-3 py-2"><b>status</b> (opzionale)</div>
 <div class="bg-white rounded-lg px-3 py-2"><b>tag</b> (opzionale)</div>
 </div>
-<p id="import-alternatives" class="text-blue-900 text-xs mt-3">Vanno bene anche: nominativo, nome e cognome (o due colonne nome e cognome) · cellulare, cell, mobile, numero, numero di telefono, whatsapp · stato · tags, etichette. Maiuscole e spazi non contano.</p>
+<p id="import-alternatives" class="text-blue-900 text-xs mt-3">Vanno bene anche: nominativo, nome e cognome (o due colonne nome e cognome) · cellulare, cell, mobile, numero, numero di telefono, whatsapp · stato · tags, etichette · gruppo. Maiuscole e spazi non contano.</p>
 </div>
 <div class="bg-white rounded-2xl shadow p-6 mb-6">
-<h2 class="text-xl font-bold mb-4"><i class="fa-solid fa-upload text-indigo-600 mr-2"></i>Carica File Excel</h2>
+<h2 class="text-xl font-bold mb-4"><i class="fa-solid fa-upload text-indigo-600 mr-2"></i>1. Scegli il file</h2>
 <form id="import-form" class="space-y-4">
-<div><label for="import-file" class="block text-sm font-semibold mb-1">File Excel/CSV</label>
-<input type="file" id="import-file" name="file" accept=".xlsx,.xls,.csv" required class="w-full border rounded-lg px-3 py-2"></div>
-<button type="submit" id="import-submit" class="w-full bg-green-600 hover:bg-green-700 disabled:opacity-50 text-white font-semibold py-3 rounded-lg"><i class="fa-solid fa-file-import mr-2"></i>Importa Contatti</button>
+<div><label for="import-file" class="block text-sm font-semibold mb-1">File Excel, LibreOffice o CSV (.xlsx, .xls, .ods, .csv, .txt)</label>
+<input type="file" id="import-file" name="file" accept="${IMPORT_ACCEPT}" required class="w-full border rounded-lg px-3 py-2"></div>
+<button type="submit" id="import-read" class="w-full bg-indigo-600 hover:bg-indigo-700 disabled:opacity-50 text-white font-semibold py-3 rounded-lg"><i class="fa-solid fa-magnifying-glass mr-2"></i>Leggi il file</button>
 </form>
+<p id="import-read-error" class="hidden text-red-600 font-semibold mt-4"></p>
+</div>
+<div id="import-preview" class="hidden bg-white rounded-2xl shadow p-6 mb-6">
+<h2 class="text-xl font-bold mb-1"><i class="fa-solid fa-table-columns text-indigo-600 mr-2"></i>2. Scegli cosa diventa ogni colonna</h2>
+<p id="import-preview-file" class="text-sm text-gray-600 mb-4"></p>
+<div class="grid md:grid-cols-2 gap-4 mb-4">
+<div><label for="import-sheet" class="block text-sm font-semibold mb-1">Foglio</label>
+<select id="import-sheet" class="w-full border rounded-lg px-3 py-2"></select></div>
+<div><label for="import-header-row" class="block text-sm font-semibold mb-1">Riga dei titoli</label>
+<select id="import-header-row" class="w-full border rounded-lg px-3 py-2"></select>
+<p class="text-xs text-gray-500 mt-1">Se sopra i titoli delle colonne c'è una riga di titolo del foglio, scegli la riga con i titoli.</p></div>
+</div>
+<p class="text-sm text-gray-600 mb-2">Le prime 10 righe del foglio; sotto ogni titolo scegli cosa diventa la colonna (Ignora per non importarla).</p>
+<div class="overflow-x-auto border border-gray-200 rounded-lg mb-4">
+<table id="import-mapping" class="w-full text-sm"><thead></thead><tbody></tbody></table>
+</div>
+<p id="import-preview-total" class="text-sm text-gray-600 mb-4"></p>
+<div class="grid md:grid-cols-2 gap-4 mb-4">
+<div><label for="import-tag" class="block text-sm font-semibold mb-1">Aggiungi il tag</label>
+<input type="text" id="import-tag" placeholder="Fiera 2026" class="w-full border rounded-lg px-3 py-2">
+<p class="text-xs text-gray-500 mt-1">Facoltativo: un tag dato a ogni contatto importato o aggiornato.</p></div>
+<fieldset><legend class="block text-sm font-semibold mb-1">Numeri già in rubrica</legend>
+<label class="flex items-start gap-2 text-sm mb-1"><input type="radio" name="import-mode" value="skip" checked class="mt-1"><span><b>Salta</b>: il contatto resta com'è</span></label>
+<label class="flex items-start gap-2 text-sm"><input type="radio" name="import-mode" value="update" class="mt-1"><span><b>Aggiorna</b>: stato, gruppo e campi presi dal file, tag aggiunti (nessuno tolto), il nome solo se in rubrica manca</span></label>
+</fieldset>
+</div>
+<p id="import-preview-error" class="hidden text-red-600 font-semibold mb-4"></p>
+<button type="button" id="import-submit" class="w-full bg-green-600 hover:bg-green-700 disabled:opacity-50 text-white font-semibold py-3 rounded-lg"><i class="fa-solid fa-file-import mr-2"></i>Importa Contatti</button>
 </div>
 <div id="import-result" class="hidden bg-white rounded-2xl shadow p-6">
 <h2 class="text-xl font-bold mb-4"><i class="fa-solid fa-chart-simple text-indigo-600 mr-2"></i>Risultati Import</h2>
