@@ -31,7 +31,7 @@ const UNREADABLE = 'File non leggibile come foglio Excel o CSV';
 const OLE_SIGNATURE = Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]);
 
 /** Excel 97-2003 (and encrypted xlsx) files, and the older Excel formats stored bare. */
-function isBinarySpreadsheet(bytes: Buffer): boolean {
+export function isBinarySpreadsheet(bytes: Buffer): boolean {
   if (bytes.length >= 8 && bytes.subarray(0, 8).equals(OLE_SIGNATURE)) return true;
   return bytes.length >= 4 && bytes[0] === 0x09 && [0x00, 0x02, 0x04, 0x08].includes(bytes[1]);
 }
@@ -87,7 +87,7 @@ const SHEETJS_CELL_LIMIT = 20_000_000;
  * sees it: sizes declared and real, distinct texts counted as they inflate. An archive we
  * cannot take apart is not handed on either, since nothing would bound its reading.
  */
-async function checkArchiveForSheetJs(bytes: Buffer): Promise<void> {
+export async function checkArchiveForSheetJs(bytes: Buffer): Promise<void> {
   let entries;
   try {
     entries = readZipDirectory(bytes);
@@ -128,18 +128,20 @@ const SHEETJS_OPTIONS: XLSX.ParsingOptions = {
   // Text files keep their fields as written: a phone 0612345678 must not become a number.
   raw: true,
   dense: true,
-  sheets: 0,
   cellText: false,
   cellHTML: false,
   cellNF: false,
   cellStyles: false,
 };
 
-/** The first sheet of a file as the library reads it with the import's options; a file it cannot read is an ImportFailure. */
-export function readWithSheetJs(contents: Buffer | string): XLSX.WorkSheet {
+/**
+ * A sheet of a file (the first unless told) as the library reads it with the import's
+ * options, and only that sheet; a file it cannot read is an ImportFailure.
+ */
+export function readWithSheetJs(contents: Buffer | string, sheetIndex = 0): XLSX.WorkSheet {
   let workbook: XLSX.WorkBook;
   try {
-    workbook = XLSX.read(contents, { ...SHEETJS_OPTIONS, type: typeof contents === 'string' ? 'string' : 'buffer' });
+    workbook = XLSX.read(contents, { ...SHEETJS_OPTIONS, sheets: sheetIndex, type: typeof contents === 'string' ? 'string' : 'buffer' });
   } catch (err) {
     const message = errorMessage(err);
     const reason = /password|encrypt/i.test(message)
@@ -147,14 +149,19 @@ export function readWithSheetJs(contents: Buffer | string): XLSX.WorkSheet {
       : 'il file è danneggiato o in un formato che non conosciamo';
     throw new ImportFailure(`${UNREADABLE}: ${reason}`, { cause: err });
   }
-  const first = workbook.SheetNames[0];
-  const sheet = first === undefined ? undefined : workbook.Sheets[first];
-  if (!sheet) throw new ImportFailure(`${UNREADABLE}: il file non contiene fogli di lavoro`);
+  const name = workbook.SheetNames[sheetIndex];
+  const sheet = name === undefined ? undefined : workbook.Sheets[name];
+  if (!sheet) {
+    throw new ImportFailure(
+      sheetIndex === 0 ? `${UNREADABLE}: il file non contiene fogli di lavoro` : 'Questo foglio non si può leggere: scegline un altro o salvalo come primo foglio',
+    );
+  }
   return sheet;
 }
 
-function sheetJsTable(contents: Buffer | string): SheetTable {
-  const sheet = readWithSheetJs(contents);
+/** A sheet read by SheetJS (the first unless told) as the import's table, within the sheet limits. */
+export function sheetJsTable(contents: Buffer | string, sheetIndex = 0): SheetTable {
+  const sheet = readWithSheetJs(contents, sheetIndex);
   boundSheetRange(sheet);
   const rows = XLSX.utils.sheet_to_json<SheetRow>(sheet);
   return { columns: sheetColumns(sheet), rows, rowNumbers: rows.map((row) => Number(row.__rowNum__) + 1) };

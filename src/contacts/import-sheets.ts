@@ -2,24 +2,15 @@
 // headings the user picks. The first sheet goes through the import's own readers; another
 // sheet is read by SheetJS once the file is known to stay within the same bounds.
 import * as XLSX from '@e965/xlsx';
-import { ImportFailure, readSpreadsheetFile, SHEETJS_INFLATED_LIMIT } from './contact-files.js';
-import { COLUMN_LIMIT, FileTooLarge, ROW_LIMIT, tooLargeText } from './read-limits.js';
+import { checkArchiveForSheetJs, ImportFailure, isBinarySpreadsheet, readSpreadsheetFile, SHEETJS_INFLATED_LIMIT, sheetJsTable } from './contact-files.js';
+import { FileTooLarge, tooLargeText } from './read-limits.js';
 import { columnKeys, isGeneratedColumn, type SheetRow, type SheetTable } from './sheet-table.js';
 import { decodeXmlText } from './xlsx-reader.js';
-import { checkInflatedSizes, entryText, isZip, readZipDirectory, UnsupportedFile, type ZipEntry } from './zip-entries.js';
-import { groupedNumber } from '../server/text.js';
+import { entryText, isZip, readZipDirectory, type ZipEntry } from './zip-entries.js';
 import { decodeText, looksLikeText } from './text-file.js';
 
 /** Rows the preview shows, and rows offered as the row of headings. */
 export const PREVIEW_ROWS = 10;
-
-const OLE_SIGNATURE = Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]);
-const SHEETJS_CELL_LIMIT = 20_000_000;
-
-function isBinarySpreadsheet(bytes: Buffer): boolean {
-  if (bytes.length >= 8 && bytes.subarray(0, 8).equals(OLE_SIGNATURE)) return true;
-  return bytes.length >= 4 && bytes[0] === 0x09 && [0x00, 0x02, 0x04, 0x08].includes(bytes[1]);
-}
 
 /**
  * A sheet of the file with its rows keyed by the chosen row of headings. `headerRow` is the
@@ -154,48 +145,11 @@ function keyedFrom(lines: SheetLine[], at: number): SheetTable {
 /** A sheet after the first, read by SheetJS with the import's options and bounds. */
 async function otherSheet(bytes: Buffer, sheet: number): Promise<SheetTable> {
   try {
-    if (isZip(bytes)) {
-      const entries = readZipDirectory(bytes);
-      boundArchive(entries);
-      await checkInflatedSizes(bytes, entries);
-    }
-    let workbook: XLSX.WorkBook;
+    if (isZip(bytes)) await checkArchiveForSheetJs(bytes);
     const markup = isZip(bytes) || isBinarySpreadsheet(bytes) ? undefined : markupText(bytes);
-    try {
-      workbook = XLSX.read(markup ?? bytes, { type: markup === undefined ? 'buffer' : 'string', raw: true, dense: true, sheets: sheet, cellText: false, cellHTML: false, cellNF: false, cellStyles: false });
-    } catch (err) {
-      throw new ImportFailure('File non leggibile come foglio Excel o CSV: il file è danneggiato o in un formato che non conosciamo', { cause: err });
-    }
-    const worksheet = workbook.Sheets[workbook.SheetNames[sheet]];
-    if (!worksheet) throw new ImportFailure('Questo foglio non si può leggere: scegline un altro o salvalo come primo foglio');
-    return worksheetTable(worksheet);
+    return sheetJsTable(markup ?? bytes, sheet);
   } catch (err) {
     if (err instanceof FileTooLarge) throw new ImportFailure(tooLargeText(err.message), { cause: err });
-    if (err instanceof UnsupportedFile) throw new ImportFailure('File non leggibile come foglio Excel o CSV: il file è danneggiato o in un formato che non conosciamo', { cause: err });
     throw err;
   }
-}
-
-function worksheetTable(worksheet: XLSX.WorkSheet): SheetTable {
-  const ref = worksheet['!ref'];
-  if (!ref) return { columns: [], rows: [], rowNumbers: [] };
-  const range = XLSX.utils.decode_range(ref);
-  const data = worksheet['!data'] as XLSX.CellObject[][] | undefined;
-  if (data && range.e.r >= data.length) {
-    range.e.r = Math.max(range.s.r, data.length - 1);
-    worksheet['!ref'] = XLSX.utils.encode_range(range);
-  }
-  if (range.e.c >= COLUMN_LIMIT) throw new FileTooLarge(`il foglio ha più di ${groupedNumber(COLUMN_LIMIT)} colonne, il limite di Excel`);
-  if (range.e.r >= ROW_LIMIT) throw new FileTooLarge(`il foglio ha più di ${groupedNumber(ROW_LIMIT)} righe, il limite di Excel`);
-  if ((range.e.c - range.s.c + 1) * (range.e.r - range.s.r + 1) > SHEETJS_CELL_LIMIT) {
-    throw new FileTooLarge(`il foglio ha più di ${groupedNumber(SHEETJS_CELL_LIMIT)} celle`);
-  }
-  const first = data?.[range.s.r] ?? [];
-  const headings: (string | undefined)[] = [];
-  for (let column = range.s.c; column <= range.e.c; column++) {
-    const cell = first[column];
-    headings.push(cell ? XLSX.utils.format_cell(cell) : undefined);
-  }
-  const rows = XLSX.utils.sheet_to_json<SheetRow>(worksheet);
-  return { columns: columnKeys(headings), rows, rowNumbers: rows.map((row) => Number(row.__rowNum__) + 1) };
 }
