@@ -183,6 +183,12 @@ export interface PlainAnswer {
 /** A request through node:http, which keeps no timers of its own: safe under mocked timers. */
 export function call(server: TestServer, method: string, pathname: string, body?: unknown): Promise<PlainAnswer> {
   const payload = body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body);
+  const type = typeof body === 'string' ? 'application/x-www-form-urlencoded' : 'application/json';
+  return rawCall(server, method, pathname, payload === undefined ? undefined : { type, payload: Buffer.from(payload) });
+}
+
+/** A request with a body of the given type (multipart forms, for one), through node:http. */
+export function rawCall(server: TestServer, method: string, pathname: string, body?: { type: string; payload: Buffer }): Promise<PlainAnswer> {
   return new Promise((resolve, reject) => {
     const req = http.request(
       {
@@ -192,12 +198,7 @@ export function call(server: TestServer, method: string, pathname: string, body?
         path: pathname,
         headers: {
           host: `localhost:${server.port}`,
-          ...(payload === undefined
-            ? {}
-            : {
-                'content-type': typeof body === 'string' ? 'application/x-www-form-urlencoded' : 'application/json',
-                'content-length': Buffer.byteLength(payload),
-              }),
+          ...(body === undefined ? {} : { 'content-type': body.type, 'content-length': body.payload.length }),
         },
       },
       (res) => {
@@ -211,7 +212,7 @@ export function call(server: TestServer, method: string, pathname: string, body?
       },
     );
     req.on('error', reject);
-    req.end(payload);
+    req.end(body?.payload);
   });
 }
 

@@ -1,6 +1,5 @@
-import http from 'node:http';
 import type { TestServer } from '../helpers/server.js';
-import type { PlainAnswer } from './campaign-helpers.js';
+import { rawCall, type PlainAnswer } from './campaign-helpers.js';
 
 /** Fields of a form; a list posts the name once per value (the weekdays of a repeat). */
 export type FormFields = Record<string, string | string[]>;
@@ -27,26 +26,5 @@ export function postForm(server: TestServer, pathname: string, fields: FormField
   }
   parts.push(Buffer.from(`--${boundary}--\r\n`));
   const payload = Buffer.concat(parts);
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port: server.port,
-        method: 'POST',
-        path: pathname,
-        headers: { host: `localhost:${server.port}`, 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': payload.length },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          const raw = Buffer.concat(chunks);
-          const text = raw.toString('utf8');
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text, raw, json: () => JSON.parse(text) });
-        });
-      },
-    );
-    req.on('error', reject);
-    req.end(payload);
-  });
+  return rawCall(server, 'POST', pathname, { type: `multipart/form-data; boundary=${boundary}`, payload });
 }

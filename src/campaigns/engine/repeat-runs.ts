@@ -2,7 +2,7 @@ import type { Store } from '../../server/database/db.js';
 import { catchUpOccurrences, LATE_LIMIT_MS, localMinuteText, parseLocalMinute, readStoredRule, type CatchUp } from './occurrences.js';
 import { readPacingBounds } from './pacing.js';
 import { planCampaignRecipients, type PlannedRecipient } from './recipients.js';
-import type { CampaignEngine, RunMediaFile, RunRow } from './run-store.js';
+import type { CampaignEngine, NewRun, RunMediaFile, RunRow } from './run-store.js';
 
 /*
  * A repeating campaign through the minute loop. Its row keeps the rule in `repeat_rule`
@@ -53,6 +53,25 @@ export interface RepeatTake extends CatchUp {
   nobody: boolean;
 }
 
+/** One send of a scheduled campaign: its text, target and file as its row holds them, the pauses as set now. */
+export function scheduledRun(
+  store: Store,
+  row: { id: number; message: string; target_type: string | null; target_value: string | null },
+  recipients: readonly PlannedRecipient[],
+  media: RunMediaFile | null,
+): NewRun {
+  return {
+    kind: 'scheduled',
+    scheduledId: row.id,
+    message: row.message,
+    targetType: row.target_type ?? '',
+    targetValue: row.target_value,
+    bounds: readPacingBounds(store.getSettings()),
+    recipients,
+    media,
+  };
+}
+
 /** A local YYYY-MM-DDTHH:MM as the instant it names, or null. */
 function plannedInstant(text: string): Date | null {
   const t = parseLocalMinute(text);
@@ -84,16 +103,7 @@ export function takeRepeatingOccurrence(deps: RepeatDeps, campaign: RepeatingCam
       const recipients = plan(row);
       if (deps.skipEmpty && recipients.every((r) => r.status !== 'pending')) nobody = true;
       else {
-        run = campaigns.create({
-          kind: 'scheduled',
-          scheduledId: row.id,
-          message: row.message,
-          targetType: row.target_type ?? '',
-          targetValue: row.target_value,
-          bounds: readPacingBounds(store.getSettings()),
-          recipients,
-          media: deps.media ?? null,
-        });
+        run = campaigns.create(scheduledRun(store, row, recipients, deps.media ?? null));
       }
     }
     // After the last occurrence the row keeps the date of the last one taken, and says it has no more.

@@ -4,9 +4,8 @@ import { isReadyToSend } from '../../server/state.js';
 import type { MediaObject } from '../../whatsapp/client.js';
 import { dateFieldOf, dueDateContacts, fieldDateReader, NO_DATE_FIELD, recordDateSends } from './birthdays.js';
 import { localMinuteText } from './occurrences.js';
-import { readPacingBounds } from './pacing.js';
 import { planCampaignRecipients, type PlannedRecipient } from './recipients.js';
-import { expiredNote, takeRepeatingOccurrence, type RepeatTake } from './repeat-runs.js';
+import { expiredNote, scheduledRun, takeRepeatingOccurrence, type RepeatTake } from './repeat-runs.js';
 import { DRIVEN_STATUSES } from './run-states.js';
 import { identicalRecentRun, type CampaignEngine, type EngineDeps, type RunRow } from './run-store.js';
 import { mediaObjectOf, releaseScheduledUpload, runMediaOf, type ScheduledMediaColumns } from './scheduled-media.js';
@@ -121,16 +120,7 @@ function claimCampaign(deps: SchedulerDeps, campaign: ScheduledCampaign, from: '
     if (scheduledRunUnderWay(store)) return null;
     const taken = store.runQuery("UPDATE scheduled_campaigns SET status = 'running' WHERE id = ? AND status = ? AND paused = 0", [campaign.id, from]);
     if (taken.changes !== 1) return null;
-    return campaigns.create({
-      kind: 'scheduled',
-      scheduledId: campaign.id,
-      message: campaign.message,
-      targetType: campaign.target_type ?? '',
-      targetValue: campaign.target_value,
-      bounds: readPacingBounds(store.getSettings()),
-      recipients: planScheduledRecipients(store, campaign, now),
-      media: runMediaOf(campaign),
-    });
+    return campaigns.create(scheduledRun(store, campaign, planScheduledRecipients(store, campaign, now), runMediaOf(campaign)));
   })();
 }
 
