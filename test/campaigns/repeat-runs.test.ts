@@ -105,13 +105,13 @@ test('missed with the PC off: the days beyond 12 hours expire with a note, today
       take?.expired.map((e) => e.reason),
       ['late', 'late'],
     );
-    assert.equal(expiredNote(take!.expired), "Scaduti 2 invii, dal 02/03 alle 10:00 al 03/03 alle 10:00: non sono partiti in tempo (Kalimbo chiuso o WhatsApp non connesso)");
+    assert.equal(expiredNote(take!.expired), "Scaduti 2 invii, dal 02/03 alle 10:00 al 03/03 alle 10:00: non sono partiti in tempo (Kalimbo chiuso, WhatsApp non connesso o un'altra campagna programmata in invio)");
     assert.ok(take?.run, 'today at 10:00 is 11 h 30 min late: still sent');
     assert.deepEqual([row(server, id).status, row(server, id).scheduled_time], ['pending', '2026-03-05T10:00']);
 
     const late = await look(server, id, '2026-03-05T22:01', t.mock.timers);
     assert.equal(late?.run, null);
-    assert.equal(expiredNote(late!.expired), "Scaduta: l'invio del 05/03 alle 10:00 non è partito in tempo (Kalimbo chiuso o WhatsApp non connesso)");
+    assert.equal(expiredNote(late!.expired), "Scaduta: l'invio del 05/03 alle 10:00 non è partito in tempo (Kalimbo chiuso, WhatsApp non connesso o un'altra campagna programmata in invio)");
     assert.deepEqual([row(server, id).status, row(server, id).scheduled_time], ['pending', '2026-03-06T10:00']);
     assert.equal(runRecipients(server, id).length, 1);
   } finally {

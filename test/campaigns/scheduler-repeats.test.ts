@@ -133,7 +133,7 @@ test('a daily campaign found three days late sends today\'s occurrence within 12
     clock.set(new Date(2026, 2, 5, 20, 0));
     await minute(server, t.mock.timers);
     assert.deepEqual(runs(server), [['Anna']]);
-    const note = "Scaduti 3 invii, dal 02/03 alle 09:00 al 04/03 alle 09:00: non sono partiti in tempo (Kalimbo chiuso o WhatsApp non connesso)";
+    const note = "Scaduti 3 invii, dal 02/03 alle 09:00 al 04/03 alle 09:00: non sono partiti in tempo (Kalimbo chiuso, WhatsApp non connesso o un'altra campagna programmata in invio)";
     assert.ok(server.context.state.logs.some((e) => e.msg === `Buongiorno: ${note}` && e.type === 'warning'));
     assert.deepEqual(campaign(server), { status: 'pending', scheduled_time: '2026-03-06T09:00', result_message: 'Inviati 1/1 messaggi', repeat_finished: 0 });
 

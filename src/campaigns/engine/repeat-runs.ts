@@ -136,8 +136,8 @@ export function expiredNote(expired: CatchUp['expired']): string | null {
   const late = expired.filter((e) => e.reason === 'late');
   const overlap = expired.filter((e) => e.reason === 'overlap');
   const parts: string[] = [];
-  if (late.length === 1) parts.push(`Scaduta: l'invio del ${when(late[0].at)} non è partito in tempo (Kalimbo chiuso o WhatsApp non connesso)`);
-  else if (late.length > 1) parts.push(`Scaduti ${late.length} invii, dal ${when(late[0].at)} al ${when(late[late.length - 1].at)}: non sono partiti in tempo (Kalimbo chiuso o WhatsApp non connesso)`);
+  if (late.length === 1) parts.push(`Scaduta: l'invio del ${when(late[0].at)} non è partito in tempo (Kalimbo chiuso, WhatsApp non connesso o un'altra campagna programmata in invio)`);
+  else if (late.length > 1) parts.push(`Scaduti ${late.length} invii, dal ${when(late[0].at)} al ${when(late[late.length - 1].at)}: non sono partiti in tempo (Kalimbo chiuso, WhatsApp non connesso o un'altra campagna programmata in invio)`);
   for (const e of overlap) parts.push(`Saltato l'invio del ${when(e.at)}: il precedente era ancora in corso`);
   return parts.join('. ');
 }
