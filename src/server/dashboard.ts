@@ -2,13 +2,14 @@ import type { Express } from 'express';
 import type { AppContext } from './context.js';
 import { html, jsonForScript, type SafeHtml } from './html.js';
 import { TEST_PHONE_SETTING } from '../campaigns/pages/campaign-preview.js';
-import { LIBRARY_FIELD, protectionBadge } from '../campaigns/pages/send-campaign.js';
+import { protectionBadge } from '../campaigns/pages/send-campaign.js';
+import { LIBRARY_DIALOG, mediaChoice, previewAndTest, TARGET_COUNT_LINE, templatePicker, templateTexts } from '../campaigns/pages/campaign-form-parts.js';
 import { targetChoiceLists, TARGET_CHOICES_SCRIPT } from '../campaigns/pages/target-choices.js';
 import { pendingCount, type RunRow } from '../campaigns/engine/run-store.js';
 import type { Store } from './database/db.js';
 import { isReadyToSend, type AppState } from './state.js';
 import type { SendConnection } from '../whatsapp/connection.js';
-import { RETRY_ROUTE, VIDEO_AS_DOCUMENT } from '../whatsapp/session.js';
+import { RETRY_ROUTE } from '../whatsapp/session.js';
 import { localTime } from './local-time.js';
 import { FOLLOW_UP_LABELS, FOLLOW_UP_TARGET, followUpValue, parseFollowUpTarget } from '../campaigns/engine/follow-up.js';
 import { SELECTION_TARGET } from '../campaigns/engine/recipients.js';
@@ -72,13 +73,7 @@ ${activityCard()}`;
 }
 
 const FIELD = 'w-full border rounded-lg px-3 py-2';
-const SECONDARY = 'px-4 py-2 rounded-lg font-semibold bg-gray-100 hover:bg-gray-200 text-gray-800 disabled:opacity-50 whitespace-nowrap';
 
-/**
- * The campaign form. Its script (dashboard.js) fills the message from a template, keeps the
- * target's value required where it is needed, counts whom the target reaches, shows the
- * preview, sends the test and picks a file from the media library.
- */
 /** A target another page hands over: its type and value, the option that names it, and the line under the value. */
 interface PresetTarget {
   type: string;
@@ -118,6 +113,12 @@ function presetTarget(store: Store, query: Record<string, unknown>): PresetTarge
   return null;
 }
 
+/**
+ * The campaign form. Its script (dashboard.js) fills the message from a template, keeps the
+ * target's value required where it is needed, counts whom the target reaches, shows the
+ * preview, sends the test and picks a file from the media library (the parts it shares
+ * with the scheduler's form are campaign-form-parts.ts and campaign-form.js).
+ */
 function campaignForm(store: Store, templates: TemplateRow[], testPhone: string, videoAsVideo: boolean, preset: PresetTarget | null = null): SafeHtml {
   return html`<div class="bg-white rounded-2xl shadow p-6" id="campaign-card">
 <h2 class="text-xl font-bold mb-4"><i class="fa-solid fa-paper-plane text-indigo-600 mr-2"></i>Nuova Campagna</h2>
@@ -136,59 +137,19 @@ ${preset ? html`<option value="${preset.type}" selected>${preset.option}</option
 <p id="recipient_hint" class="text-xs text-gray-500 mt-1">${preset ? preset.label : 'Inserisci il nome del tag o status'}</p>
 ${targetChoiceLists(store, 'recipient_value')}</div>
 </div>
-<p id="target-count" class="text-sm text-gray-600" aria-live="polite"></p>
-<div><label for="template_picker" class="block text-sm font-semibold mb-1">Template (opzionale)</label>
-<select id="template_picker" class="${FIELD}">
-<option value="">-- Scrivi manualmente o scegli template --</option>
-${templates.map((t) => html`<option value="${t.id}">${t.name} (${t.category ?? ''})</option>`)}
-</select></div>
+${TARGET_COUNT_LINE}
+${templatePicker(templates, FIELD)}
 <div><label for="message" class="block text-sm font-semibold mb-1">Messaggio</label>
 <textarea id="message" name="message" rows="5" required placeholder="Usa {name} per il nome del contatto e {testo1|testo2} per variazioni (spintax)" class="${FIELD}"></textarea>
 <p class="text-xs text-gray-500 mt-1">💡 Tip: Usa <code class="font-mono">{name}</code> per personalizzare e <code class="font-mono">{Ciao|Salve|Buongiorno}</code> per variazioni</p>
 <p id="placeholder-tip" class="text-xs text-gray-500">Anche <code class="font-mono">{nome}</code> (la prima parola del nome), <code class="font-mono">{cognome}</code> e i campi della rubrica: <code class="font-mono">{citta}</code>, o <code class="font-mono">{citta|da noi}</code> con un'alternativa per chi non ce l'ha.</p></div>
-<div><label for="media" class="block text-sm font-semibold mb-1">Media (opzionale)</label>
-<div class="flex flex-col sm:flex-row gap-2">
-<input type="file" id="media" name="media" class="${FIELD} min-w-0">
-<button type="button" id="library-open" class="${SECONDARY}"><i class="fa-solid fa-photo-film mr-2"></i>Scegli dalla libreria</button>
-</div>
-${videoAsVideo ? '' : html`<p id="video-as-document" class="text-xs text-amber-700 mt-1"><i class="fa-solid fa-triangle-exclamation mr-1"></i>${VIDEO_AS_DOCUMENT}: installa Google Chrome per inviarli come video.</p>`}
-<input type="hidden" id="${LIBRARY_FIELD}" name="${LIBRARY_FIELD}" value="">
-<div id="library-choice" class="hidden mt-2 flex items-center gap-3 rounded-lg border border-indigo-200 bg-indigo-50 px-3 py-2">
-<i class="fa-solid fa-photo-film text-indigo-600"></i>
-<span class="text-sm text-gray-800 min-w-0 flex-1 truncate">Dalla libreria: <strong id="library-choice-name"></strong></span>
-<button type="button" id="library-clear" class="text-sm font-semibold text-indigo-700 hover:text-indigo-900">Rimuovi</button>
-</div></div>
-<div class="grid md:grid-cols-2 gap-4 items-end">
-<div><button type="button" id="preview-button" class="${SECONDARY} w-full"><i class="fa-solid fa-eye mr-2"></i>Anteprima</button></div>
-<div><label for="test_phone" class="block text-sm font-semibold mb-1">Numero per la prova</label>
-<div class="flex gap-2">
-<input type="tel" id="test_phone" name="test_phone" value="${testPhone}" placeholder="es: 340 123 4567" autocomplete="off" class="${FIELD} min-w-0">
-<button type="button" id="test-button" class="${SECONDARY}"><i class="fa-solid fa-flask mr-2"></i>Invia prova</button>
-</div></div>
-</div>
-<p id="test-result" role="status" class="hidden text-sm font-semibold"></p>
-<section id="preview-panel" class="hidden rounded-xl border border-gray-200 bg-gray-50 p-4" aria-live="polite">
-<h3 class="font-bold text-gray-800 mb-2"><i class="fa-solid fa-eye text-indigo-600 mr-2"></i>Anteprima</h3>
-<p id="preview-count" class="font-semibold text-gray-800"></p>
-<p id="preview-skipped" class="hidden text-sm text-gray-600 mt-1"></p>
-<p id="preview-no-number" class="hidden text-sm text-amber-700 mt-1"></p>
-<p id="preview-missing" class="hidden text-sm text-amber-700 mt-1"></p>
-<ol id="preview-samples" class="mt-3 space-y-2"></ol>
-</section>
-<p id="campaign-error" role="alert" class="hidden rounded-lg border border-red-200 bg-red-50 px-4 py-3 text-sm font-semibold text-red-700"></p>
+${mediaChoice({ field: FIELD, videoAsVideo })}
+${previewAndTest({ field: FIELD, testPhone, noNumberLine: true })}
 <button type="submit" class="w-full py-3 rounded-lg text-white font-semibold bg-gradient-to-r from-indigo-600 to-purple-600 hover:opacity-90"><i class="fa-solid fa-rocket mr-2"></i>Avvia Campagna</button>
 </form>
 </div>
-<div id="library-dialog" class="fixed inset-0 z-50 hidden items-center justify-center bg-black/50 p-4" role="dialog" aria-modal="true" aria-labelledby="library-dialog-title">
-<div class="bg-white rounded-2xl shadow-xl w-full max-w-3xl flex flex-col max-h-full">
-<div class="flex items-center justify-between p-5 border-b shrink-0">
-<h2 id="library-dialog-title" class="text-xl font-bold text-gray-900">Scegli dalla libreria</h2>
-<button type="button" id="library-close" class="w-9 h-9 rounded-lg text-gray-500 hover:bg-gray-100 hover:text-gray-800" aria-label="Chiudi"><i class="fa-solid fa-xmark"></i></button>
-</div>
-<div id="library-items" class="p-5 overflow-y-auto min-h-0 flex-1 grid grid-cols-2 sm:grid-cols-3 md:grid-cols-4 gap-3"></div>
-</div>
-</div>
-<script>window.KALIMBO_DASHBOARD = ${jsonForScript({ templates: Object.fromEntries(templates.map((t) => [String(t.id), t.content])) })};</script>`;
+${LIBRARY_DIALOG}
+<script>window.KALIMBO_DASHBOARD = ${jsonForScript({ templates: templateTexts(templates) })};</script>`;
 }
 
 const RELOAD_WHILE_WAITING = html`<script>setTimeout(function () { location.reload(); }, 5000);</script>`;

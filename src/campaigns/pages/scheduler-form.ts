@@ -2,7 +2,6 @@ import type { AppContext } from '../../server/context.js';
 import { html, jsonForScript, type SafeHtml } from '../../server/html.js';
 import { localDate, twoDigits } from '../../server/local-time.js';
 import { characterCount, MESSAGE_TEXT_LIMIT, tooLongText } from '../../server/text.js';
-import { VIDEO_AS_DOCUMENT } from '../../whatsapp/session.js';
 import { BIRTHDAY_SOURCE, dateFieldOf, dateFields, fieldSource, NO_DATE_FIELD } from '../engine/birthdays.js';
 import {
   firstOccurrence,
@@ -15,9 +14,10 @@ import {
 } from '../engine/occurrences.js';
 import { localDateTime, parseScheduledTime, type ScheduledCampaign } from '../engine/scheduler.js';
 import type { RunMediaFile } from '../engine/run-store.js';
+import { LIBRARY_DIALOG, mediaChoice, previewAndTest, TARGET_COUNT_LINE, templatePicker, templateTexts, type TemplateChoice } from './campaign-form-parts.js';
 import { TEST_PHONE_SETTING } from './campaign-preview.js';
 import { EMPTY_REPEAT, parseRepeatFields, repeatFields, storedRepeatValues, type RepeatValues } from './repeat-fields.js';
-import { formMedia, LIBRARY_FIELD, LIBRARY_FILE_GONE, textField } from './send-campaign.js';
+import { formMedia, LIBRARY_FILE_GONE, textField } from './send-campaign.js';
 import { targetFields, type TargetForm } from './target-choices.js';
 
 /*
@@ -25,12 +25,12 @@ import { targetFields, type TargetForm } from './target-choices.js';
  * has (a template to start from, the target with its live count and "Anteprima", a file
  * uploaded or from the library, the test send), plus the date and its repeat, or the
  * choice of a date campaign (birthdays, or any date field of the contact book) sent every
- * day at a time. Its script is scheduler.js; the count, the preview and the test go
- * through the dashboard's own endpoints.
+ * day at a time. The parts it shares with the dashboard's form are campaign-form-parts.ts;
+ * its script is scheduler.js (with campaign-form.js); the count, the preview and the test
+ * go through the dashboard's own endpoints.
  */
 
 export const FIELD = 'w-full border border-gray-300 rounded-lg px-3 py-2 focus:outline-none focus:ring-2 focus:ring-indigo-500';
-const SECONDARY = 'px-4 py-2 rounded-lg font-semibold bg-gray-100 hover:bg-gray-200 text-gray-800 disabled:opacity-50 whitespace-nowrap';
 
 export const SCHEDULED_TIME_INVALID = 'Scegli una data e un\'ora valide (giorno, mese, anno e ora), per esempio domani alle 10:00.';
 export const SCHEDULED_TIME_PASSED = 'La data e l\'ora sono già passate: scegline una futura.';
@@ -91,13 +91,6 @@ export interface FormErrors {
   repeat?: RepeatErrors;
 }
 
-interface TemplateRow {
-  id: number;
-  name: string;
-  category: string | null;
-  content: string;
-}
-
 function kindChoice(kind: CampaignKind): SafeHtml {
   const option = (value: CampaignKind, label: string) =>
     html`<label class="flex items-center gap-2 text-sm"><input type="radio" name="campaign_kind" value="${value}"${kind === value ? html` checked` : ''}>${label}</label>`;
@@ -128,34 +121,12 @@ function mediaFields(ctx: AppContext, form: SchedulerForm): SafeHtml {
   const current = form.current_media
     ? html`<label id="media-current" class="mt-2 flex items-center gap-2 text-sm text-gray-700"><input type="checkbox" name="media_remove" value="1">Togli il file attuale: <strong>${form.current_media}</strong> (se scegli un altro file, sostituisce questo)</label>`
     : '';
-  return html`<div><label for="media" class="block text-sm font-semibold mb-1">Media (opzionale)</label>
-<div class="flex flex-col sm:flex-row gap-2">
-<input type="file" id="media" name="media" class="${FIELD} min-w-0">
-<button type="button" id="library-open" class="${SECONDARY}"><i class="fa-solid fa-photo-film mr-2"></i>Scegli dalla libreria</button>
-</div>
-${ctx.whatsapp.canSendVideo() ? '' : html`<p id="video-as-document" class="text-xs text-amber-700 mt-1"><i class="fa-solid fa-triangle-exclamation mr-1"></i>${VIDEO_AS_DOCUMENT}: installa Google Chrome per inviarli come video.</p>`}
-<input type="hidden" id="${LIBRARY_FIELD}" name="${LIBRARY_FIELD}" value="">
-<div id="library-choice" class="hidden mt-2 flex items-center gap-3 rounded-lg border border-indigo-200 bg-indigo-50 px-3 py-2">
-<i class="fa-solid fa-photo-film text-indigo-600"></i>
-<span class="text-sm text-gray-800 min-w-0 flex-1 truncate">Dalla libreria: <strong id="library-choice-name"></strong></span>
-<button type="button" id="library-clear" class="text-sm font-semibold text-indigo-700 hover:text-indigo-900">Rimuovi</button>
-</div>
-${current}</div>`;
+  return mediaChoice({ field: FIELD, videoAsVideo: ctx.whatsapp.canSendVideo(), after: current });
 }
-
-const LIBRARY_DIALOG = html`<div id="library-dialog" class="fixed inset-0 z-50 hidden items-center justify-center bg-black/50 p-4" role="dialog" aria-modal="true" aria-labelledby="library-dialog-title">
-<div class="bg-white rounded-2xl shadow-xl w-full max-w-3xl flex flex-col max-h-full">
-<div class="flex items-center justify-between p-5 border-b shrink-0">
-<h2 id="library-dialog-title" class="text-xl font-bold text-gray-900">Scegli dalla libreria</h2>
-<button type="button" id="library-close" class="w-9 h-9 rounded-lg text-gray-500 hover:bg-gray-100 hover:text-gray-800" aria-label="Chiudi"><i class="fa-solid fa-xmark"></i></button>
-</div>
-<div id="library-items" class="p-5 overflow-y-auto min-h-0 flex-1 grid grid-cols-2 sm:grid-cols-3 md:grid-cols-4 gap-3"></div>
-</div>
-</div>`;
 
 /** The whole form: `action` is where it posts; `editing` leaves the date free of the "from today" bound. */
 export function schedulerFormHtml(ctx: AppContext, form: SchedulerForm, errors: FormErrors, options: { action: string; editing: boolean }): SafeHtml {
-  const templates = ctx.store.allQuery<TemplateRow>('SELECT id, name, category, content FROM message_templates ORDER BY created_at DESC, id DESC');
+  const templates = ctx.store.allQuery<TemplateChoice>('SELECT id, name, category, content FROM message_templates ORDER BY created_at DESC, id DESC');
   const testPhone = ctx.store.getSettings()[TEST_PHONE_SETTING] ?? '';
   const today = `${localDate(ctx.clock())}T00:00`;
   const errorLine = errors.form
@@ -180,37 +151,17 @@ ${dateSourceFields(ctx, form)}
 <div class="grid md:grid-cols-2 gap-4">
 ${targetFields(ctx.store, form, { typeId: 'target_type', valueId: 'target_value', typeName: 'target_type', valueName: 'target_value', field: FIELD, valueLabel: 'Valore' })}
 </div>
-<p id="target-count" class="text-sm text-gray-600" aria-live="polite"></p>
-<div><label for="template_picker" class="block text-sm font-semibold mb-1">Template (opzionale)</label>
-<select id="template_picker" class="${FIELD}">
-<option value="">-- Scrivi manualmente o scegli template --</option>
-${templates.map((t) => html`<option value="${t.id}">${t.name} (${t.category ?? ''})</option>`)}
-</select></div>
+${TARGET_COUNT_LINE}
+${templatePicker(templates, FIELD)}
 <div><label for="scheduled_message" class="block text-sm font-semibold mb-1">Messaggio</label>
 <textarea id="scheduled_message" name="message" rows="4" placeholder="Messaggio da inviare..." required class="${FIELD}">${form.message}</textarea>
 <p class="text-xs text-gray-500 mt-1">💡 Usa <code class="font-mono">{name}</code> per il nome del contatto e <code class="font-mono">{Ciao|Salve}</code> per le variazioni. Anche <code class="font-mono">{nome}</code>, <code class="font-mono">{cognome}</code> e i campi della rubrica, come <code class="font-mono">{citta|da noi}</code>.</p></div>
 ${mediaFields(ctx, form)}
-<div class="grid md:grid-cols-2 gap-4 items-end">
-<div><button type="button" id="preview-button" class="${SECONDARY} w-full"><i class="fa-solid fa-eye mr-2"></i>Anteprima</button></div>
-<div><label for="test_phone" class="block text-sm font-semibold mb-1">Numero per la prova</label>
-<div class="flex gap-2">
-<input type="tel" id="test_phone" name="test_phone" value="${testPhone}" placeholder="es: 340 123 4567" autocomplete="off" class="${FIELD} min-w-0">
-<button type="button" id="test-button" class="${SECONDARY}"><i class="fa-solid fa-flask mr-2"></i>Invia prova</button>
-</div></div>
-</div>
-<p id="test-result" role="status" class="hidden text-sm font-semibold"></p>
-<section id="preview-panel" class="hidden rounded-xl border border-gray-200 bg-gray-50 p-4" aria-live="polite">
-<h3 class="font-bold text-gray-800 mb-2"><i class="fa-solid fa-eye text-indigo-600 mr-2"></i>Anteprima</h3>
-<p id="preview-count" class="font-semibold text-gray-800"></p>
-<p id="preview-skipped" class="hidden text-sm text-gray-600 mt-1"></p>
-<p id="preview-missing" class="hidden text-sm text-amber-700 mt-1"></p>
-<ol id="preview-samples" class="mt-3 space-y-2"></ol>
-</section>
-<p id="campaign-error" role="alert" class="hidden rounded-lg border border-red-200 bg-red-50 px-4 py-3 text-sm font-semibold text-red-700"></p>
+${previewAndTest({ field: FIELD, testPhone, noNumberLine: false })}
 <button type="submit" class="w-full py-3 rounded-lg text-white font-semibold bg-indigo-600 hover:bg-indigo-700"><i class="fa-solid fa-calendar-check mr-2"></i>${options.editing ? 'Salva modifiche' : 'Programma Invio'}</button>
 </form>
 ${LIBRARY_DIALOG}
-<script>window.KALIMBO_SCHEDULER = ${jsonForScript({ templates: Object.fromEntries(templates.map((t) => [String(t.id), t.content])) })};</script>`;
+<script>window.KALIMBO_SCHEDULER = ${jsonForScript({ templates: templateTexts(templates) })};</script>`;
 }
 
 /** The columns a posted form sets. */
