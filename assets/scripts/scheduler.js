@@ -56,6 +56,7 @@ function bindForm() {
     previewCount: function (preview) {
       return { text: preview.count === 0 ? 'Oggi nessun destinatario per questa scelta.' : 'Destinatari oggi: ' + F.contactsText(preview.count) + '.' };
     },
+    othersText: 'Gli altri ricevono lo stesso messaggio con il proprio nome e le proprie variazioni.',
   });
 
   // --- a campaign on a date, or one on the contacts' dates: only the fields of the choice are sent

@@ -157,7 +157,7 @@ ${templatePicker(templates, FIELD)}
 <textarea id="scheduled_message" name="message" rows="4" placeholder="Messaggio da inviare..." required class="${FIELD}">${form.message}</textarea>
 <p class="text-xs text-gray-500 mt-1">💡 Usa <code class="font-mono">{name}</code> per il nome del contatto e <code class="font-mono">{Ciao|Salve}</code> per le variazioni. Anche <code class="font-mono">{nome}</code>, <code class="font-mono">{cognome}</code> e i campi della rubrica, come <code class="font-mono">{citta|da noi}</code>.</p></div>
 ${mediaFields(ctx, form)}
-${previewAndTest({ field: FIELD, testPhone, noNumberLine: false })}
+${previewAndTest({ field: FIELD, testPhone, noNumberLine: true })}
 <button type="submit" class="w-full py-3 rounded-lg text-white font-semibold bg-indigo-600 hover:bg-indigo-700"><i class="fa-solid fa-calendar-check mr-2"></i>${options.editing ? 'Salva modifiche' : 'Programma Invio'}</button>
 </form>
 ${LIBRARY_DIALOG}
