@@ -24,6 +24,7 @@ import * as K from './common.js';
  * @property {(preview: Preview, skipped: string) => Line} countLine the line under the target; `skipped` is " (why some are left out)" or ''
  * @property {(preview: Preview) => Line} previewCount the first line of the preview panel
  * @property {string} [othersText] said under the samples when more recipients follow them
+ * @property {() => string} [previewQuery] more of the preview's query ("&name=value…"), asked at each preview
  * @property {() => void} [onTypeChange] the page's own part of a new kind of target, before its value is checked
  */
 
@@ -114,7 +115,8 @@ export function bindCampaignForm(options) {
     return K.api(
       '/api/campaigns/preview?recipient_type=' + encodeURIComponent(type.value) +
         '&recipient_value=' + encodeURIComponent(value.value) +
-        '&message=' + encodeURIComponent(message.value),
+        '&message=' + encodeURIComponent(message.value) +
+        (options.previewQuery ? options.previewQuery() : ''),
     );
   }
 

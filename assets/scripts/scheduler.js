@@ -39,7 +39,19 @@ function bindForm() {
     value: /** @type {HTMLInputElement} */ (F.byId('target_value')),
     message: /** @type {HTMLTextAreaElement} */ (F.byId('scheduled_message')),
     templates: DATA.templates,
+    // A date campaign's preview is of today's dates: whose date falls today, and not yet written to this year.
+    previewQuery: function () {
+      if (!dateCampaign()) return '';
+      const editing = /\/api\/scheduler\/(\d+)$/.exec(theForm.getAttribute('action') || '');
+      const source = /** @type {HTMLSelectElement} */ (F.byId('date_source')).value;
+      return '&date_source=' + encodeURIComponent(source) + (editing ? '&scheduled_id=' + editing[1] : '');
+    },
     countLine: function (preview, skipped) {
+      if (dateCampaign()) {
+        return preview.count === 0
+          ? { text: 'Oggi nessun contatto di questa scelta ha la data' + skipped + ': il messaggio parte nei giorni in cui qualcuno ce l\'ha.', className: 'text-sm text-gray-600' }
+          : { text: 'Oggi hanno la data ' + F.contactsText(preview.count) + ' di questa scelta' + skipped + ': ogni giorno ricevono il messaggio solo quelli che hanno la data in quel giorno.', className: 'text-sm text-gray-600' };
+      }
       if (preview.count === 0) {
         return {
           text: 'Oggi nessun contatto corrisponde a questa scelta' + skipped + ': chi la raggiungerà al momento dell\'invio riceverà il messaggio.',
@@ -48,8 +60,7 @@ function bindForm() {
       }
       return {
         text:
-          'Oggi questa scelta raggiunge ' + F.contactsText(preview.count) + skipped +
-          (dateCampaign() ? ': ogni giorno ricevono il messaggio solo quelli che hanno la data in quel giorno.' : '; i destinatari si scelgono di nuovo a ogni invio.'),
+          'Oggi questa scelta raggiunge ' + F.contactsText(preview.count) + skipped + '; i destinatari si scelgono di nuovo a ogni invio.',
         className: 'text-sm text-gray-600',
       };
     },
@@ -72,6 +83,9 @@ function bindForm() {
   }
   kinds.forEach(function (k) {
     k.addEventListener('change', showKind);
+  });
+  F.byId('date_source').addEventListener('change', function () {
+    parts.scheduleCount();
   });
 
   showKind();

@@ -139,3 +139,31 @@ test('a campaign with a library pick sends that stored file with each caption an
     await server.cleanup();
   }
 });
+
+test('a date campaign\'s preview is of today: whose date falls today, opt-outs left out, and none the campaign already wrote to this year', async (t) => {
+  const server = await startReadyServer({ clock: () => new Date(2027, 1, 28, 9, 0) });
+  t.after(() => server.cleanup());
+  const { store } = server.context;
+  addContacts(server, [
+    { name: 'Anna', phone: '3400000001', tags: 'VIP' },
+    { name: 'Bruno', phone: '3400000002', tags: 'VIP' },
+    { name: 'Carla', phone: '3400000003' },
+    { name: 'Dario', phone: '3400000004', tags: 'VIP' },
+    { name: 'Elena', phone: '3400000005', tags: 'VIP' },
+  ]);
+  store.runQuery("INSERT INTO contact_fields (id, name, type) VALUES (1, 'Data di nascita', 'date')");
+  // 2027 has no 29 February: Elena's birthday falls on the 28th.
+  for (const [id, date] of [[1, '1990-02-28'], [2, '1985-03-01'], [3, '2000-02-28'], [4, '1970-02-28'], [5, '1996-02-29']] as const) {
+    store.runQuery('INSERT INTO contact_field_values (contact_id, field_id, value) VALUES (?, 1, ?)', [id, date]);
+  }
+  store.runQuery("INSERT INTO opt_outs (phone_key, source) VALUES ('393400000004@c.us', 'manuale')");
+  const preview = async (query: string) =>
+    (await call(server, 'GET', `/api/campaigns/preview?recipient_type=tag&recipient_value=VIP&message=${encodeURIComponent('Auguri {nome}!')}${query}`)).json();
+  const today = await preview('&date_source=birthday');
+  assert.deepEqual([today.count, today.skipped_text, today.samples.map((s: { text: string }) => s.text)], [2, '1 contatto saltato: Disiscritto', ['Auguri Anna!', 'Auguri Elena!']]);
+  store.runQuery('INSERT INTO date_sends (scheduled_id, contact_id, year) VALUES (7, 1, 2027)');
+  assert.equal((await preview('&date_source=birthday&scheduled_id=7')).count, 1, 'Anna had it this year from campaign 7');
+  assert.equal((await preview('&date_source=birthday&scheduled_id=8')).count, 2, 'another campaign has not written to her');
+  assert.equal((await preview('')).count, 3, 'without a date source the whole target');
+  assert.equal((await preview('&date_source=field:99')).count, 0, 'a date field that is gone reaches nobody');
+});

@@ -10,6 +10,8 @@ import { contactFieldsFor, personalizeMessage } from '../engine/composition.js';
 import { listFields } from '../../contacts/field-values.js';
 import { missingFields, placeholderValues } from '../../contacts/placeholders.js';
 import { planCampaignRecipients, type PlannedRecipient } from '../engine/recipients.js';
+import { dateFieldOf, dueDateContacts, fieldDateReader } from '../engine/birthdays.js';
+import { parseId } from '../../server/ids.js';
 import { formMedia, LIBRARY_FILE_GONE, mediaObjectFor, receiveUpload, skippedText, textField } from './send-campaign.js';
 
 /*
@@ -75,8 +77,22 @@ export function missingFieldsText(missing: CampaignPreview['missing']): string {
   return missing.map((m) => `${m.contacts === 1 ? '1 contatto' : `${m.contacts} contatti`} senza '${m.field}'`).join(', ');
 }
 
-export function campaignPreview(store: Store, type: string, value: string, message: string, now = new Date()): CampaignPreview {
-  const recipients = planCampaignRecipients(store, type, value, now);
+/**
+ * A date campaign's look at today: of the target, those whose date falls today and whom
+ * the campaign (when it exists already) has not written to this year. Nothing is noted.
+ */
+export interface DatePreview {
+  source: string;
+  scheduledId: number | null;
+}
+
+export function campaignPreview(store: Store, type: string, value: string, message: string, now = new Date(), dates: DatePreview | null = null): CampaignPreview {
+  let recipients = planCampaignRecipients(store, type, value, now);
+  if (dates) {
+    const field = dateFieldOf(store, dates.source);
+    const due = field ? new Set(dueDateContacts(store, fieldDateReader(field), { scheduledId: dates.scheduledId ?? 0, now }).map((c) => c.id)) : new Set<number>();
+    recipients = recipients.filter((r) => due.has(r.contactId));
+  }
   const pending = recipients.filter((r) => r.status === 'pending');
   const missing = missingFieldCounts(store, message, pending);
   return {
@@ -115,7 +131,9 @@ export function registerPreviewRoutes(app: Express, ctx: AppContext): void {
 
   app.get('/api/campaigns/preview', (req, res) => {
     const query = req.query as Record<string, unknown>;
-    res.json(campaignPreview(store, textField(query.recipient_type), textField(query.recipient_value), textField(query.message), ctx.clock()));
+    const source = textField(query.date_source);
+    const dates = source ? { source, scheduledId: parseId(query.scheduled_id) } : null;
+    res.json(campaignPreview(store, textField(query.recipient_type), textField(query.recipient_value), textField(query.message), ctx.clock(), dates));
   });
 
   app.post('/api/campaigns/test', async (req, res) => {
