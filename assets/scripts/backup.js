@@ -33,25 +33,20 @@ function setUpBackupCard() {
 
   /** @param {{ name: string, dateText: string, kindText: string, sizeText: string, contacts: number }} b */
   function row(b) {
-    return (
-      '<tr class="backup-row border-t" data-name="' + K.esc(b.name) + '">' +
-      '<td class="py-2"><span class="backup-date">' + K.esc(b.dateText) + '</span>' +
-      '<span class="backup-kind block text-xs text-gray-500">' + K.esc(b.kindText) + '</span></td>' +
-      '<td class="py-2 backup-size">' + K.esc(b.sizeText) + '</td>' +
-      '<td class="py-2 backup-contacts">' + K.esc(b.contacts) + '</td>' +
-      '<td class="py-2 text-right"><button type="button" class="backup-restore px-3 py-1 rounded-lg font-semibold text-indigo-700 hover:bg-indigo-50">Ripristina</button></td>' +
-      '</tr>'
-    );
+    return K.html`<tr class="backup-row border-t" data-name="${b.name}"><td class="py-2"><span class="backup-date">${b.dateText}</span><span class="backup-kind block text-xs text-gray-500">${b.kindText}</span></td><td class="py-2 backup-size">${b.sizeText}</td><td class="py-2 backup-contacts">${b.contacts}</td><td class="py-2 text-right"><button type="button" class="backup-restore px-3 py-1 rounded-lg font-semibold text-indigo-700 hover:bg-indigo-50">Ripristina</button></td></tr>`;
   }
 
   async function load() {
     try {
       let data = await K.api('/api/backups');
-      list.innerHTML = data.backups.length
-        ? data.backups.map(row).join('')
-        : '<tr><td colspan="4" class="py-3 text-gray-500">Nessun backup ancora: premi "Crea backup ora".</td></tr>';
+      K.setHtml(
+        list,
+        data.backups.length
+          ? K.html`${data.backups.map(row)}`
+          : K.html`<tr><td colspan="4" class="py-3 text-gray-500">Nessun backup ancora: premi "Crea backup ora".</td></tr>`,
+      );
     } catch (err) {
-      list.innerHTML = '<tr><td colspan="4" class="py-3 text-red-600">' + K.esc(K.errorText(err)) + '</td></tr>';
+      K.setHtml(list, K.html`<tr><td colspan="4" class="py-3 text-red-600">${K.errorText(err)}</td></tr>`);
     }
   }
 

@@ -153,37 +153,28 @@ function drawFunnel() {
 }
 
 /**
- * Time and text of a reply, as text.
+ * Time and text of a reply.
  * @param {RunRecipient} r
  */
 function replyCell(r) {
-  if (!r.replied_at) return '';
-  return '<span class="whitespace-nowrap text-gray-500">' + K.esc(localTime(r.replied_at)) + '</span> ' +
-    '<span class="reply-text break-words">' + K.esc(r.reply_text) + '</span>';
+  if (!r.replied_at) return K.html``;
+  return K.html`<span class="whitespace-nowrap text-gray-500">${localTime(r.replied_at)}</span> <span class="reply-text break-words">${r.reply_text}</span>`;
+}
+
+/** @param {RunRecipient} r */
+function recipientRow(r) {
+  const look = OUTCOME_LOOKS[/** @type {keyof typeof OUTCOME_LOOKS} */ (r.status)] || '';
+  const outcome = run.status === 'cancelled' && r.status === 'pending' ? DATA.cancelledLabel : DATA.recipientLabels[r.status] || r.status;
+  return K.html`<tr class="border-t border-gray-100" data-status="${r.status}"><td class="px-3 py-2 text-gray-500">${r.position}</td><td class="px-3 py-2 font-semibold">${r.name}</td><td class="px-3 py-2">${r.phone}</td><td class="px-3 py-2 ${look}">${outcome}</td><td class="px-3 py-2 text-red-700">${r.error}</td><td class="px-3 py-2 whitespace-nowrap">${localTime(r.sent_at)}</td><td class="px-3 py-2 whitespace-nowrap">${localTime(r.delivered_at)}</td><td class="px-3 py-2 whitespace-nowrap">${localTime(r.read_at)}</td><td class="px-3 py-2">${replyCell(r)}</td></tr>`;
 }
 
 function drawRecipients() {
   let filter = /** @type {HTMLSelectElement} */ (byId('recipient-filter')).value;
   let body = byId('recipients-body');
   if (recipients.length === 0) {
-    body.innerHTML = '<tr><td colspan="9" class="px-3 py-4 text-center text-gray-500">' +
-      (filter ? 'Nessun destinatario con questo esito' : 'Nessun destinatario') + '</td></tr>';
+    K.setHtml(body, K.html`<tr><td colspan="9" class="px-3 py-4 text-center text-gray-500">${filter ? 'Nessun destinatario con questo esito' : 'Nessun destinatario'}</td></tr>`);
   } else {
-    let out = '';
-    for (let i = 0; i < recipients.length; i++) {
-      let r = recipients[i];
-      out += '<tr class="border-t border-gray-100" data-status="' + K.esc(r.status) + '">' +
-        '<td class="px-3 py-2 text-gray-500">' + K.esc(r.position) + '</td>' +
-        '<td class="px-3 py-2 font-semibold">' + K.esc(r.name) + '</td>' +
-        '<td class="px-3 py-2">' + K.esc(r.phone) + '</td>' +
-        '<td class="px-3 py-2 ' + (OUTCOME_LOOKS[/** @type {keyof typeof OUTCOME_LOOKS} */ (r.status)] || '') + '">' + K.esc(run.status === 'cancelled' && r.status === 'pending' ? DATA.cancelledLabel : DATA.recipientLabels[r.status] || r.status) + '</td>' +
-        '<td class="px-3 py-2 text-red-700">' + K.esc(r.error) + '</td>' +
-        '<td class="px-3 py-2 whitespace-nowrap">' + K.esc(localTime(r.sent_at)) + '</td>' +
-        '<td class="px-3 py-2 whitespace-nowrap">' + K.esc(localTime(r.delivered_at)) + '</td>' +
-        '<td class="px-3 py-2 whitespace-nowrap">' + K.esc(localTime(r.read_at)) + '</td>' +
-        '<td class="px-3 py-2">' + replyCell(r) + '</td></tr>';
-    }
-    body.innerHTML = out;
+    K.setHtml(body, K.html`${recipients.map(recipientRow)}`);
   }
   byId('recipients-note').textContent = recipients.length >= DATA.shown
     ? 'Mostrati i primi ' + DATA.shown + ' destinatari: il file Excel li contiene tutti.'
