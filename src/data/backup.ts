@@ -14,6 +14,8 @@ export const BACKUP_FORMAT = 'kalimbo-backup';
 export const MANIFEST_ENTRY = 'manifest.json';
 export const DATABASE_ENTRY = DATABASE_FILE;
 export const MEDIA_PREFIX = 'media/';
+/** The files a scheduled campaign uploaded for itself (they live in the uploads folder, not in the library). */
+export const SCHEDULED_PREFIX = 'scheduled/';
 /** The folder the user chose for the backups; missing: `backups/` beside the database. */
 export const BACKUP_DIR_SETTING = 'backup_dir';
 export const DEFAULT_BACKUP_FOLDER = 'backups';
@@ -119,7 +121,8 @@ export interface CreateBackupOptions {
 /**
  * Writes one zip in `folder`: a consistent copy of the database taken with SQLite's online
  * backup (the connection keeps serving pages meanwhile, and what it writes during the copy
- * is carried into it), the media files, and a manifest. The zip is written under a
+ * is carried into it), the media files, the files scheduled campaigns uploaded for
+ * themselves, and a manifest. The zip is written under a
  * temporary name and renamed when complete, so the folder never lists half a backup.
  */
 export async function createBackup(source: BackupSource, folder: string, options: CreateBackupOptions): Promise<BackupEntry> {
@@ -135,9 +138,11 @@ export async function createBackup(source: BackupSource, folder: string, options
     let schemaStep: number;
     let counts: BackupCounts;
     let media: string[];
+    let scheduled: Map<string, string>;
     try {
       schemaStep = schemaStepOf(snapshot);
       media = libraryFileNames(snapshot);
+      scheduled = scheduledUploadFiles(snapshot);
       counts = { contacts: countRows(snapshot, 'contacts'), runs: countRows(snapshot, 'campaign_runs'), media: countRows(snapshot, 'media_library') };
     } finally {
       snapshot.close();
@@ -151,6 +156,7 @@ export async function createBackup(source: BackupSource, folder: string, options
       counts,
     };
     const present = new Set(await mediaFiles(source.mediaDir));
+    const scheduledPresent = await existingFiles(scheduled);
     await writeZip(part, (zip) => {
       zip.addBuffer(Buffer.from(JSON.stringify(manifest, null, 2)), MANIFEST_ENTRY, { mtime: options.at });
       // The fastest deflate: a database shrinks to a fraction with it, the stronger levels take several times longer for little more.
@@ -159,6 +165,7 @@ export async function createBackup(source: BackupSource, folder: string, options
       for (const file of media) {
         if (present.has(file)) zip.addFile(path.join(source.mediaDir, file), `${MEDIA_PREFIX}${file}`, { compress: false });
       }
+      for (const [name, file] of scheduledPresent) zip.addFile(file, `${SCHEDULED_PREFIX}${name}`, { compress: false });
     });
     await fsp.rename(part, target);
     const { size } = await fsp.stat(target);
@@ -203,6 +210,46 @@ function libraryFileNames(db: Database.Database): string[] {
   } catch {
     return [];
   }
+}
+
+/** The last part of a stored path, whichever system wrote it (a database may come from another computer). */
+export function storedBaseName(file: string): string {
+  return file.split(/[\\/]/).pop() ?? '';
+}
+
+/**
+ * The files scheduled campaigns uploaded for themselves, as the copied database names them,
+ * by the name their entry gets: the uploads have generated names, unique in their folder;
+ * should two paths still end in the same name, the first keeps it and the other stays out.
+ */
+function scheduledUploadFiles(db: Database.Database): Map<string, string> {
+  let paths: unknown[];
+  try {
+    paths = db.prepare("SELECT DISTINCT media_path FROM scheduled_campaigns WHERE media_source = 'upload' AND media_path IS NOT NULL ORDER BY media_path").pluck().all();
+  } catch {
+    // a file from before scheduled campaigns had files of their own
+    return new Map();
+  }
+  const files = new Map<string, string>();
+  for (const file of paths) {
+    if (typeof file !== 'string' || !path.isAbsolute(file)) continue;
+    const name = storedBaseName(file);
+    if (MEDIA_FILE_NAME.test(name) && !files.has(name)) files.set(name, file);
+  }
+  return files;
+}
+
+/** The files of the map that are there as regular files: one already removed is not the backup's to fail on. */
+async function existingFiles(files: Map<string, string>): Promise<Map<string, string>> {
+  const found = new Map<string, string>();
+  for (const [name, file] of files) {
+    try {
+      if ((await fsp.stat(file)).isFile()) found.set(name, file);
+    } catch {
+      // gone: the campaign pauses and says so, with or without a backup
+    }
+  }
+  return found;
 }
 
 /** A media entry is one plain file name: nothing that could climb out of the media folder. */

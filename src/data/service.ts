@@ -135,6 +135,7 @@ export function createBackupService(deps: BackupServiceDeps): BackupService {
       file,
       path.join(ctx.paths.dbDir, `.ripristino-${stamp}`),
       `${path.resolve(ctx.paths.mediaDir)}.ripristino-${stamp}`,
+      `${path.resolve(ctx.paths.uploadsDir)}.ripristino-${stamp}`,
     );
     try {
       if (activeRunCount(ctx.store) > 0) throw new RestoreRefused(RUN_ACTIVE, 409);
@@ -146,7 +147,13 @@ export function createBackupService(deps: BackupServiceDeps): BackupService {
       await deps.campaigns.stop();
       ctx.store.close();
       try {
-        await swapInBackup(unpacked, { store: ctx.store, mediaDir: ctx.paths.mediaDir, migrate: deps.migrate, afterStep: deps.afterSwapStep });
+        await swapInBackup(unpacked, {
+          store: ctx.store,
+          mediaDir: ctx.paths.mediaDir,
+          uploadsDir: ctx.paths.uploadsDir,
+          migrate: deps.migrate,
+          afterStep: deps.afterSwapStep,
+        });
         relinkMedia(ctx.store, ctx.paths.mediaDir);
       } finally {
         if (ctx.store.db.open) deps.campaigns.start();

@@ -343,7 +343,7 @@ export const FAQ_ENTRIES: HelpQuestion[] = [
   },
   {
     question: 'Come faccio un backup dei miei dati?',
-    answer: html`Kalimbo ne fa uno da solo al primo avvio di ogni giorno e prima di ogni aggiornamento che cambia il database, e tiene gli ultimi ${DAILY_KEPT} giornalieri e ${WEEKLY_KEPT} settimanali. Per farne uno subito, in ${pageRef('settings')} premi ${ui('Crea backup ora')} nella scheda ${ui('Backup')}: il file ${code('kalimbo-backup-AAAA-MM-GG-HHMM.zip')} contiene rubrica, campagne, impostazioni e libreria media. In ${ui('Cartella dei backup')} puoi scegliere una chiavetta USB o una cartella sincronizzata nel cloud; ${ui('Apri cartella')} te la mostra.`,
+    answer: html`Kalimbo ne fa uno da solo al primo avvio di ogni giorno e prima di ogni aggiornamento che cambia il database, e tiene gli ultimi ${DAILY_KEPT} giornalieri e ${WEEKLY_KEPT} settimanali. Per farne uno subito, in ${pageRef('settings')} premi ${ui('Crea backup ora')} nella scheda ${ui('Backup')}: il file ${code('kalimbo-backup-AAAA-MM-GG-HHMM.zip')} contiene rubrica, campagne (con i file caricati per le campagne programmate), impostazioni e libreria media. In ${ui('Cartella dei backup')} puoi scegliere una chiavetta USB o una cartella sincronizzata nel cloud; ${ui('Apri cartella')} te la mostra.`,
   },
   {
     question: 'Come riporto i dati di un backup, anche su un altro computer?',

@@ -246,7 +246,7 @@ describe('backup and restore', () => {
     }
   });
 
-  for (const failing of ['database', 'media', 'reopen', 'migrate'] as const) {
+  for (const failing of ['database', 'media', 'reopen', 'migrate', 'uploads'] as const) {
     test(`a failure after the ${failing} step puts the previous data back and says what failed`, async () => {
       let fail = false;
       const { server, name } = await serverWithBackup({
