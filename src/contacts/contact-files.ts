@@ -341,6 +341,15 @@ function csvFailureText(err: CsvError, line: number): string {
  * (named after the first line, "__EMPTY" for a blank name), empty fields absent from the
  * rows, and lines without any value left out.
  */
+/**
+ * A CSV field as its value: an apostrophe before =, +, - or @ is the mark spreadsheets (and
+ * our own export) put there so the field reads as text, not as a formula; it is not part
+ * of the value, so "'+39 340…" comes back as the number it was.
+ */
+function textCellValue(field: string): string {
+  return /^'[=+\-@\t\r]/.test(field) ? field.slice(1) : field;
+}
+
 function delimitedTable({ header, records, lines }: DelimitedRecords): SheetTable {
   let width = header.length;
   for (const record of records) if (record.length > width) width = record.length;
@@ -355,7 +364,7 @@ function delimitedTable({ header, records, lines }: DelimitedRecords): SheetTabl
     let empty = true;
     for (let i = 0; i < record.length; i++) {
       if (record[i] === '') continue;
-      row[columns[i]] = record[i];
+      row[columns[i]] = textCellValue(record[i]);
       empty = false;
     }
     if (empty) return;

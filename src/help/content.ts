@@ -448,7 +448,7 @@ export const HELP_SECTIONS: readonly HelpSection[] = [
       },
       {
         kind: 'text',
-        text: html`${ui('Esporta Excel')} ed ${ui('Esporta CSV')} scaricano i contatti che la rubrica mostra con i filtri scelti (senza filtri, tutta la rubrica): nome, telefono, stato, gruppo, tag, disiscritto, data di creazione e ultimo contatto. Il CSV è separato da punto e virgola, così Excel in italiano lo apre già in colonne; una cella che inizia con =, +, - o @ ha un apostrofo davanti, perché Excel la mostri come testo e non la esegua come formula. Il file Excel si può importare di nuovo da ${pageRef('import')}: nome, telefono, stato e tag tornano uguali.`,
+        text: html`${ui('Esporta Excel')} ed ${ui('Esporta CSV')} scaricano i contatti che la rubrica mostra con i filtri scelti (senza filtri, tutta la rubrica): nome, telefono, stato, gruppo, tag, disiscritto, data di creazione e ultimo contatto. Il CSV è separato da punto e virgola, così Excel in italiano lo apre già in colonne; una cella che inizia con =, +, - o @ ha un apostrofo davanti, perché Excel la mostri come testo e non la esegua come formula. Tutti e due i file si possono importare di nuovo da ${pageRef('import')}: nome, telefono, stato e tag tornano uguali (l'apostrofo davanti a =, +, - o @ nel CSV non diventa parte del valore).`,
       },
       {
         kind: 'text',

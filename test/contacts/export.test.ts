@@ -65,6 +65,17 @@ describe('contact export', () => {
     const res = await server.request('/api/import-excel', { method: 'POST', body: form });
     assert.deepEqual(await res.json(), { success: true, imported: 3, errors: 0, total: 3, errorRows: [] });
     assert.deepEqual(book(), before);
+
+    // The CSV comes back the same too: the apostrophe that keeps Excel from running a cell is no part of the value.
+    const csv = await download('format=csv');
+    server.context.store.db.exec('DELETE FROM contact_tags; DELETE FROM contacts; DELETE FROM tags;');
+    const again = new FormData();
+    again.append('file', new Blob([new Uint8Array(csv)]), 'rubrica.csv');
+    const fromCsv = await server.request('/api/import-excel', { method: 'POST', body: again });
+    assert.equal((await fromCsv.json()).imported, 3);
+    // The tags were made again by the Excel import above, so they may list in another order.
+    const tagSets = (rows: ReturnType<typeof book>) => rows.map(([n, p, s, t]) => [n, p, s, t.split(', ').sort().join(', ')]);
+    assert.deepEqual(tagSets(book()), tagSets(before));
   });
 
   test('the CSV file is UTF-8 with a byte order mark, separated by ";", formula-looking cells shown as text; filters pick the rows', async () => {
