@@ -16,9 +16,8 @@ beforeEach(() => {
   );
 });
 
-async function bulk(body: unknown): Promise<{ status: number; json: any }> {
-  const res = await server.request('/api/contacts/bulk', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-  return { status: res.status, json: await res.json() };
+function bulk(body: unknown): Promise<{ status: number; json: any }> {
+  return server.sendJson('POST', '/api/contacts/bulk', body);
 }
 
 /** 50 000 contacts, every other one a Cliente, all with the tag Vecchio, in group 1. */

@@ -16,9 +16,9 @@ beforeEach(() => {
 });
 
 async function post(path: string, body: unknown): Promise<any> {
-  const res = await server.request(path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-  assert.equal(res.status, 200);
-  return res.json();
+  const { status, json } = await server.sendJson('POST', path, body);
+  assert.equal(status, 200);
+  return json;
 }
 
 async function seed(): Promise<void> {

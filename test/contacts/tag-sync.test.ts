@@ -7,13 +7,9 @@ import { openStore, type Store } from '../../src/server/database/db.js';
 import { makeTempDir, startTestServer, type TestServer } from '../helpers/server.js';
 
 async function call(server: TestServer, method: string, pathname: string, body?: unknown): Promise<any> {
-  const res = await server.request(pathname, {
-    method,
-    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  assert.equal(res.status, 200, `${method} ${pathname}`);
-  return res.json();
+  const { status, json } = await server.sendJson(method, pathname, body);
+  assert.equal(status, 200, `${method} ${pathname}`);
+  return json;
 }
 
 /** The id of the tag with that name, created when missing. */

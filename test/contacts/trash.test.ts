@@ -17,13 +17,8 @@ beforeEach(() => {
   );
 });
 
-async function call(method: string, path: string, body?: unknown): Promise<{ status: number; json: any }> {
-  const res = await server.request(path, {
-    method,
-    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: res.status, json: await res.json() };
+function call(method: string, path: string, body?: unknown): Promise<{ status: number; json: any }> {
+  return server.sendJson(method, path, body);
 }
 
 async function contactRow(id: number): Promise<any> {

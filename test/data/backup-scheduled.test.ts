@@ -9,9 +9,8 @@ import { makeTempDir, startTestServer, type TestServer } from '../helpers/server
 const UPLOAD = 'c0ffee00c0ffee00c0ffee00c0ffee00';
 const PHOTO = Buffer.from('foto della promozione del lunedì');
 
-async function post(server: TestServer, pathname: string, body: unknown): Promise<{ status: number; json: any }> {
-  const res = await server.request(pathname, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  return { status: res.status, json: await res.json() };
+function post(server: TestServer, pathname: string, body: unknown): Promise<{ status: number; json: any }> {
+  return server.sendJson('POST', pathname, body);
 }
 
 async function uploadRestore(server: TestServer, file: string): Promise<{ status: number; json: any }> {

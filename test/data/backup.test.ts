@@ -10,9 +10,8 @@ import { DATABASE_FILE } from '../../src/server/database/db.js';
 import { SCHEMA_STEP } from '../../src/server/database/schema.js';
 import { makeTempDir, startTestServer, type TestServer } from '../helpers/server.js';
 
-async function post(server: TestServer, pathname: string, body: unknown): Promise<{ status: number; json: any }> {
-  const res = await server.request(pathname, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  return { status: res.status, json: await res.json() };
+function post(server: TestServer, pathname: string, body: unknown): Promise<{ status: number; json: any }> {
+  return server.sendJson('POST', pathname, body);
 }
 
 function zipEntries(file: string): Promise<string[]> {

@@ -12,6 +12,8 @@ export interface TestServer extends ServerHandle {
   lines: string[];
   /** fetch against the server, relative path. */
   request(pathname: string, init?: RequestInit): Promise<Response>;
+  /** A JSON request (a body, when given, sent as JSON) and its status and parsed answer. */
+  sendJson(method: string, pathname: string, body?: unknown): Promise<{ status: number; json: any }>;
   /** Closes the server and removes its folders. */
   cleanup(): Promise<void>;
 }
@@ -35,12 +37,21 @@ export async function startTestServer(options: Partial<StartOptions> & { dir?: s
     ...options,
     whatsapp,
   });
+  const request = (pathname: string, init?: RequestInit) => fetch(`${handle.url}${pathname}`, { redirect: 'manual', ...init });
   return {
     ...handle,
     dir,
     whatsapp,
     lines,
-    request: (pathname, init) => fetch(`${handle.url}${pathname}`, { redirect: 'manual', ...init }),
+    request,
+    sendJson: async (method, pathname, body) => {
+      const res = await request(pathname, {
+        method,
+        headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      return { status: res.status, json: await res.json() };
+    },
     cleanup: async () => {
       await handle.close();
       if (!options.dir) fs.rmSync(dir, { recursive: true, force: true });
