@@ -3,6 +3,7 @@
 // of the same text is deflated once, flushed so that its output stands alone, and that
 // output repeated: the result is the deflate stream of the whole run, made in milliseconds.
 import zlib from 'node:zlib';
+import { zipOfParts } from './import-fixtures.js';
 
 const MAIN = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
 const RELATIONS = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
@@ -46,45 +47,12 @@ function pack(part: string | RepeatedText): PackedPart {
  * states instead of its real one, as a file that lies about it does.
  */
 export function packedZip(parts: Record<string, string | RepeatedText>, declared: Record<string, number> = {}): Buffer {
-  const locals: Buffer[] = [];
-  const directory: Buffer[] = [];
-  let offset = 0;
-  for (const [name, content] of Object.entries(parts)) {
-    const { packed, size: realSize, crc } = pack(content);
-    const size = declared[name] ?? realSize;
-    const fileName = Buffer.from(name, 'utf8');
-    const local = Buffer.alloc(30);
-    local.writeUInt32LE(0x04034b50, 0);
-    local.writeUInt16LE(20, 4);
-    local.writeUInt16LE(0x800, 6);
-    local.writeUInt16LE(8, 8);
-    local.writeUInt32LE(crc, 14);
-    local.writeUInt32LE(packed.length, 18);
-    local.writeUInt32LE(size, 22);
-    local.writeUInt16LE(fileName.length, 26);
-    const entry = Buffer.alloc(46);
-    entry.writeUInt32LE(0x02014b50, 0);
-    entry.writeUInt16LE(20, 4);
-    entry.writeUInt16LE(20, 6);
-    entry.writeUInt16LE(0x800, 8);
-    entry.writeUInt16LE(8, 10);
-    entry.writeUInt32LE(crc, 16);
-    entry.writeUInt32LE(packed.length, 20);
-    entry.writeUInt32LE(size, 24);
-    entry.writeUInt16LE(fileName.length, 28);
-    entry.writeUInt32LE(offset, 42);
-    locals.push(local, fileName, packed);
-    directory.push(entry, fileName);
-    offset += local.length + fileName.length + packed.length;
-  }
-  const size = directory.reduce((sum, part) => sum + part.length, 0);
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(Object.keys(parts).length, 8);
-  end.writeUInt16LE(Object.keys(parts).length, 10);
-  end.writeUInt32LE(size, 12);
-  end.writeUInt32LE(offset, 16);
-  return Buffer.concat([...locals, ...directory, end]);
+  return zipOfParts(
+    Object.entries(parts).map(([name, content]) => {
+      const { packed, size, crc } = pack(content);
+      return { name, packed, size: declared[name] ?? size, crc, method: 8 };
+    }),
+  );
 }
 
 export interface WorkbookParts {

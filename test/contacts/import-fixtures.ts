@@ -63,33 +63,41 @@ function crc32(data: Buffer): number {
   return (crc ^ 0xffffffff) >>> 0;
 }
 
-/** A zip archive of the given files, deflated unless `stored`. */
-export function zipFile(files: Record<string, string | Buffer>, stored = false): Buffer {
+/** One member of a hand-made zip: its bytes as stored, and the size and checksum its headers state. */
+export interface ZipPart {
+  name: string;
+  packed: Buffer;
+  size: number;
+  crc: number;
+  /** 0 stored, 8 deflated. */
+  method: 0 | 8;
+}
+
+/** A zip archive of parts already packed, with their local headers, the directory and its end. */
+export function zipOfParts(parts: ZipPart[]): Buffer {
   const locals: Buffer[] = [];
   const directory: Buffer[] = [];
   let offset = 0;
-  for (const [name, content] of Object.entries(files)) {
-    const data = Buffer.isBuffer(content) ? content : Buffer.from(content, 'utf8');
-    const packed = stored ? data : zlib.deflateRawSync(data);
+  for (const { name, packed, size, crc, method } of parts) {
     const fileName = Buffer.from(name, 'utf8');
     const local = Buffer.alloc(30);
     local.writeUInt32LE(0x04034b50, 0);
     local.writeUInt16LE(20, 4);
     local.writeUInt16LE(0x800, 6);
-    local.writeUInt16LE(stored ? 0 : 8, 8);
-    local.writeUInt32LE(crc32(data), 14);
+    local.writeUInt16LE(method, 8);
+    local.writeUInt32LE(crc, 14);
     local.writeUInt32LE(packed.length, 18);
-    local.writeUInt32LE(data.length, 22);
+    local.writeUInt32LE(size, 22);
     local.writeUInt16LE(fileName.length, 26);
     const entry = Buffer.alloc(46);
     entry.writeUInt32LE(0x02014b50, 0);
     entry.writeUInt16LE(20, 4);
     entry.writeUInt16LE(20, 6);
     entry.writeUInt16LE(0x800, 8);
-    entry.writeUInt16LE(stored ? 0 : 8, 10);
-    entry.writeUInt32LE(crc32(data), 16);
+    entry.writeUInt16LE(method, 10);
+    entry.writeUInt32LE(crc, 16);
     entry.writeUInt32LE(packed.length, 20);
-    entry.writeUInt32LE(data.length, 24);
+    entry.writeUInt32LE(size, 24);
     entry.writeUInt16LE(fileName.length, 28);
     entry.writeUInt32LE(offset, 42);
     locals.push(local, fileName, packed);
@@ -99,11 +107,21 @@ export function zipFile(files: Record<string, string | Buffer>, stored = false):
   const size = directory.reduce((sum, part) => sum + part.length, 0);
   const end = Buffer.alloc(22);
   end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(Object.keys(files).length, 8);
-  end.writeUInt16LE(Object.keys(files).length, 10);
+  end.writeUInt16LE(parts.length, 8);
+  end.writeUInt16LE(parts.length, 10);
   end.writeUInt32LE(size, 12);
   end.writeUInt32LE(offset, 16);
   return Buffer.concat([...locals, ...directory, end]);
+}
+
+/** A zip archive of the given files, deflated unless `stored`. */
+export function zipFile(files: Record<string, string | Buffer>, stored = false): Buffer {
+  return zipOfParts(
+    Object.entries(files).map(([name, content]) => {
+      const data = Buffer.isBuffer(content) ? content : Buffer.from(content, 'utf8');
+      return { name, packed: stored ? data : zlib.deflateRawSync(data), size: data.length, crc: crc32(data), method: stored ? 0 : 8 };
+    }),
+  );
 }
 
 const MAIN = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
