@@ -1,9 +1,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
-import { test, type TestContext } from 'node:test';
-import { WHATSAPP_START_DELAY_MS } from '../../src/server/start.js';
+import { test } from 'node:test';
 import { BLOCKED_NOTICE, LOGGED_OUT_NOTICE } from '../../src/whatsapp/connection.js';
 import {
   CLEAN_RETRY_MS,
@@ -16,48 +14,9 @@ import {
   VIDEO_AS_DOCUMENT,
 } from '../../src/whatsapp/session.js';
 import { OPT_OUT_REPLY_SETTING } from '../../src/contacts/opt-out.js';
-import { fakeMessage, FakeWhatsApp, type FakeClient } from '../helpers/fake-whatsapp.js';
+import { fakeMessage, FakeWhatsApp } from '../helpers/fake-whatsapp.js';
 import { setConnected, startTestServer, type TestServer } from '../helpers/server.js';
-
-async function settle(turns = 30): Promise<void> {
-  for (let i = 0; i < turns; i++) await new Promise((resolve) => setImmediate(resolve));
-}
-
-async function advance(t: TestContext, ms: number): Promise<void> {
-  t.mock.timers.tick(ms);
-  await settle();
-}
-
-async function startSession(t: TestContext, whatsapp = new FakeWhatsApp()): Promise<TestServer> {
-  t.mock.timers.enable({ apis: ['setTimeout', 'setInterval', 'Date'] });
-  const server = await startTestServer({ whatsapp });
-  t.after(() => server.cleanup());
-  await advance(t, WHATSAPP_START_DELAY_MS);
-  return server;
-}
-
-function current(server: TestServer): FakeClient {
-  const client = server.whatsapp.current;
-  assert.ok(client, 'a client was built');
-  return client;
-}
-
-/** Through node:http: fetch keeps timers of its own, which the mocked clock would hold. */
-function call(server: TestServer, pathname: string, method = 'GET'): Promise<{ status: number; body: string }> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      { host: '127.0.0.1', port: server.port, path: pathname, method, agent: false, headers: { host: `localhost:${server.port}` } },
-      (res) => {
-        let body = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk) => (body += chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-      },
-    );
-    req.on('error', reject);
-    req.end();
-  });
-}
+import { advance, call, current, settle, startSession } from './session-helpers.js';
 
 async function card(server: TestServer): Promise<string> {
   const page = (await call(server, '/')).body;

@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
-import { test, type TestContext } from 'node:test';
+import { test } from 'node:test';
 import QRCode from 'qrcode';
 import type { AppContext } from '../../src/server/context.js';
 import { WHATSAPP_START_DELAY_MS } from '../../src/server/start.js';
@@ -27,11 +26,7 @@ import { BROWSER_CLOSED } from '../../src/whatsapp/client.js';
 import { NO_BROWSER_MESSAGE } from '../../src/whatsapp/wweb.js';
 import { FakeWhatsApp, type FakeClient } from '../helpers/fake-whatsapp.js';
 import { makeTempDir, startTestServer, type TestServer } from '../helpers/server.js';
-
-/** Lets promise continuations and stream callbacks run; the clock itself is mocked. */
-async function settle(turns = 30): Promise<void> {
-  for (let i = 0; i < turns; i++) await new Promise((resolve) => setImmediate(resolve));
-}
+import { advance, call, current, settle, startSession } from './session-helpers.js';
 
 /** Waits for real work outside the loop (file removal, image compression) without moving the mocked clock. */
 async function waitFor(condition: () => boolean, what: string): Promise<void> {
@@ -42,51 +37,6 @@ async function waitFor(condition: () => boolean, what: string): Promise<void> {
   }
 }
 
-async function advance(t: TestContext, ms: number): Promise<void> {
-  t.mock.timers.tick(ms);
-  await settle();
-}
-
-/** A server whose WhatsApp start-up has run (2 s on the mocked clock), with a first client built. */
-async function startSession(t: TestContext, whatsapp = new FakeWhatsApp()): Promise<TestServer> {
-  t.mock.timers.enable({ apis: ['setTimeout', 'setInterval', 'Date'] });
-  const server = await startTestServer({ whatsapp });
-  t.after(() => server.cleanup());
-  await advance(t, WHATSAPP_START_DELAY_MS);
-  return server;
-}
-
-function current(server: TestServer): FakeClient {
-  const client = server.whatsapp.current;
-  assert.ok(client, 'a client was built');
-  return client;
-}
-
-interface Answer {
-  status: number;
-  location?: string;
-  body: string;
-}
-
-/**
- * A request through node:http rather than fetch: fetch keeps timers of its own on the global
- * setTimeout, which land in the mocked clock's queue beside the session's and were seen to keep a due poll from running.
- */
-function call(server: TestServer, pathname: string, method = 'GET'): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      { host: '127.0.0.1', port: server.port, path: pathname, method, agent: false, headers: { host: `localhost:${server.port}` } },
-      (res) => {
-        let body = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk) => (body += chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, location: res.headers.location, body }));
-      },
-    );
-    req.on('error', reject);
-    req.end();
-  });
-}
 
 const reset = (server: TestServer) => call(server, '/reset-whatsapp', 'POST');
 
