@@ -231,10 +231,8 @@ async function loadCounts() {
   byId('count-not-on-whatsapp').textContent = ' (' + counts.not_on_whatsapp + ')';
 }
 
-/** Reloads the list; a failure leaves the rows shown and says so above them. */
-async function refreshContacts() {
-  void loadCounts();
-  bulk.refreshValues();
+/** Reloads the list for the filters shown; a failure leaves the rows shown and says so above them. */
+async function reloadList() {
   try {
     await loadContacts();
     clearError('book-error');
@@ -243,11 +241,21 @@ async function refreshContacts() {
   }
 }
 
+/**
+ * After the book itself changed: the list, and the counts beside the filters (they are of
+ * the whole book, so a change of filter or a search leaves them as they are).
+ */
+async function refreshContacts() {
+  void loadCounts();
+  bulk.refreshValues();
+  await reloadList();
+}
+
 function debounceLoad() {
   if (searchTimer !== null) clearTimeout(searchTimer);
   searchTimer = setTimeout(function () {
     searchTimer = null;
-    void refreshContacts();
+    void reloadList();
   }, SEARCH_DELAY_MS);
 }
 
@@ -349,17 +357,17 @@ function bindEvents() {
   on('btn-new-contact', 'click', dialog.openCreate);
   on('btn-refresh', 'click', refreshContacts);
   on('filter-q', 'input', debounceLoad);
-  on('filter-status', 'change', refreshContacts);
-  on('filter-group', 'change', refreshContacts);
-  on('filter-tag', 'change', refreshContacts);
-  on('filter-duplicates', 'change', refreshContacts);
-  on('filter-opted-out', 'change', refreshContacts);
-  on('filter-not-on-whatsapp', 'change', refreshContacts);
-  on('filter-sort', 'change', refreshContacts);
-  on('filter-field', 'change', refreshContacts);
+  on('filter-status', 'change', reloadList);
+  on('filter-group', 'change', reloadList);
+  on('filter-tag', 'change', reloadList);
+  on('filter-duplicates', 'change', reloadList);
+  on('filter-opted-out', 'change', reloadList);
+  on('filter-not-on-whatsapp', 'change', reloadList);
+  on('filter-sort', 'change', reloadList);
+  on('filter-field', 'change', reloadList);
   on('filter-field-op', 'change', function () {
     showFieldValue();
-    void refreshContacts();
+    void reloadList();
   });
   on('filter-field-value', 'input', debounceLoad);
   // The file is the contacts the filters show: the whole book when there are none.
