@@ -118,7 +118,7 @@ export function checkOpeningHoursCard(body: Record<string, unknown>): {
 /** Saves the card: all of it or, when a field is wrong, nothing. */
 export function registerOpeningHoursRoutes(app: Express, ctx: Pick<AppContext, 'store'>): void {
   const { store } = ctx;
-  const save = store.db.transaction((hours: OpeningHours, away: string, welcome: string) => {
+  const save = store.transaction((hours: OpeningHours, away: string, welcome: string) => {
     store.setSetting(OPENING_HOURS_SETTING, openingHoursText(hours));
     store.setSetting(AWAY_MESSAGE_SETTING, away);
     store.setSetting(WELCOME_MESSAGE_SETTING, welcome);

@@ -8,6 +8,7 @@ import yazl from 'yazl';
 import { backupsToRemove, readManifest, type BackupEntry } from '../../src/data/backup.js';
 import { DATABASE_FILE } from '../../src/server/database/db.js';
 import { SCHEMA_STEP } from '../../src/server/database/schema.js';
+import { AWAY_MESSAGE_SETTING } from '../../src/content/opening-hours.js';
 import { makeTempDir, startTestServer, type TestServer } from '../helpers/server.js';
 
 function post(server: TestServer, pathname: string, body: unknown): Promise<{ status: number; json: any }> {
@@ -185,6 +186,10 @@ describe('backup and restore', () => {
       assert.equal(added.status, 409);
       assert.equal((await post(server, '/api/contacts', { name: 'Dora', phone: '3405555555' })).status, 200);
       assert.equal(server.context.campaigns.get(999), undefined);
+      // Writes prepared once at start-up (the opening hours card's save) land in the restored file.
+      const hours = await post(server, '/api/opening-hours', { day_1_1_from: '09:00', day_1_1_to: '13:00', away_message: 'Siamo chiusi', welcome_message: '' });
+      assert.equal(hours.status, 200, JSON.stringify(hours.json));
+      assert.equal(server.context.store.getSettings()[AWAY_MESSAGE_SETTING], 'Siamo chiusi');
       // Nothing set aside is left beside the data.
       assert.deepEqual(fs.readdirSync(path.join(server.dir, 'data')).filter((f) => /ripristino/.test(f)), []);
       assert.deepEqual(fs.readdirSync(server.dir).filter((f) => /ripristino/.test(f)), []);

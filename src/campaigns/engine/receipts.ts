@@ -49,7 +49,7 @@ const BY_KEY = "SELECT id, run_id, ack FROM campaign_recipients WHERE message_ke
  * page's, not the customer's.
  */
 export function createAckRecorder(store: Store, now: () => Date): (sent: Pick<SentMessage, 'key'>, ack: number) => boolean {
-  const reject = store.db.transaction((key: string): boolean => {
+  const reject = store.transaction((key: string): boolean => {
     const rows = store.allQuery<{ id: number; run_id: number; ack: number | null }>(BY_KEY, [key]);
     let moved = false;
     for (const row of rows) {

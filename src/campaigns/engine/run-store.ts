@@ -212,7 +212,6 @@ const RUN_BY_ID = 'SELECT * FROM campaign_runs WHERE id = ?';
 
 /** Every write the engine makes to runs and recipients; each is one transaction. */
 export function createRunStore(store: Store, now: () => Date) {
-  const { db } = store;
   const getRun = (runId: number): RunRow | undefined => store.getQuery<RunRow>(RUN_BY_ID, [runId]);
 
   const setRecipient = (recipient: RecipientRow, status: RecipientStatus) =>
@@ -233,7 +232,7 @@ export function createRunStore(store: Store, now: () => Date) {
     backToPending: (recipient: RecipientRow) => setRecipient(recipient, 'pending'),
 
     /** `extras` adds what the kind and the protection write with each sent mark. */
-    markSent: db.transaction((run: RunRow, recipient: RecipientRow, sentAt: string, sent: SentMessage | null, extras?: (sentAt: string) => void) => {
+    markSent: store.transaction((run: RunRow, recipient: RecipientRow, sentAt: string, sent: SentMessage | null, extras?: (sentAt: string) => void) => {
       store.runQuery("UPDATE campaign_recipients SET status = 'sent', error = NULL, sent_at = ?, message_id = ?, message_key = ? WHERE id = ?", [
         sentAt,
         sent?.id ?? null,
@@ -244,13 +243,13 @@ export function createRunStore(store: Store, now: () => Date) {
       extras?.(sentAt);
     }),
 
-    markFailed: db.transaction((run: RunRow, recipient: RecipientRow, error: string) => {
+    markFailed: store.transaction((run: RunRow, recipient: RecipientRow, error: string) => {
       store.runQuery("UPDATE campaign_recipients SET status = 'failed', error = ? WHERE id = ?", [error, recipient.id]);
       store.runQuery('UPDATE campaign_runs SET failed = failed + 1 WHERE id = ?', [run.id]);
     }),
 
     /** WhatsApp said the number has no account: the recipient failed, and its contact is marked so no later campaign asks again. */
-    markNotOnWhatsApp: db.transaction((run: RunRow, recipient: RecipientRow) => {
+    markNotOnWhatsApp: store.transaction((run: RunRow, recipient: RecipientRow) => {
       store.runQuery("UPDATE campaign_recipients SET status = 'failed', error = ? WHERE id = ?", [NOT_ON_WHATSAPP, recipient.id]);
       store.runQuery('UPDATE campaign_runs SET failed = failed + 1 WHERE id = ?', [run.id]);
       if (recipient.contact_id !== null) {
@@ -258,7 +257,7 @@ export function createRunStore(store: Store, now: () => Date) {
       }
     }),
 
-    markSkipped: db.transaction((run: RunRow, recipient: RecipientRow, reason: string) => {
+    markSkipped: store.transaction((run: RunRow, recipient: RecipientRow, reason: string) => {
       store.runQuery("UPDATE campaign_recipients SET status = 'skipped', error = ? WHERE id = ?", [reason, recipient.id]);
       store.runQuery('UPDATE campaign_runs SET skipped = skipped + 1 WHERE id = ?', [run.id]);
     }),
@@ -268,7 +267,7 @@ export function createRunStore(store: Store, now: () => Date) {
      * in between can no longer leave a completed run without its history row, or a
      * scheduled campaign running for ever.
      */
-    finishRun: db.transaction((runId: number, status: 'completed' | 'cancelled', record: (run: RunRow) => void): RunRow => {
+    finishRun: store.transaction((runId: number, status: 'completed' | 'cancelled', record: (run: RunRow) => void): RunRow => {
       const at = utcTimestamp(now());
       store.runQuery('UPDATE campaign_runs SET status = ?, ended_at = ?, recorded_at = ?, wait_reason = NULL, wait_until = NULL WHERE id = ?', [
         status,
@@ -294,7 +293,7 @@ export function createRunStore(store: Store, now: () => Date) {
       store.runQuery("UPDATE campaign_runs SET status = 'running', ended_at = NULL, wait_reason = NULL, wait_until = NULL WHERE id = ?", [runId]);
     },
 
-    insertRun: db.transaction((request: NewRun): number => {
+    insertRun: store.transaction((request: NewRun): number => {
       const skipped = request.recipients.filter((r) => r.status === 'skipped').length;
       const media = request.media ?? null;
       const started = utcTimestamp(now());
@@ -321,7 +320,7 @@ export function createRunStore(store: Store, now: () => Date) {
         ],
       );
       const runId = Number(result.lastInsertRowid);
-      const insert = db.prepare(
+      const insert = store.db.prepare(
         'INSERT INTO campaign_recipients (run_id, position, contact_id, name, phone, chat_id, status, error) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
       );
       request.recipients.forEach((r, i) => insert.run(runId, i + 1, r.contactId, r.name, r.phone, r.chatId, r.status, r.error));
@@ -329,7 +328,7 @@ export function createRunStore(store: Store, now: () => Date) {
     }),
 
     /** Runs a process that ended had left active become interrupted; a recipient left mid-send failed with an unknown outcome. */
-    recoverRuns: db.transaction((): RunRow[] => {
+    recoverRuns: store.transaction((): RunRow[] => {
       const left = store.allQuery<RunRow>(
         `SELECT * FROM campaign_runs WHERE status IN (${DRIVEN_STATUSES.map(() => '?').join(', ')}) ORDER BY id`,
         [...DRIVEN_STATUSES],

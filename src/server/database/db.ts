@@ -21,6 +21,12 @@ export interface Store {
   close(): void;
   /** Opens the file again after `close()` (a restore swapped it); `db` is the new connection from then on. */
   reopen(): void;
+  /**
+   * `fn` as one transaction on the connection open when it is called: made once and kept,
+   * it still writes to the file after a restore reopened it (a better-sqlite3 transaction
+   * belongs to the connection it was made on).
+   */
+  transaction<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R;
 }
 
 const BASE_TABLES = `
@@ -111,6 +117,13 @@ export function openStore(dir: string): Store {
       cache.clear();
       if (db.open) db.close();
       db = openConnection(file);
+    },
+    transaction: <A extends unknown[], R>(fn: (...args: A) => R) => {
+      let made: { on: Database.Database; run: (...args: A) => R } | null = null;
+      return (...args: A): R => {
+        if (made?.on !== db) made = { on: db, run: db.transaction(fn) as unknown as (...args: A) => R };
+        return made.run(...args);
+      };
     },
   };
 }

@@ -265,3 +265,26 @@ test('every contact carries the chat id of its phone: filled for older rows, kep
     fs.rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test('a transaction made once writes to the file opened again after a restore, and rolls back whole there too', () => {
+  const dir = makeTempDir();
+  try {
+    const store = openStore(dir);
+    const addTwo = store.transaction((name: string) => {
+      store.runQuery("INSERT INTO settings (key, value) VALUES (?, 'a')", [name]);
+      store.runQuery("INSERT INTO settings (key, value) VALUES (?, 'b')", [name]);
+    });
+    store.close();
+    store.reopen();
+    assert.throws(() => addTwo('doppio'), /UNIQUE/);
+    assert.equal(store.getSettings().doppio, undefined, 'nothing of a failed transaction stays');
+    store.runQuery("DELETE FROM settings WHERE key LIKE 'uno%'");
+    const once = store.transaction((key: string) => store.runQuery("INSERT INTO settings (key, value) VALUES (?, 'x')", [key]).changes);
+    store.reopen();
+    assert.equal(once('uno'), 1);
+    assert.equal(store.getSettings().uno, 'x');
+    store.close();
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
