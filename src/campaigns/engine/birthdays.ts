@@ -78,25 +78,42 @@ const CHUNK = 500;
  * run's business, as for every run.
  */
 export function dueDateContacts(store: Store, read: ContactDateReader, campaign: { scheduledId: number; now: Date }): Recipient[] {
-  const year = campaign.now.getFullYear();
-  const ids = new Set<number>();
-  for (const { contactId, value } of read(store)) {
-    const date = readDayMonth(value);
-    if (date && fallsToday(date, campaign.now)) ids.add(contactId);
-  }
-  if (ids.size === 0) return [];
-  const sent = new Set(
-    store
-      .allQuery<{ contact_id: number }>('SELECT contact_id FROM date_sends WHERE scheduled_id = ? AND year = ?', [campaign.scheduledId, year])
-      .map((r) => r.contact_id),
-  );
-  const wanted = [...ids].filter((id) => !sent.has(id));
+  const wanted = [...dueDateContactIds(store, read, campaign)];
   const out: Recipient[] = [];
   for (let i = 0; i < wanted.length; i += CHUNK) {
     const part = wanted.slice(i, i + CHUNK);
     out.push(...store.allQuery<Recipient>(`SELECT id, name, phone FROM contacts WHERE id IN (${part.map(() => '?').join(', ')})`, part));
   }
   return out.sort((a, b) => a.id - b.id);
+}
+
+/** The ids of the contacts `dueDateContacts` gives, without reading the contacts themselves. */
+export function dueDateContactIds(store: Store, read: ContactDateReader, campaign: { scheduledId: number; now: Date }): Set<number> {
+  const year = campaign.now.getFullYear();
+  const ids = new Set<number>();
+  for (const { contactId, value } of read(store)) {
+    const date = readDayMonth(value);
+    if (date && fallsToday(date, campaign.now)) ids.add(contactId);
+  }
+  if (ids.size === 0) return new Set();
+  const sent = new Set(
+    store
+      .allQuery<{ contact_id: number }>('SELECT contact_id FROM date_sends WHERE scheduled_id = ? AND year = ?', [campaign.scheduledId, year])
+      .map((r) => r.contact_id),
+  );
+  return new Set([...ids].filter((id) => !sent.has(id)));
+}
+
+/**
+ * Of a campaign's planned recipients, those whose date (from `source`) falls today and
+ * whom the campaign has not written to this year; nobody when the book has no such date.
+ * What a date campaign's run sends to, and what its preview shows.
+ */
+export function keepDueToday<T extends { contactId: number }>(store: Store, planned: T[], source: string, scheduledId: number, now: Date): T[] {
+  const field = dateFieldOf(store, source);
+  if (!field) return [];
+  const due = dueDateContactIds(store, fieldDateReader(field), { scheduledId, now });
+  return planned.filter((r) => due.has(r.contactId));
 }
 
 /**

@@ -107,7 +107,7 @@ export function localMinuteText(date: Date): string {
  * The instant of a local wall-clock time. A time the clocks skip (02:30 on the night they go
  * forward) is the same time after the change, 03:30; a time they pass twice is the first.
  */
-function instantOf(t: LocalMinute): Date {
+export function instantOf(t: LocalMinute): Date {
   return new Date(t.year, t.month - 1, t.day, t.hour, t.minute, 0, 0);
 }
 

@@ -1,5 +1,5 @@
 import type { Store } from '../../server/database/db.js';
-import { catchUpOccurrences, LATE_LIMIT_MS, localMinuteText, parseLocalMinute, readStoredRule, type CatchUp } from './occurrences.js';
+import { catchUpOccurrences, instantOf, LATE_LIMIT_MS, localMinuteText, parseLocalMinute, readStoredRule, type CatchUp } from './occurrences.js';
 import { readPacingBounds } from './pacing.js';
 import { planCampaignRecipients, type PlannedRecipient } from './recipients.js';
 import type { CampaignEngine, NewRun, RunMediaFile, RunRow } from './run-store.js';
@@ -75,7 +75,7 @@ export function scheduledRun(
 /** A local YYYY-MM-DDTHH:MM as the instant it names, or null. */
 function plannedInstant(text: string): Date | null {
   const t = parseLocalMinute(text);
-  return t ? new Date(t.year, t.month - 1, t.day, t.hour, t.minute) : null;
+  return t ? instantOf(t) : null;
 }
 
 /**

@@ -2,8 +2,8 @@ import { errorMessage } from '../../server/errors.js';
 import { localDate, localTime } from '../../server/local-time.js';
 import { isReadyToSend } from '../../server/state.js';
 import type { MediaObject } from '../../whatsapp/client.js';
-import { dateFieldOf, dueDateContacts, fieldDateReader, NO_DATE_FIELD, recordDateSends } from './birthdays.js';
-import { localMinuteText } from './occurrences.js';
+import { dateFieldOf, keepDueToday, NO_DATE_FIELD, recordDateSends } from './birthdays.js';
+import { LATE_LIMIT_MS, localMinuteText } from './occurrences.js';
 import { planCampaignRecipients, type PlannedRecipient } from './recipients.js';
 import { expiredNote, scheduledRun, takeRepeatingOccurrence, type RepeatTake } from './repeat-runs.js';
 import { DRIVEN_STATUSES } from './run-states.js';
@@ -16,7 +16,7 @@ export const SCHEDULER_TICK_MS = 60_000;
  * is not sent by itself: a "Saldi di sabato" arriving on Monday does the shop harm. It
  * waits as expired until the user sends it with "Invia ora" or deletes it.
  */
-export const EXPIRED_AFTER_MS = 12 * 60 * 60_000;
+export const EXPIRED_AFTER_MS = LATE_LIMIT_MS;
 
 export interface ScheduledCampaign extends ScheduledMediaColumns {
   id: number;
@@ -105,10 +105,7 @@ function scheduledRunUnderWay(store: EngineDeps['store']): boolean {
 export function planScheduledRecipients(store: SchedulerDeps['store'], campaign: ScheduledCampaign, now: Date): PlannedRecipient[] {
   const planned = planCampaignRecipients(store, campaign.target_type ?? '', campaign.target_value ?? '', now);
   if (!campaign.date_source) return planned;
-  const field = dateFieldOf(store, campaign.date_source);
-  if (!field) return [];
-  const due = new Set(dueDateContacts(store, fieldDateReader(field), { scheduledId: campaign.id, now }).map((c) => c.id));
-  const today = planned.filter((r) => due.has(r.contactId));
+  const today = keepDueToday(store, planned, campaign.date_source, campaign.id, now);
   recordDateSends(store, campaign.id, today.filter((r) => r.status === 'pending').map((r) => r.contactId), now);
   return today;
 }

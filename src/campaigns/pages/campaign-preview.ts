@@ -10,7 +10,7 @@ import { contactFieldsFor, personalizeMessage } from '../engine/composition.js';
 import { listFields } from '../../contacts/field-values.js';
 import { missingFields, placeholderValues } from '../../contacts/placeholders.js';
 import { planCampaignRecipients, type PlannedRecipient } from '../engine/recipients.js';
-import { dateFieldOf, dueDateContacts, fieldDateReader } from '../engine/birthdays.js';
+import { keepDueToday } from '../engine/birthdays.js';
 import { parseId } from '../../server/ids.js';
 import { formMedia, LIBRARY_FILE_GONE, mediaObjectFor, receiveUpload, skippedText, textField } from './send-campaign.js';
 
@@ -88,11 +88,7 @@ export interface DatePreview {
 
 export function campaignPreview(store: Store, type: string, value: string, message: string, now = new Date(), dates: DatePreview | null = null): CampaignPreview {
   let recipients = planCampaignRecipients(store, type, value, now);
-  if (dates) {
-    const field = dateFieldOf(store, dates.source);
-    const due = field ? new Set(dueDateContacts(store, fieldDateReader(field), { scheduledId: dates.scheduledId ?? 0, now }).map((c) => c.id)) : new Set<number>();
-    recipients = recipients.filter((r) => due.has(r.contactId));
-  }
+  if (dates) recipients = keepDueToday(store, recipients, dates.source, dates.scheduledId ?? 0, now);
   const pending = recipients.filter((r) => r.status === 'pending');
   const missing = missingFieldCounts(store, message, pending);
   return {
