@@ -4,15 +4,15 @@ import { html, jsonForScript, type SafeHtml } from './html.js';
 import { TEST_PHONE_SETTING } from '../campaigns/pages/campaign-preview.js';
 import { protectionBadge } from '../campaigns/pages/send-campaign.js';
 import { LIBRARY_DIALOG, mediaChoice, previewAndTest, TARGET_COUNT_LINE, templatePicker, templateTexts } from '../campaigns/pages/campaign-form-parts.js';
-import { targetChoiceLists, TARGET_CHOICES_SCRIPT } from '../campaigns/pages/target-choices.js';
+import { targetChoiceLists, TARGET_CHOICES_SCRIPT, TARGET_TYPES } from '../campaigns/pages/target-choices.js';
 import { pendingCount, type RunRow } from '../campaigns/engine/run-store.js';
 import type { Store } from './database/db.js';
 import { isReadyToSend, type AppState } from './state.js';
 import type { SendConnection } from '../whatsapp/connection.js';
 import { RETRY_ROUTE } from '../whatsapp/session.js';
 import { localTime } from './local-time.js';
-import { FOLLOW_UP_LABELS, FOLLOW_UP_TARGET, followUpValue, parseFollowUpTarget } from '../campaigns/engine/follow-up.js';
-import { SELECTION_TARGET } from '../campaigns/engine/recipients.js';
+import { FOLLOW_UP_TARGET, followUpValue, parseFollowUpTarget } from '../campaigns/engine/follow-up.js';
+import { SELECTION_TARGET, targetText } from '../campaigns/engine/recipients.js';
 import { selectionContactIds } from '../contacts/selections.js';
 import { parseId } from './ids.js';
 
@@ -96,7 +96,7 @@ function presetTarget(store: Store, query: Record<string, unknown>): PresetTarge
       type: FOLLOW_UP_TARGET,
       value: followUpValue(target.runId, target.group),
       option: 'Destinatari di un invio',
-      label: `Invio #${target.runId}: ${FOLLOW_UP_LABELS[target.group]}`,
+      label: targetText(FOLLOW_UP_TARGET, followUpValue(target.runId, target.group)),
     };
   }
   if (query.recipient_type === SELECTION_TARGET) {
@@ -106,7 +106,7 @@ function presetTarget(store: Store, query: Record<string, unknown>): PresetTarge
     return {
       type: SELECTION_TARGET,
       value: String(id),
-      option: 'Contatti scelti in rubrica',
+      option: targetText(SELECTION_TARGET, String(id)),
       label: `${count === 1 ? '1 contatto scelto' : `${count} contatti scelti`} in rubrica: la campagna raggiunge questi, anche se poi cambi i filtri.`,
     };
   }
@@ -126,11 +126,8 @@ function campaignForm(store: Store, templates: TemplateRow[], testPhone: string,
 <div class="grid md:grid-cols-2 gap-4">
 <div><label for="recipient_type" class="block text-sm font-semibold mb-1">Destinatari</label>
 <select id="recipient_type" name="recipient_type" required class="${FIELD}">
-<option value="all"${preset ? '' : html` selected`}>Tutti i Contatti</option>
-<option value="tag">Per Tag</option>
-<option value="status">Per Status</option>
-<option value="group">Per Gruppo</option>
-${preset ? html`<option value="${preset.type}" selected>${preset.option}</option>` : ''}
+${TARGET_TYPES.map(([value, label]) => html`<option value="${value}"${value === 'all' && !preset ? html` selected` : ''}>${label}</option>
+`)}${preset ? html`<option value="${preset.type}" selected>${preset.option}</option>` : ''}
 </select></div>
 <div><label for="recipient_value" class="block text-sm font-semibold mb-1">Valore (se applicabile)</label>
 <input type="text" id="recipient_value" name="recipient_value" placeholder="es: VIP, Cliente" value="${preset?.value ?? ''}" data-choices-for="recipient_type" autocomplete="off" class="${FIELD}">

@@ -287,7 +287,7 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
   };
 }
 
-/** The factory with `watch` called on each client it builds, before anyone else binds to it. */
+/** The store of the data folder; when it cannot be opened, the listening socket and the lock go before the error does. */
 function openOrGiveUp(dbDir: string, instance: Instance): Store {
   try {
     return openStore(dbDir);

@@ -46,6 +46,12 @@ function namesMatching(names: readonly string[], value: string): string[] {
   return key === '' ? [] : names.filter((name) => targetKey(name) === key);
 }
 
+/** The ids of the named rows (tags, groups) that `value` names. */
+function idsMatching(rows: readonly { id: number; name: string }[], value: string): number[] {
+  const names = new Set(namesMatching(rows.map((r) => r.name), value));
+  return rows.filter((r) => names.has(r.name)).map((r) => r.id);
+}
+
 const placeholders = (n: number) => Array.from({ length: n }, () => '?').join(', ');
 
 /**
@@ -59,9 +65,7 @@ export function selectRecipients(store: Store, type: string, value: string): Rec
     case 'all':
       return store.allQuery<Recipient>(`${RECIPIENT_COLUMNS} ORDER BY id`);
     case 'tag': {
-      const tags = store.allQuery<{ id: number; name: string }>('SELECT id, name FROM tags');
-      const key = targetKey(value);
-      const ids = key === '' ? [] : tags.filter((t) => targetKey(t.name) === key).map((t) => t.id);
+      const ids = idsMatching(store.allQuery<{ id: number; name: string }>('SELECT id, name FROM tags'), value);
       if (ids.length === 0) return [];
       return store.allQuery<Recipient>(
         `${RECIPIENT_COLUMNS} WHERE id IN (SELECT contact_id FROM contact_tags WHERE tag_id IN (${placeholders(ids.length)})) ORDER BY id`,
@@ -75,9 +79,7 @@ export function selectRecipients(store: Store, type: string, value: string): Rec
       return store.allQuery<Recipient>(`${RECIPIENT_COLUMNS} WHERE status IN (${placeholders(matching.length)}) ORDER BY id`, matching);
     }
     case 'group': {
-      const groups = store.allQuery<{ id: number; name: string }>('SELECT id, name FROM groups');
-      const key = targetKey(value);
-      const ids = key === '' ? [] : groups.filter((g) => targetKey(g.name) === key).map((g) => g.id);
+      const ids = idsMatching(store.allQuery<{ id: number; name: string }>('SELECT id, name FROM groups'), value);
       if (ids.length === 0) return [];
       return store.allQuery<Recipient>(`${RECIPIENT_COLUMNS} WHERE group_id IN (${placeholders(ids.length)}) ORDER BY id`, ids);
     }

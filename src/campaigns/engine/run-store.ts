@@ -5,7 +5,7 @@ import type { MediaObject, SentMessage, WhatsAppFactory } from '../../whatsapp/c
 import type { SendConnection } from '../../whatsapp/connection.js';
 import { NO_WHATSAPP_STATUS, NOT_ON_WHATSAPP } from './reach.js';
 import type { PacingBounds } from './pacing.js';
-import type { PlannedRecipient } from './recipients.js';
+import { targetKey, type PlannedRecipient } from './recipients.js';
 import { DRIVEN_STATUSES, FINISHED_STATUSES, type RunStatus } from './run-states.js';
 import { utcTimestamp } from '../../server/local-time.js';
 
@@ -353,7 +353,6 @@ export function createRunStore(store: Store, now: () => Date) {
   };
 }
 
-export type RunStore = ReturnType<typeof createRunStore>;
 
 /** A second identical start within this time of the first is taken for a reload or a double click. */
 export const DUPLICATE_WINDOW_MS = 10 * 60_000;
@@ -370,7 +369,7 @@ export interface CampaignIdentity {
 /**
  * The latest run identical to `identity` that is not over yet or started less than ten
  * minutes before `now`, of either kind; undefined when there is none. The target value is
- * compared trimmed and in any case, as the selection compares it.
+ * compared as the selection compares it (`targetKey`).
  */
 export function identicalRecentRun(store: Store, identity: CampaignIdentity, now: Date): RunRow | undefined {
   const since = utcTimestamp(new Date(now.getTime() - DUPLICATE_WINDOW_MS));
@@ -381,6 +380,5 @@ export function identicalRecentRun(store: Store, identity: CampaignIdentity, now
      ORDER BY id DESC`,
     [identity.message, identity.targetType, identity.mediaName ?? '', identity.mediaType ?? '', ...FINISHED_STATUSES, since],
   );
-  const value = (text: string | null) => (text ?? '').trim().toLowerCase();
-  return candidates.find((run) => identity.targetType === 'all' || value(run.target_value) === value(identity.targetValue));
+  return candidates.find((run) => identity.targetType === 'all' || targetKey(run.target_value) === targetKey(identity.targetValue));
 }

@@ -14,6 +14,7 @@ export { COMPLETED_WITH_ERRORS } from './campagne-report.js';
 import { DRIVEN_STATUSES } from '../engine/run-states.js';
 import { FOLLOW_UP_LABELS, FOLLOW_UP_TARGET, followUpValue, type FollowUpGroup } from '../engine/follow-up.js';
 import { NOT_FOUND, pendingCount, WAITING_FOR_WHATSAPP, type ControlAnswer, type RecipientRow, type RunMediaFile, type RunRow, type RunStatus } from '../engine/run-store.js';
+import { runMediaOf } from '../engine/scheduled-media.js';
 
 export const RUN_SCRIPT_PATH = '/scripts/campagna.js';
 /** Rows the progress page shows at most; the report holds them all. */
@@ -349,7 +350,7 @@ async function retryFailed(ctx: AppContext, runId: number): Promise<{ run_id: nu
   if (previous.media_path) {
     // An upload went with its run; a library file is still where it was, unless removed since.
     if (previous.media_source !== 'library' || !fs.existsSync(previous.media_path)) return { status: 409, error: RETRY_FILE_GONE };
-    media = { path: previous.media_path, mimetype: previous.media_type ?? '', filename: previous.media_name ?? '', source: 'library' };
+    media = runMediaOf(previous);
   }
   const targetValue = followUpValue(runId, 'failed');
   const recipients = planCampaignRecipients(ctx.store, FOLLOW_UP_TARGET, targetValue, ctx.clock());

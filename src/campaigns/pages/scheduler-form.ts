@@ -30,7 +30,7 @@ import { targetFields, type TargetForm } from './target-choices.js';
  * go through the dashboard's own endpoints.
  */
 
-export const FIELD = 'w-full border border-gray-300 rounded-lg px-3 py-2 focus:outline-none focus:ring-2 focus:ring-indigo-500';
+const FIELD = 'w-full border border-gray-300 rounded-lg px-3 py-2 focus:outline-none focus:ring-2 focus:ring-indigo-500';
 
 export const SCHEDULED_TIME_INVALID = 'Scegli una data e un\'ora valide (giorno, mese, anno e ora), per esempio domani alle 10:00.';
 export const SCHEDULED_TIME_PASSED = 'La data e l\'ora sono già passate: scegline una futura.';

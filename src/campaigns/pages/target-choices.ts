@@ -37,7 +37,8 @@ export function targetChoiceLists(store: Store, valueId: string): SafeHtml {
   return html`${lists}<p id="${valueId}-warning" class="hidden text-xs font-semibold text-amber-700 mt-1" role="status"></p>`;
 }
 
-const TYPES: ReadonlyArray<[string, string]> = [
+/** The kinds of target both campaign forms offer, with their labels. */
+export const TARGET_TYPES: ReadonlyArray<[string, string]> = [
   ['all', 'Tutti i Contatti'],
   ['tag', 'Per Tag'],
   ['status', 'Per Status'],
@@ -58,7 +59,7 @@ export function targetFields(store: Store, form: TargetForm, ids: TargetFieldIds
   const listed = form.target_type === 'all' ? '' : `${ids.valueId}-choices-${form.target_type}`;
   return html`<div><label for="${ids.typeId}" class="block text-sm font-semibold mb-1">Destinatari</label>
 <select id="${ids.typeId}" name="${ids.typeName}" class="${ids.field}">
-${TYPES.map(([value, label]) => html`<option value="${value}"${form.target_type === value ? html` selected` : ''}>${label}</option>`)}
+${TARGET_TYPES.map(([value, label]) => html`<option value="${value}"${form.target_type === value ? html` selected` : ''}>${label}</option>`)}
 </select></div>
 <div><label for="${ids.valueId}" class="block text-sm font-semibold mb-1">${ids.valueLabel}</label>
 <input type="text" id="${ids.valueId}" name="${ids.valueName}" value="${form.target_value}" list="${listed}" data-choices-for="${ids.typeId}" autocomplete="off" placeholder="Valore (se necessario)" class="${ids.field}">
