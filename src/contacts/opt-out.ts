@@ -1,7 +1,7 @@
 import type { IncomingMessageHandler } from '../whatsapp/incoming.js';
 import type { Store } from '../server/database/db.js';
 import type { AddLog, ConsoleLine } from '../server/state.js';
-import { phoneKey } from './phone-key.js';
+import { senderKey } from './phone-key.js';
 
 /*
  * The customers who asked to hear no more from us. The list holds phone keys (the chat a
@@ -70,12 +70,6 @@ export function optedOutNow(store: Store, chatId: string | null): string | null 
 export function optOutReply(store: Store): string {
   const stored = store.getQuery<{ value: string | null }>('SELECT value FROM settings WHERE key = ?', [OPT_OUT_REPLY_SETTING])?.value;
   return stored && stored.trim() ? stored : DEFAULT_OPT_OUT_REPLY;
-}
-
-/** The sender's international digits as a phone key ("393401234567" → "393401234567@c.us"). */
-function senderKey(digits: string | null): string | null {
-  const plain = (digits ?? '').replace(/\D/g, '');
-  return plain ? phoneKey(`+${plain}`) : null;
 }
 
 /**

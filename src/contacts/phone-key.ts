@@ -78,3 +78,9 @@ export function keepPhoneKeysByConnection(db: Database.Database): void {
     CREATE TEMP TRIGGER IF NOT EXISTS app_contacts_phone_key_update AFTER UPDATE OF phone, ${PHONE_KEY_SOURCE_COLUMN} ON main.contacts
       WHEN NEW.${PHONE_KEY_SOURCE_COLUMN} IS NOT NEW.phone BEGIN ${mend}; END;`);
 }
+
+/** A sender's international digits, as WhatsApp gives them, as a phone key ("393401234567" → "393401234567@c.us"); null without digits. */
+export function senderKey(digits: string | null | undefined): string | null {
+  const plain = (digits ?? '').replace(/\D/g, '');
+  return plain ? phoneKey(`+${plain}`) : null;
+}

@@ -1,5 +1,5 @@
 import { optOutIntent } from '../contacts/opt-out.js';
-import { phoneKey } from '../contacts/phone-key.js';
+import { senderKey } from '../contacts/phone-key.js';
 import type { Store } from '../server/database/db.js';
 import { utcTimestamp, stampInstant } from '../server/local-time.js';
 import { AWAY_INTERVAL_MS, AWAY_MESSAGE_SETTING, isOpen, readOpeningHours, WELCOME_MESSAGE_SETTING, type OpeningHours } from './opening-hours.js';
@@ -92,8 +92,7 @@ interface GreetingRow {
 
 /** Whether the sender's number (digits, as WhatsApp gives it) belongs to a contact; null when there is no number. */
 export function senderInContactBook(store: Store, senderDigits: string | null): boolean | null {
-  const digits = (senderDigits ?? '').replace(/\D/g, '');
-  const key = digits ? phoneKey(`+${digits}`) : null;
+  const key = senderKey(senderDigits);
   if (!key) return null;
   return store.getQuery('SELECT 1 FROM contacts WHERE phone_key = ? LIMIT 1', [key]) !== undefined;
 }

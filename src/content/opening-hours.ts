@@ -1,4 +1,4 @@
-import { localDate, twoDigits } from '../server/local-time.js';
+import { clockMinutes, localDate, twoDigits } from '../server/local-time.js';
 
 /*
  * The shop's opening hours, for the automatic replies: per weekday none, one or two ranges
@@ -41,14 +41,8 @@ export interface OpeningHours {
   closed: string[];
 }
 
-const TIME = /^([01]?\d|2[0-3]):([0-5]\d)$/;
 const DAY = /^(\d{4})-(\d\d)-(\d\d)$/;
 
-/** "9:05" or "09:05" as minutes after midnight; null for anything else. */
-export function parseClock(value: unknown): number | null {
-  const m = TIME.exec(typeof value === 'string' ? value.trim() : '');
-  return m ? Number(m[1]) * 60 + Number(m[2]) : null;
-}
 
 export function clockOf(minutes: number): string {
   return `${twoDigits(Math.floor(minutes / 60))}:${twoDigits(minutes % 60)}`;
@@ -129,8 +123,8 @@ export function readSavedHours(settings: Record<string, string | undefined>): Op
     const ranges = stored.days?.[d];
     if (!Array.isArray(ranges)) continue;
     for (const pair of ranges.slice(0, 2)) {
-      const from = Array.isArray(pair) ? parseClock(pair[0]) : null;
-      const to = Array.isArray(pair) ? parseClock(pair[1]) : null;
+      const from = Array.isArray(pair) ? clockMinutes(pair[0]) : null;
+      const to = Array.isArray(pair) ? clockMinutes(pair[1]) : null;
       if (from !== null && to !== null && from !== to) hours.days[d].push({ from, to });
     }
   }
@@ -212,8 +206,8 @@ export function checkOpeningHours(body: Record<string, unknown>): { errors: Open
       const toText = text(body, rangeField(day, range, 'to'));
       if (fromText === '' && toText === '') continue;
       const key = `day_${day}_${range}`;
-      const from = parseClock(fromText);
-      const to = parseClock(toText);
+      const from = clockMinutes(fromText);
+      const to = clockMinutes(toText);
       if (fromText === '' || toText === '') errors[key] = BOTH_ENDS;
       else if (from === null || to === null) errors[key] = CLOCK_FORMAT;
       else if (from === to) errors[key] = SAME_ENDS;

@@ -24,3 +24,11 @@ export function utcTimestamp(date = new Date()): string {
 export function stampInstant(stamp: string): Date {
   return new Date(`${stamp.replace(' ', 'T')}Z`);
 }
+
+const CLOCK = /^([01]?\d|2[0-3]):([0-5]\d)$/;
+
+/** A time of day as typed, "8:05" or "08:05", in minutes after midnight; null for anything else. */
+export function clockMinutes(value: unknown): number | null {
+  const m = CLOCK.exec(typeof value === 'string' ? value.trim() : '');
+  return m ? Number(m[1]) * 60 + Number(m[2]) : null;
+}

@@ -1,5 +1,5 @@
 import type { Store } from '../../server/database/db.js';
-import { localDate, twoDigits } from '../../server/local-time.js';
+import { clockMinutes, localDate, twoDigits } from '../../server/local-time.js';
 import { stampInstant } from '../../server/local-time.js';
 import type { RecipientRow, RunHold, RunRow, ProtectionCheck } from './run-store.js';
 
@@ -40,13 +40,6 @@ export interface ProtectionSettings {
   firstSendDate: string | null;
 }
 
-const TIME = /^([01]?\d|2[0-3]):([0-5]\d)$/;
-
-/** "8:05" or "08:05" as minutes after midnight; null for anything else. */
-export function parseTime(value: string | null | undefined): number | null {
-  const m = TIME.exec((value ?? '').trim());
-  return m ? Number(m[1]) * 60 + Number(m[2]) : null;
-}
 
 /** A whole number of at least 1, or null. */
 export function parseLimit(value: string | null | undefined): number | null {
@@ -66,8 +59,8 @@ export function readProtectionSettings(settings: Record<string, string | null | 
   const endText = settings.pause_end ?? PROTECTION_DEFAULTS.pause_end;
   let quiet: QuietHours | null = null;
   if (startText.trim() !== '' || endText.trim() !== '') {
-    const start = parseTime(startText) ?? parseTime(PROTECTION_DEFAULTS.pause_start)!;
-    const end = parseTime(endText) ?? parseTime(PROTECTION_DEFAULTS.pause_end)!;
+    const start = clockMinutes(startText) ?? clockMinutes(PROTECTION_DEFAULTS.pause_start)!;
+    const end = clockMinutes(endText) ?? clockMinutes(PROTECTION_DEFAULTS.pause_end)!;
     quiet = start === end ? null : { start, end };
   }
   const firstSend = (settings.first_send_date ?? '').trim();

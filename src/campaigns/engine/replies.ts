@@ -2,7 +2,7 @@ import type { Store } from '../../server/database/db.js';
 import { utcTimestamp } from '../../server/local-time.js';
 import type { IncomingMessage } from '../../whatsapp/client.js';
 import { OPTED_OUT, optOutIntent } from '../../contacts/opt-out.js';
-import { phoneKey } from '../../contacts/phone-key.js';
+import { senderKey } from '../../contacts/phone-key.js';
 
 /** A message counts as the answer to a campaign message sent to its chat this long before at most. */
 export const REPLY_WINDOW_HOURS = 72;
@@ -13,8 +13,7 @@ export const REPLY_TEXT_LENGTH = 200;
 async function senderChats(message: IncomingMessage): Promise<string[]> {
   const chats = new Set<string>();
   if (/^\d+@c\.us$/.test(message.chatId)) chats.add(message.chatId);
-  const digits = ((await message.getSenderNumber()) ?? '').replace(/\D/g, '');
-  const key = digits ? phoneKey(`+${digits}`) : null;
+  const key = senderKey(await message.getSenderNumber());
   if (key) chats.add(key);
   return [...chats];
 }

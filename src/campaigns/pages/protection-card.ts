@@ -1,11 +1,10 @@
 import type { Store } from '../../server/database/db.js';
 import { html, type SafeHtml } from '../../server/html.js';
-import { localDate } from '../../server/local-time.js';
+import { clockMinutes, localDate } from '../../server/local-time.js';
 import {
   dayLimitFor,
   PROTECTION_DEFAULTS,
   parseLimit,
-  parseTime,
   readProtectionSettings,
   readSentCounts,
   warmupDay,
@@ -77,8 +76,8 @@ export function postedProtection(body: Record<string, unknown>): ProtectionValue
 export function checkProtection(values: ProtectionValues): { errors: ProtectionErrors; clean: ProtectionValues } {
   const errors: ProtectionErrors = {};
   const clean = { ...values };
-  const start = parseTime(values.pause_start);
-  const end = parseTime(values.pause_end);
+  const start = clockMinutes(values.pause_start);
+  const end = clockMinutes(values.pause_end);
   const noQuietHours = values.pause_start === '' && values.pause_end === '';
   if (!noQuietHours) {
     for (const [key, minutes] of [['pause_start', start], ['pause_end', end]] as const) {
