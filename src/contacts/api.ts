@@ -222,11 +222,6 @@ function bodyOf(req: Request): Body {
   return body && typeof body === 'object' && !Array.isArray(body) ? (body as Body) : {};
 }
 
-/** A query value as text; a repeated or nested query field counts as absent. */
-function queryText(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 /**
  * A body field as text. Forms send text and JSON may send numbers; a list or an object
  * (from nested form names) is no usable text and counts as missing rather than being

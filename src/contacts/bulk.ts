@@ -3,8 +3,7 @@ import type { AppContext } from '../server/context.js';
 import type { Store } from '../server/database/db.js';
 import { parseId } from '../server/ids.js';
 import { writeLegacyTagText } from './api.js';
-import { contactFiltersOf } from './api.js';
-import { contactPageWhere, refreshFoldedNames, type ContactPageFilters } from './contact-pages.js';
+import { contactPickOf, NOTHING_PICKED, pickedContactsFrom, type ContactPageFilters } from './contact-pages.js';
 import { moveToTrash } from './trash.js';
 
 export const BULK_ACTIONS = ['add_tag', 'remove_tag', 'set_group', 'set_status', 'delete'] as const;
@@ -22,7 +21,7 @@ export interface BulkRequest {
 /** `trashed`: the ids moved to the trash by a delete, for its undo. */
 export type BulkOutcome = { ok: true; updated: number; trashed?: number[] } | { ok: false; error: string };
 
-export const BULK_NOTHING_PICKED = 'Nessun contatto scelto: spunta dei contatti o scegli tutti quelli del filtro.';
+export const BULK_NOTHING_PICKED = NOTHING_PICKED;
 export const BULK_UNKNOWN_ACTION = "Azione sconosciuta: scegli cosa fare ai contatti scelti.";
 export const BULK_TAG_MISSING = 'Il tag scelto non esiste più: aggiorna la pagina e scegline un altro.';
 export const BULK_GROUP_MISSING = 'Il gruppo scelto non esiste più: aggiorna la pagina e scegline un altro.';
@@ -40,9 +39,8 @@ function pickTargets(store: Store, request: BulkRequest): number {
   if (request.ids) {
     for (const id of request.ids) store.runQuery('INSERT OR IGNORE INTO temp.bulk_target (id) SELECT id FROM contacts WHERE id = ?', [id]);
   } else {
-    refreshFoldedNames(store);
-    const { where, params } = contactPageWhere(request.filters ?? {});
-    store.runQuery(`INSERT INTO temp.bulk_target (id) SELECT c.id FROM contacts c LEFT JOIN opt_outs o ON o.phone_key = c.phone_key ${where}`, params);
+    const { from, params } = pickedContactsFrom(store, request.filters ?? {});
+    store.runQuery(`INSERT INTO temp.bulk_target (id) SELECT c.id ${from}`, params);
   }
   return store.getQuery<{ n: number }>('SELECT COUNT(*) AS n FROM temp.bulk_target')?.n ?? 0;
 }
@@ -99,16 +97,11 @@ export function applyBulk(store: Store, request: BulkRequest): BulkOutcome {
 
 function bulkRequestOf(req: Request): BulkRequest {
   const body: Record<string, unknown> = req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? req.body : {};
-  const text = (v: unknown) => (typeof v === 'string' ? v : '');
-  const filters = body.filters && typeof body.filters === 'object' ? (body.filters as Record<string, unknown>) : null;
   const value = body.value;
   return {
-    action: text(body.action) as BulkAction,
+    action: (typeof body.action === 'string' ? body.action : '') as BulkAction,
     value: typeof value === 'string' || typeof value === 'number' ? value : null,
-    ids: Array.isArray(body.ids) ? body.ids.map((id) => parseId(id)).filter((id): id is number => id !== null) : undefined,
-    filters: filters
-      ? contactFiltersOf(filters)
-      : undefined,
+    ...contactPickOf(body),
   };
 }
 

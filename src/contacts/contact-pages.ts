@@ -3,6 +3,7 @@ import type { AppContext } from '../server/context.js';
 import type { SqlValue, Store } from '../server/database/db.js';
 import { addFilterClauses, contactFiltersOf, phoneSearchDigits, type ContactElement, type ContactListFilters } from './api.js';
 import { searchFold } from './text-fold.js';
+import { parseId } from '../server/ids.js';
 
 /** The orders the contact book offers; the id breaks ties, so pages never overlap. */
 export const CONTACT_SORTS = {
@@ -85,14 +86,31 @@ LEFT JOIN groups g ON g.id = c.group_id
 LEFT JOIN opt_outs o ON o.phone_key = c.phone_key`;
 
 /**
+ * `FROM contacts c` (with `opt_outs o`) of the contacts the filters pick, and its
+ * parameters; the folded names are brought up to date first, for the search.
+ */
+export function pickedContactsFrom(store: Store, filters: ContactPageFilters): { from: string; params: SqlValue[] } {
+  refreshFoldedNames(store);
+  const { where, params } = contactPageWhere(filters);
+  return { from: `FROM contacts c LEFT JOIN opt_outs o ON o.phone_key = c.phone_key ${where}`, params };
+}
+
+export const NOTHING_PICKED = 'Nessun contatto scelto: spunta dei contatti o scegli tutti quelli del filtro.';
+
+/** The contacts a bulk action or a selection names in its body: picked ids, or the list's filters. */
+export function contactPickOf(body: Record<string, unknown>): { ids?: number[]; filters?: ContactPageFilters } {
+  const ids = Array.isArray(body.ids) ? body.ids.map((id) => parseId(id)).filter((id): id is number => id !== null) : undefined;
+  const filters = body.filters && typeof body.filters === 'object' ? contactFiltersOf(body.filters as Record<string, unknown>) : undefined;
+  return { ids, filters };
+}
+
+/**
  * One page of the contacts the filters pick, in the chosen order, and how many they pick
  * in all. The page's rows are picked first by id alone; their tags and group are read for
  * those rows only.
  */
 export function contactPage(store: Store, request: ContactPageRequest): ContactPage {
-  refreshFoldedNames(store);
-  const { where, params } = contactPageWhere(request);
-  const from = `FROM contacts c LEFT JOIN opt_outs o ON o.phone_key = c.phone_key ${where}`;
+  const { from, params } = pickedContactsFrom(store, request);
   const total = store.getQuery<{ n: number }>(`SELECT COUNT(*) AS n ${from}`, params)?.n ?? 0;
   const order = CONTACT_SORTS[request.sort ?? 'created_desc'];
   const limit = Math.max(0, Math.min(MAX_PAGE_SIZE, Math.trunc(request.limit)));

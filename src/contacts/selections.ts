@@ -1,14 +1,12 @@
 import type { Express } from 'express';
 import type { AppContext } from '../server/context.js';
 import type { Store } from '../server/database/db.js';
-import { parseId } from '../server/ids.js';
-import { contactFiltersOf } from './api.js';
-import { contactPageWhere, refreshFoldedNames, type ContactPageFilters } from './contact-pages.js';
+import { contactPickOf, NOTHING_PICKED, pickedContactsFrom, type ContactPageFilters } from './contact-pages.js';
 
 /** How long a stored selection is kept: a campaign form opened on it is long done by then. */
 export const SELECTION_DAYS = 7;
 
-export const SELECTION_EMPTY = 'Nessun contatto scelto: spunta dei contatti o scegli tutti quelli del filtro.';
+export const SELECTION_EMPTY = NOTHING_PICKED;
 
 /**
  * Stores the contacts picked by id, or every one the filters pick, as one selection, in
@@ -22,13 +20,8 @@ export function storeSelection(store: Store, pick: { ids?: number[]; filters?: C
         store.runQuery('INSERT OR IGNORE INTO contact_selection_members (selection_id, contact_id) SELECT ?, id FROM contacts WHERE id = ?', [id, contactId]);
       }
     } else {
-      refreshFoldedNames(store);
-      const { where, params } = contactPageWhere(pick.filters ?? {});
-      store.runQuery(
-        `INSERT INTO contact_selection_members (selection_id, contact_id)
-         SELECT ?, c.id FROM contacts c LEFT JOIN opt_outs o ON o.phone_key = c.phone_key ${where}`,
-        [id, ...params],
-      );
+      const { from, params } = pickedContactsFrom(store, pick.filters ?? {});
+      store.runQuery(`INSERT INTO contact_selection_members (selection_id, contact_id) SELECT ?, c.id ${from}`, [id, ...params]);
     }
     const count = store.getQuery<{ n: number }>('SELECT COUNT(*) AS n FROM contact_selection_members WHERE selection_id = ?', [id])?.n ?? 0;
     if (count === 0) {
@@ -67,18 +60,8 @@ export function registerContactSelectionRoutes(app: Express, ctx: AppContext): v
   purgeOldSelections(store);
   app.post('/api/contacts/selections', (req, res) => {
     const body: Record<string, unknown> = req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? req.body : {};
-    const text = (v: unknown) => (typeof v === 'string' ? v : '');
-    const f = body.filters && typeof body.filters === 'object' ? (body.filters as Record<string, unknown>) : null;
-    const ids = Array.isArray(body.ids) ? body.ids.map((v) => parseId(v)).filter((v): v is number => v !== null) : undefined;
-    const stored =
-      ids || f
-        ? storeSelection(store, {
-            ids,
-            filters: f
-              ? contactFiltersOf(f)
-              : undefined,
-          })
-        : null;
+    const pick = contactPickOf(body);
+    const stored = pick.ids || pick.filters ? storeSelection(store, pick) : null;
     if (!stored) {
       res.status(400).json({ error: SELECTION_EMPTY });
       return;

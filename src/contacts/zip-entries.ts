@@ -190,16 +190,3 @@ export async function* entryChunks(bytes: Buffer, entry: ZipEntry): AsyncGenerat
     inflater.destroy();
   }
 }
-
-/**
- * Inflates every part of the archive, keeping nothing, to prove that none passes the size it
- * declares: the spreadsheet library reads the archive on its own and trusts nothing but the data.
- */
-export async function checkInflatedSizes(bytes: Buffer, entries: Map<string, ZipEntry>): Promise<void> {
-  for (const entry of entries.values()) {
-    if (entry.name.endsWith('/') && entry.uncompressedSize === 0) continue;
-    for await (const _chunk of entryChunks(bytes, entry)) {
-      // the sizes are counted while inflating
-    }
-  }
-}

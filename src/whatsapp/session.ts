@@ -53,7 +53,6 @@ export const DISCONNECT_RESTART_MS = 5000;
  * waits the next step, then every minute. A change of network or a Reset tries at once.
  */
 export const START_BACKOFF_MS: readonly number[] = [3000, 5000, 10_000, 30_000, 60_000];
-export const INIT_RETRY_MS = START_BACKOFF_MS[0];
 /** How often a start waiting for its next attempt looks whether the network changed. */
 export const NETWORK_CHECK_MS = 5000;
 /** `ready` must follow `authenticated` within this time, or the client is restarted (at most this often). */

@@ -13,7 +13,7 @@ import { COMPLETED_WITH_ERRORS, NOT_SENT_CANCELLED, RECIPIENT_STATUS_LABELS, RUN
 export { COMPLETED_WITH_ERRORS } from './campagne-report.js';
 import { DRIVEN_STATUSES } from '../engine/run-states.js';
 import { FOLLOW_UP_LABELS, FOLLOW_UP_TARGET, followUpValue, type FollowUpGroup } from '../engine/follow-up.js';
-import { NOT_FOUND, pendingCount, WAITING_FOR_WHATSAPP, type ControlAnswer, type RecipientRow, type RunMediaFile, type RunRow, type RunStatus } from '../engine/run-store.js';
+import { NOT_FOUND, pendingCount, type ControlAnswer, type RecipientRow, type RunMediaFile, type RunRow, type RunStatus } from '../engine/run-store.js';
 import { runMediaOf } from '../engine/scheduled-media.js';
 
 export const RUN_SCRIPT_PATH = '/scripts/campagna.js';
