@@ -54,12 +54,22 @@ function storedValue(field: CustomField, value: string): { value: string } | { e
   return /^\d{4}-\d{2}-\d{2}$/.test(text) && !Number.isNaN(Date.parse(text)) ? { value: text } : { error: FIELD_VALUE_NOT_DATE(field.name) };
 }
 
+/** The field definitions by name in lower case, as `setFieldValues` looks them up. */
+export function fieldsByName(store: Store): Map<string, CustomField> {
+  return new Map(listFields(store).map((f) => [f.name.toLowerCase(), f]));
+}
+
 /**
  * Sets a contact's values by field name (fields not named keep theirs; an empty value
- * clears one), all or none.
+ * clears one), all or none. `fields` saves reading the definitions again for every contact
+ * of an import.
  */
-export function setFieldValues(store: Store, contactId: number, values: Record<string, string>): { error: string } | null {
-  const fields = new Map(listFields(store).map((f) => [f.name.toLowerCase(), f]));
+export function setFieldValues(
+  store: Store,
+  contactId: number,
+  values: Record<string, string>,
+  fields: Map<string, CustomField> = fieldsByName(store),
+): { error: string } | null {
   const writes: Array<[CustomField, string]> = [];
   for (const [name, value] of Object.entries(values)) {
     const field = fields.get(name.toLowerCase());

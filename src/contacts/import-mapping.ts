@@ -254,6 +254,7 @@ export function importMapped(store: Store, request: MappedImportRequest): Mapped
       }
       plan.fields.set(field, columns);
     }
+    const fieldsOfPlan = new Map([...plan.fields.keys()].map((field) => [field.name.toLowerCase(), field]));
 
     table.rows.forEach((row, index) => {
       const fileName = [pickCell(row, plan.name), pickCell(row, plan.surname)]
@@ -287,7 +288,7 @@ export function importMapped(store: Store, request: MappedImportRequest): Mapped
       // of its own, so that it goes whole or not at all; the others need none.
       const writeRow = () => {
         if (stored) {
-          const changed = updateContact(store, statements, stored, { fileName, status, group: group ? groupId(group) : null, values }, tags, link);
+          const changed = updateContact(store, statements, stored, { fileName, status, group: group ? groupId(group) : null, values }, tags, link, fieldsOfPlan);
           if (changed) {
             result.updated++;
           } else {
@@ -300,7 +301,7 @@ export function importMapped(store: Store, request: MappedImportRequest): Mapped
           statements.insert.run(fileName, phone, status || DEFAULT_STATUS, tags.join(', '), key, phone, group ? groupId(group) : null).lastInsertRowid,
         );
         link(id, tags);
-        const refused = Object.keys(values).length > 0 ? setFieldValues(store, id, values) : null;
+        const refused = Object.keys(values).length > 0 ? setFieldValues(store, id, values, fieldsOfPlan) : null;
         if (refused) throw new RowRefused(refused.error);
         result.imported++;
       };
@@ -377,6 +378,7 @@ function updateContact(
   update: RowUpdate,
   tags: string[],
   link: (contactId: number, names: string[]) => number,
+  fields: Map<string, CustomField>,
 ): boolean {
   let changes = 0;
   if (update.status) changes += statements.setStatus.run(update.status, stored.id, update.status).changes;
@@ -387,7 +389,7 @@ function updateContact(
   changes += linked;
   if (Object.keys(update.values).length > 0) {
     const before = customFieldValues(store, [stored.id]).get(stored.id) ?? {};
-    const refused = setFieldValues(store, stored.id, update.values);
+    const refused = setFieldValues(store, stored.id, update.values, fields);
     if (refused) throw new RowRefused(refused.error);
     const after = customFieldValues(store, [stored.id]).get(stored.id) ?? {};
     if (Object.keys(after).some((name) => after[name] !== before[name])) changes++;
