@@ -86,7 +86,7 @@ function delayField(form: PacingForm, field: (typeof DELAY_FIELDS)[number]): Saf
   // step="any": the fields set no bounds of their own, so "2500.7" can be saved as typed
   // and a wrong value gets our message rather than the browser's.
   return html`<div><label for="${key}" class="block text-sm font-semibold mb-1">${label}</label>
-<input type="number" step="any" id="${key}" name="${key}" value="${value}" data-default="${fallback}" aria-describedby="${key}-default ${key}-seconds${error ? ` ${key}-error` : ''}"${error ? html` aria-invalid="true"` : ''} class="w-full border rounded-lg px-3 py-2 ${look}">
+<input type="number" step="any" id="${key}" name="${key}" value="${value}" data-default="${fallback}" data-min="${MIN_PAUSE_MS}" data-max="${MAX_PAUSE_MS}" aria-describedby="${key}-default ${key}-seconds${error ? ` ${key}-error` : ''}"${error ? html` aria-invalid="true"` : ''} class="w-full border rounded-lg px-3 py-2 ${look}">
 <p id="${key}-default" class="text-xs text-gray-500 mt-1">Predefinito: ${secondsText(fallback)} (${fallback} ms); da ${MIN_PAUSE_MS} a ${MAX_PAUSE_MS} ms</p>
 <p id="${key}-seconds" class="text-xs text-gray-500 mt-1">${secondsLine(value, fallback)}</p>
 ${error ? html`<p id="${key}-error" class="text-sm text-red-600 mt-1" role="alert">${error}</p>` : ''}</div>`;
