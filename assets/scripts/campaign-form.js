@@ -306,5 +306,5 @@ export function bindCampaignForm(options) {
     if (fileInput.value) choose(null);
   });
 
-  return { missingValue, askPreview, drawCount, scheduleCount, refreshCount };
+  return { askPreview, drawCount, scheduleCount, refreshCount };
 }

@@ -6,7 +6,7 @@ import * as K from './common.js';
 import { byId, clearError, clickedValue, failureText, on, openDialog, showError } from './rubrica-parts.js';
 
 /** How long the undo bar stays after a delete. */
-export const UNDO_MS = 10_000;
+const UNDO_MS = 10_000;
 
 /** @typedef {{ id: number, name: string | null, phone: string | null, status: string | null, group_name: string | null, tags_text: string, deleted_at: string }} TrashedContact */
 

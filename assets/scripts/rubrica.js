@@ -128,28 +128,23 @@ function listFilters() {
   };
 }
 
-/** The filters and the order of the list as a query. */
+/**
+ * The filters and the order of the list as a query: the switches only when on (as "1"),
+ * the field filter only with a field chosen, the text filters always (empty is no filter).
+ */
 function listQuery() {
-  const params = [
-    ['q', field('filter-q').value.trim()],
-    ['status', choice('filter-status').value.trim()],
-    ['group_id', choice('filter-group').value.trim()],
-    ['tag_id', choice('filter-tag').value.trim()],
-  ];
-  if (field('filter-duplicates').checked) params.push(['duplicates', '1']);
-  if (field('filter-opted-out').checked) params.push(['opted_out', '1']);
-  if (field('filter-not-on-whatsapp').checked) params.push(['not_on_whatsapp', '1']);
-  if (choice('filter-field').value) {
-    params.push(['field_id', choice('filter-field').value]);
-    params.push(['field_op', choice('filter-field-op').value]);
-    params.push(['field_value', field('filter-field-value').value.trim()]);
+  const filters = listFilters();
+  /** @type {Array<[string, string]>} */
+  const params = [];
+  for (const [key, value] of Object.entries(filters)) {
+    if (typeof value === 'boolean') {
+      if (value) params.push([key, '1']);
+    } else if (!key.startsWith('field_') || filters.field_id) {
+      params.push([key, value]);
+    }
   }
   params.push(['sort', choice('filter-sort').value]);
-  return params
-    .map(function (p) {
-      return p[0] + '=' + encodeURIComponent(p[1]);
-    })
-    .join('&');
+  return params.map((p) => p[0] + '=' + encodeURIComponent(p[1])).join('&');
 }
 
 /**
