@@ -112,7 +112,7 @@ const BOOK_CONTENT = html`<div class="flex flex-col md:flex-row md:items-center 
 <option value="filled">ha un valore</option>
 </select></div>
 <div><label for="filter-field-value" class="${LABEL}">Valore</label>
-<input type="text" id="filter-field-value" placeholder="es. Milano" autocomplete="off" class="${FIELD}"></div>
+<input type="text" id="filter-field-value" placeholder="es. Milano" autocomplete="off" class="${FIELD} disabled:bg-gray-100 disabled:text-gray-400"></div>
 </div>
 <div class="flex flex-col sm:flex-row sm:items-center sm:justify-between gap-3 mt-4">
 <div class="flex flex-wrap items-center gap-x-6 gap-y-2">
